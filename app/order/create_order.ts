@@ -1,0 +1,129 @@
+// Order creation: PAY sends the diagnostic dump, checks the stored profile and terms acceptance,
+// and sends the cart's product ids to the service. An accepted order goes on to the buy page.
+import { settings } from '../shell/settings';
+import { changePageTo } from '../shell/router';
+import { hideBusyOverlay, showBusyOverlay } from '../shell/chrome';
+import { encodeComponent } from '../shell/encoding';
+import { postForm, type Field } from '../service/client';
+import {
+  addOrderToRecentPurchases,
+  getCompanyId,
+  getCustomerEmail,
+  getCustomerName,
+  getCustomerPhoneNo,
+  hasAcceptedTermsAndConditions,
+  hasCustomerName,
+  hasValidCustomerEmail,
+  hasValidCustomerPhoneNo,
+} from '../store/storage';
+import { debugLog, showAlert } from '../platform/device';
+import { cart_class, cart_empty } from '../menu/cart';
+
+const BUY_PAGE_DELAY_MS = 100;
+// Shown when the order request fails outright, so that the overlay never stays up for ever.
+export const ORDER_FAILED_MESSAGE =
+  'We could not reach the shop. Check your connection and try again.';
+
+interface OrderAnswer {
+  uuid?: unknown;
+  order_id?: unknown;
+  price?: unknown;
+  secret?: unknown;
+  mobilepay_is_enabled?: unknown;
+  message?: unknown;
+}
+
+/** Sends every stored entry to the service, percent-encoded once; nothing waits for it. */
+export function sendInfoBeforeChecks(): void {
+  const fields: Field[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key === null) continue;
+    const value = localStorage.getItem(key);
+    if (value === null || value.startsWith('function')) continue;
+    fields.push([key, encodeComponent(value)]);
+  }
+  postForm('app_api', 'log_creation', [], fields, 'none').then(
+    () => debugLog('DONE'),
+    () => {
+      // The dump is diagnostics only; the order goes on without it.
+    },
+  );
+}
+
+export function redirectIfPersonalInfoIsNotFilledOut(): boolean {
+  const inOrder = hasCustomerName() && hasValidCustomerEmail() && hasValidCustomerPhoneNo();
+  if (!inOrder && !location.href.includes('#profile')) {
+    changePageTo('profile');
+    return true;
+  }
+  return false;
+}
+
+export function redirectIfTermsAndConditionsNotAccepted(): boolean {
+  if (!hasAcceptedTermsAndConditions()) {
+    changePageTo('profile');
+    return true;
+  }
+  return false;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function createOrder(): void {
+  showBusyOverlay();
+  sendInfoBeforeChecks();
+  if (redirectIfPersonalInfoIsNotFilledOut() || redirectIfTermsAndConditionsNotAccepted()) {
+    hideBusyOverlay();
+    return;
+  }
+  const productIds = [...cart_class.content_ids];
+  if (productIds.length === 0) {
+    hideBusyOverlay();
+    return;
+  }
+  const body: Field[] = productIds.map((id) => ['cart_items[]', String(id)] as Field);
+  body.push(
+    ['customer_name', getCustomerName() ?? ''],
+    ['customer_email', getCustomerEmail() ?? ''],
+    ['customer_phone_no', getCustomerPhoneNo() ?? ''],
+    ['loyalty_send', '0'],
+  );
+  postForm(
+    'order_action',
+    'create_in_app',
+    [
+      ['company_id', getCompanyId() ?? ''],
+      ['app_version', settings.app_version],
+    ],
+    body,
+    'json',
+  ).then(
+    (answer) => {
+      const order = (answer ?? {}) as OrderAnswer;
+      const uuid = text(order.uuid);
+      if (uuid !== '') {
+        settings.mobilepay_is_enabled = order.mobilepay_is_enabled;
+        setTimeout(() => {
+          changePageTo(
+            `buy/uuid=${uuid}/order_id=${text(order.order_id)}/price=${text(order.price)}/secret=${text(order.secret)}`,
+          );
+          addOrderToRecentPurchases(
+            uuid,
+            order.order_id as string | number,
+            order.price as string | number,
+          );
+          cart_empty();
+          hideBusyOverlay();
+        }, BUY_PAGE_DELAY_MS);
+        return;
+      }
+      void showAlert(text(order.message)).then(hideBusyOverlay);
+    },
+    () => {
+      void showAlert(ORDER_FAILED_MESSAGE).then(hideBusyOverlay);
+    },
+  );
+}

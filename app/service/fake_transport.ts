@@ -1,0 +1,97 @@
+// An in-memory fake of the service for unit tests: a table of command → answer that records what
+// was sent. Install it with setTransport(fake.fetch).
+
+export interface RecordedRequest {
+  cmd: string;
+  method: string;
+  url: string;
+  path: string;
+  query: Array<[string, string]>;
+  body: Array<[string, string]>;
+}
+
+type Answer = unknown | ((request: RecordedRequest) => unknown);
+
+interface Script {
+  kind: 'json' | 'text' | 'fail' | 'status' | 'hang';
+  value?: Answer;
+  status?: number;
+}
+
+export interface FakeService {
+  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  /** Answers `cmd` with a JSON value, or with what a function of the request returns. */
+  answer(cmd: string, value: Answer): FakeService;
+  /** Answers `cmd` with a plain text. */
+  answerText(cmd: string, value: string | ((request: RecordedRequest) => string)): FakeService;
+  /** Makes `cmd` fail as a network failure would. */
+  fail(cmd: string): FakeService;
+  /** Answers `cmd` with an error status. */
+  status(cmd: string, status: number): FakeService;
+  /** Never answers `cmd` (until the request's deadline aborts it). */
+  hang(cmd: string): FakeService;
+  requests: RecordedRequest[];
+  sent(cmd: string): RecordedRequest[];
+}
+
+function pairs(params: URLSearchParams): Array<[string, string]> {
+  return [...params.entries()];
+}
+
+export function createFakeService(): FakeService {
+  const scripts = new Map<string, Script>();
+  const requests: RecordedRequest[] = [];
+
+  const fake: FakeService = {
+    requests,
+    sent: (cmd) => requests.filter((request) => request.cmd === cmd),
+    answer(cmd, value) {
+      scripts.set(cmd, { kind: 'json', value });
+      return fake;
+    },
+    answerText(cmd, value) {
+      scripts.set(cmd, { kind: 'text', value });
+      return fake;
+    },
+    fail(cmd) {
+      scripts.set(cmd, { kind: 'fail' });
+      return fake;
+    },
+    status(cmd, status) {
+      scripts.set(cmd, { kind: 'status', status });
+      return fake;
+    },
+    hang(cmd) {
+      scripts.set(cmd, { kind: 'hang' });
+      return fake;
+    },
+    async fetch(input, init) {
+      const url = new URL(input, 'http://fake.invalid');
+      const body = typeof init.body === 'string' ? pairs(new URLSearchParams(init.body)) : [];
+      const request: RecordedRequest = {
+        cmd: url.searchParams.get('cmd') ?? '',
+        method: init.method ?? 'GET',
+        url: input,
+        path: url.pathname,
+        query: pairs(url.searchParams).filter(([name]) => name !== 'cmd'),
+        body,
+      };
+      requests.push(request);
+      const script = scripts.get(request.cmd);
+      if (!script || script.kind === 'fail') throw new TypeError('Failed to fetch');
+      if (script.kind === 'status') return new Response('error', { status: script.status });
+      if (script.kind === 'hang') {
+        return new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        });
+      }
+      const value =
+        typeof script.value === 'function'
+          ? (script.value as (r: RecordedRequest) => unknown)(request)
+          : script.value;
+      const text = script.kind === 'text' ? String(value) : JSON.stringify(value);
+      return new Response(text, { status: 200 });
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,149 @@
+// The chrome around the page container: header buttons, category strip, the two side panels,
+// the pay footer and the busy overlay. Other modules show, hide and fill its pieces only through
+// the operations here; what they look like in each state is in styles.css.
+import { byId } from './dom';
+import { settings } from './settings';
+import { openInSystemBrowser } from '../platform/device';
+
+const SWIPE_MIN_PX = 50;
+
+function isMenuPageShowing(): boolean {
+  return document.body.classList.contains('qik_index');
+}
+
+function setCartPanel(open: boolean): void {
+  byId('wrapper')?.classList.toggle('active', open);
+  byId('page-content-wrapper')?.classList.toggle('activeContent', open);
+}
+
+function setMenuPanel(open: boolean): void {
+  byId('wrapper2')?.classList.toggle('active', open);
+  byId('page-content-wrapper')?.classList.toggle('activeContent2', open);
+}
+
+function isCartPanelOpen(): boolean {
+  return byId('wrapper')?.classList.contains('active') ?? false;
+}
+
+function isMenuPanelOpen(): boolean {
+  return byId('wrapper2')?.classList.contains('active') ?? false;
+}
+
+export function showCategoryStrip(): void {
+  byId('wrap')?.classList.remove('hidden');
+}
+
+export function hideCategoryStrip(): void {
+  byId('wrap')?.classList.add('hidden');
+}
+
+function setPayFooter(visibility: 'shown' | 'hidden'): void {
+  if (!isMenuPageShowing()) return;
+  byId('cta_paynow_btn')?.setAttribute('data-visibility', visibility);
+}
+
+/** Shows the pay footer; acts only while the menu page's marker is on the shell. */
+export function showPayFooter(): void {
+  setPayFooter('shown');
+}
+
+/** Hides the pay footer; acts only while the menu page's marker is on the shell. */
+export function hidePayFooter(): void {
+  setPayFooter('hidden');
+}
+
+export function closeSidePanels(): void {
+  setCartPanel(false);
+  setMenuPanel(false);
+}
+
+export function showBusyOverlay(): void {
+  byId('overlaydiv')?.classList.add('shown');
+}
+
+export function hideBusyOverlay(): void {
+  byId('overlaydiv')?.classList.remove('shown');
+}
+
+/** Replaces the strip's items; the caller builds the `slider-panel` items and binds their taps. */
+export function fillCategoryStrip(items: HTMLElement[]): void {
+  byId('slider-frame')?.replaceChildren(...items);
+}
+
+/** Replaces the cart rows and the total; a badge of null hides the badge. */
+export function fillCartPanel(rows: HTMLTableRowElement[], total: string, badge: number | null): void {
+  byId('cart_contents_list')?.replaceChildren(...rows);
+  const totalCell = byId('cart_total');
+  if (totalCell) totalCell.textContent = total;
+  const badgeEl = byId('cart_number_of_contents');
+  if (badgeEl) {
+    badgeEl.textContent = badge === null ? '' : String(badge);
+    badgeEl.classList.toggle('hidden', badge === null);
+  }
+}
+
+function onSwipe(target: HTMLElement, direction: 'left' | 'right', handler: () => void): void {
+  let startX = 0;
+  let startY = 0;
+  target.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      startX = touch.clientX;
+      startY = touch.clientY;
+    },
+    { passive: true },
+  );
+  target.addEventListener(
+    'touchend',
+    (event) => {
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      const dx = touch.clientX - startX;
+      const dy = touch.clientY - startY;
+      if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < Math.abs(dy)) return;
+      if ((direction === 'left' && dx < 0) || (direction === 'right' && dx > 0)) handler();
+    },
+    { passive: true },
+  );
+}
+
+/**
+ * Binds the header buttons, the menu panel's outside link and the PAY controls. Runs once, as
+ * soon as the shell's markup exists; PAY elements made later are not bound.
+ */
+export function bindChrome(onPay: () => void): void {
+  byId('menu-toggle')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    setMenuPanel(false);
+    setCartPanel(!isCartPanelOpen());
+  });
+  byId('menu-toggle2')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    setCartPanel(false);
+    setMenuPanel(!isMenuPanelOpen());
+  });
+  const facebook = byId<HTMLAnchorElement>('facebook_link');
+  if (facebook) {
+    facebook.href = settings.facebook_url;
+    facebook.addEventListener('click', (event) => {
+      event.preventDefault();
+      openInSystemBrowser(settings.facebook_url);
+    });
+  }
+  for (const control of document.querySelectorAll<HTMLElement>('.cart_btn')) {
+    control.addEventListener('click', (event) => {
+      event.preventDefault();
+      onPay();
+    });
+  }
+}
+
+/** Binds the swipes that close the side panels; from document ready on. */
+export function bindSwipes(): void {
+  const cartPanel = byId('sidebar-wrapper');
+  const menuPanel = byId('sidebar-wrapper2');
+  if (cartPanel) onSwipe(cartPanel, 'left', () => setCartPanel(!isCartPanelOpen()));
+  if (menuPanel) onSwipe(menuPanel, 'right', () => setMenuPanel(!isMenuPanelOpen()));
+}

@@ -1,0 +1,128 @@
+// The page router. The only navigation state is the fragment of the app's address: every page
+// change sets it and every change of it is routed. Pages are markup resources loaded into
+// `one_page_content`; the newest routing request wins when loads overlap.
+import { decodeComponent } from './encoding';
+import { setPageResource } from './markup';
+import { closeSidePanels } from './chrome';
+
+export type PageHook = (page_params: string) => void;
+
+export interface RouterConfig {
+  /** The page table: page name → its hook. */
+  pages: Record<string, PageHook>;
+  /** Loads the resource `one_page_<page>`. */
+  loadResource: (page: string) => Promise<string>;
+  /** The payment return on Android, run in place of a page load. */
+  onMbCallback: () => void;
+}
+
+let config: RouterConfig | null = null;
+let newestRequest = 0;
+
+export interface RouteRequest {
+  page: string;
+  page_params: string;
+}
+
+/** Splits a fragment text with its leading "#" into page name and `page_params`. */
+export function splitFragment(page_string: string): RouteRequest {
+  const [first = '', ...rest] = page_string.split('/');
+  return { page: first.slice(1), page_params: rest.map((piece) => `&${piece}`).join('') };
+}
+
+function isPage(pages: Record<string, PageHook>, page: string): boolean {
+  return Object.prototype.hasOwnProperty.call(pages, page);
+}
+
+/** Routes a fragment text that still carries its leading "#". */
+export function loadPage(page_string: string): void {
+  if (!config) return;
+  const { pages, loadResource, onMbCallback } = config;
+  const { page, page_params } = splitFragment(page_string);
+  const request = ++newestRequest;
+  if (page === 'mbcallback') {
+    onMbCallback();
+    return;
+  }
+  if (page === '' || !isPage(pages, page)) return;
+  const hook = pages[page] as PageHook;
+  loadResource(page).then(
+    (resource) => {
+      if (request !== newestRequest) return;
+      const container = document.getElementById('one_page_content');
+      if (container) setPageResource(container, resource);
+      try {
+        hook(page_params);
+      } catch (error) {
+        // The resource stays in place; marker and panels stay as they were, and the error
+        // reaches the global error hook like any other uncaught error.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+        return;
+      }
+      const body = document.body;
+      for (const mark of [...body.classList]) if (mark.startsWith('qik_')) body.classList.remove(mark);
+      body.classList.add(`qik_${page}`);
+      closeSidePanels();
+    },
+    (error: unknown) => {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    },
+  );
+}
+
+/** Sets the navigation fragment; the change notification routes it after the current event. */
+export function changePageTo(page_string: string): void {
+  location.hash = page_string;
+}
+
+/** The current fragment up to its first "/", with the "#"; empty when there is none. */
+export function getCurrentPage(): string {
+  return location.hash.split('/')[0] ?? '';
+}
+
+const nameEnds = new Set(['=', '&', '#']);
+
+/**
+ * The value of parameter `name` in `url` (a `page_params` or a whole address; the app's own
+ * address when empty), or null when it is absent. The name follows "?" or "&" and is compared
+ * without regard to letter case; "+" reads as a space and the value is percent-decoded.
+ */
+export function getParameterByName(name: string, url?: string | null): string | null {
+  const text = url ? url : location.href;
+  const wanted = name.toLowerCase();
+  let at = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c !== '?' && c !== '&') continue;
+    if (text.slice(i + 1, i + 1 + name.length).toLowerCase() === wanted) {
+      const after = text[i + 1 + name.length];
+      if (after === undefined || nameEnds.has(after)) {
+        at = i + 1 + name.length;
+        break;
+      }
+    }
+  }
+  if (at === -1) return null;
+  if (text[at] !== '=') return '';
+  let end = at + 1;
+  while (end < text.length && text[end] !== '&' && text[end] !== '#') end++;
+  const raw = text.slice(at + 1, end);
+  if (raw === '') return '';
+  return decodeComponent(raw.replace(/\+/g, ' '));
+}
+
+/** Starts routing: the change notification, then the first page. Run at the shell-loaded event. */
+export function startRouter(routerConfig: RouterConfig): void {
+  config = routerConfig;
+  window.addEventListener('hashchange', () => loadPage(location.hash));
+}
+
+/** The shell-loaded step: an empty fragment becomes "index", otherwise it is routed at once. */
+export function bodyReady(): void {
+  if (location.hash === '' || location.hash === '#') changePageTo('index');
+  else loadPage(location.hash);
+}
