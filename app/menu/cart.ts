@@ -1,0 +1,221 @@
+// The day's cart: one entry per unit chosen, in the order chosen, tied to the UTC day of its first
+// entry. Every change is written through to the store before the action returns, so a pause or a
+// stop right after a tap loses nothing; a restore on another day starts a fresh cart.
+import { closeSidePanels, fillCartPanel, hidePayFooter, showPayFooter } from '../shell/chrome';
+import { markupFragment } from '../shell/markup';
+import { vibrate } from '../platform/device';
+import { readJsonList } from '../store/storage';
+
+const STORED_KEYS = {
+  ids: 'content_ids',
+  names: 'content_names',
+  descriptions: 'content_descriptions',
+  prices: 'content_prices',
+  date: 'cart_date',
+} as const;
+
+/** "YYYYMMDD" of the UTC date of `now`: the cart's day turns at midnight UTC, not local midnight. */
+export function dayStamp(now: Date = new Date()): string {
+  const year = String(now.getUTCFullYear()).padStart(4, '0');
+  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(now.getUTCDate()).padStart(2, '0');
+  return `${year}${month}${day}`;
+}
+
+/**
+ * A number as text in its shortest form: 45, 12.5. A sum of prices is rounded to whole øre first,
+ * because adding two-decimal prices in binary floating point can leave a tail (0.1 + 0.2) that a
+ * customer must never see.
+ */
+export function formatAmount(amount: number): string {
+  return String(Number(amount.toFixed(2)));
+}
+
+function isListOf<T>(value: unknown, check: (item: unknown) => item is T): value is T[] {
+  return Array.isArray(value) && value.every(check);
+}
+
+const isNumber = (item: unknown): item is number =>
+  typeof item === 'number' && Number.isFinite(item);
+const isText = (item: unknown): item is string => typeof item === 'string';
+
+interface Cart {
+  date: string | null;
+  content_ids: number[];
+  content_names: string[];
+  content_descriptions: string[];
+  content_prices: number[];
+  addProduct(product_id: number, name: string, description: string, price: number): void;
+  deleteProduct(key: number): void;
+  empty(): void;
+  getPrice(): number;
+  saveToStorage(): void;
+  loadStorage(): void;
+}
+
+/** The one cart of the app: four parallel lists and the day stamp. */
+export const cart_class: Cart = {
+  date: null,
+  content_ids: [],
+  content_names: [],
+  content_descriptions: [],
+  content_prices: [],
+
+  addProduct(product_id, name, description, price) {
+    if (this.date === null) this.date = dayStamp();
+    this.content_ids.push(product_id);
+    this.content_names.push(name);
+    this.content_descriptions.push(description);
+    this.content_prices.push(price);
+    this.saveToStorage();
+  },
+
+  deleteProduct(key) {
+    // A position past the end (or not a whole position at all) removes nothing; the day stays,
+    // also when the last entry goes.
+    if (Number.isInteger(key) && key >= 0 && key < this.content_ids.length) {
+      this.content_ids.splice(key, 1);
+      this.content_names.splice(key, 1);
+      this.content_descriptions.splice(key, 1);
+      this.content_prices.splice(key, 1);
+    }
+    this.saveToStorage();
+  },
+
+  empty() {
+    this.content_ids = [];
+    this.content_names = [];
+    this.content_descriptions = [];
+    this.content_prices = [];
+    this.date = null;
+    this.saveToStorage();
+  },
+
+  getPrice() {
+    let sum = 0;
+    for (const price of this.content_prices) sum += price;
+    return sum;
+  },
+
+  saveToStorage() {
+    localStorage.setItem(STORED_KEYS.ids, JSON.stringify(this.content_ids));
+    localStorage.setItem(STORED_KEYS.names, JSON.stringify(this.content_names));
+    localStorage.setItem(STORED_KEYS.descriptions, JSON.stringify(this.content_descriptions));
+    localStorage.setItem(STORED_KEYS.prices, JSON.stringify(this.content_prices));
+    localStorage.setItem(STORED_KEYS.date, this.date ?? 'false');
+  },
+
+  loadStorage() {
+    const today = dayStamp();
+    if (localStorage.getItem(STORED_KEYS.date) !== today) {
+      this.empty();
+      return;
+    }
+    const storedIds = localStorage.getItem(STORED_KEYS.ids);
+    if (storedIds === null || storedIds === '') return;
+    const ids = readJsonList(STORED_KEYS.ids);
+    const names = readJsonList(STORED_KEYS.names);
+    const descriptions = readJsonList(STORED_KEYS.descriptions);
+    const prices = readJsonList(STORED_KEYS.prices);
+    const sound =
+      isListOf(ids, isNumber) &&
+      isListOf(names, isText) &&
+      isListOf(descriptions, isText) &&
+      isListOf(prices, isNumber) &&
+      names.length === ids.length &&
+      descriptions.length === ids.length &&
+      prices.length === ids.length;
+    if (!sound) {
+      // Damaged or half-written lists cannot be paired up again; ordering from them could send
+      // products at prices the customer never saw, so the day starts over with a fresh cart.
+      this.empty();
+      return;
+    }
+    this.content_ids = ids;
+    this.content_names = names;
+    this.content_descriptions = descriptions;
+    this.content_prices = prices;
+    this.date = today;
+  },
+};
+
+/** A product text as a BUY control hands it to the cart: apostrophes become double quotes. */
+export function addslashes(text: string): string {
+  return text.replaceAll("'", '"');
+}
+
+function cartRow(position: number): HTMLTableRowElement {
+  const row = document.createElement('tr');
+
+  const deleteCell = document.createElement('td');
+  const deleteControl = document.createElement('button');
+  deleteControl.type = 'button';
+  deleteControl.className = 'cart_delete';
+  deleteControl.textContent = 'X';
+  deleteControl.addEventListener('click', (event) => {
+    event.preventDefault();
+    deleteProduct(position);
+  });
+  deleteCell.append(deleteControl);
+
+  const itemCell = document.createElement('td');
+  itemCell.className = 'cart_item';
+  const name = document.createElement('span');
+  name.className = 'cart_item_name';
+  name.append(markupFragment(cart_class.content_names[position] ?? ''));
+  const description = document.createElement('span');
+  description.className = 'cart_item_description';
+  description.append(markupFragment(cart_class.content_descriptions[position] ?? ''));
+  itemCell.append(name, document.createElement('br'), description);
+
+  const quantityCell = document.createElement('td');
+  quantityCell.className = 'cart_quantity';
+  quantityCell.textContent = '1';
+
+  const priceCell = document.createElement('td');
+  priceCell.className = 'cart_price';
+  priceCell.textContent = `${formatAmount(cart_class.content_prices[position] ?? 0)},-`;
+
+  row.append(deleteCell, itemCell, quantityCell, priceCell);
+  return row;
+}
+
+/** Redraws the badge, the cart rows, the total and the pay footer from `cart_class`. */
+export function updateCartDetails(): void {
+  const count = cart_class.content_ids.length;
+  if (count === 0) {
+    closeSidePanels();
+    fillCartPanel([], '0,-', null);
+    hidePayFooter();
+    return;
+  }
+  const rows: HTMLTableRowElement[] = [];
+  for (let position = 0; position < count; position++) rows.push(cartRow(position));
+  showPayFooter();
+  fillCartPanel(rows, `${formatAmount(cart_class.getPrice())},-`, count);
+}
+
+/** BUY: one more entry, the redrawn cart, and a short buzz where the device can. */
+export function addToCart(
+  product_id: number,
+  name: string,
+  description: string,
+  price: number,
+): void {
+  cart_class.addProduct(product_id, name, description, price);
+  updateCartDetails();
+  vibrate(100);
+}
+
+/** The delete control of a cart row. */
+export function deleteProduct(key: number): void {
+  cart_class.deleteProduct(key);
+  updateCartDetails();
+  vibrate(50);
+}
+
+/** Empties the cart after an accepted order. */
+export function cart_empty(): void {
+  cart_class.empty();
+  updateCartDetails();
+}
