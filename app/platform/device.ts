@@ -23,7 +23,11 @@ declare global {
     cordova?: NativeShell;
     /** Called by a Cordova-style shell when the app is opened through its URL scheme. */
     handleOpenURL?: (address: string) => void;
-    Capacitor?: { Plugins?: { App?: { addListener?: (event: string, cb: (e: { url: string }) => void) => void } } };
+    Capacitor?: {
+      Plugins?: {
+        App?: { addListener?: (event: string, cb: (e: { url: string }) => void) => void };
+      };
+    };
   }
   interface Navigator {
     notification?: NativeNotification;

@@ -71,7 +71,11 @@ export function fillCategoryStrip(items: HTMLElement[]): void {
 }
 
 /** Replaces the cart rows and the total; a badge of null hides the badge. */
-export function fillCartPanel(rows: HTMLTableRowElement[], total: string, badge: number | null): void {
+export function fillCartPanel(
+  rows: HTMLTableRowElement[],
+  total: string,
+  badge: number | null,
+): void {
   byId('cart_contents_list')?.replaceChildren(...rows);
   const totalCell = byId('cart_total');
   if (totalCell) totalCell.textContent = total;

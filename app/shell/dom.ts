@@ -23,7 +23,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   if (props.id) node.id = props.id;
   if (props.className) node.className = props.className;
   if (props.text !== undefined) node.textContent = props.text;
-  if (props.attrs) for (const [name, value] of Object.entries(props.attrs)) node.setAttribute(name, value);
+  if (props.attrs)
+    for (const [name, value] of Object.entries(props.attrs)) node.setAttribute(name, value);
   if (props.on) {
     for (const [type, listener] of Object.entries(props.on)) {
       if (listener) node.addEventListener(type, listener);

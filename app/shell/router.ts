@@ -62,7 +62,8 @@ export function loadPage(page_string: string): void {
         return;
       }
       const body = document.body;
-      for (const mark of [...body.classList]) if (mark.startsWith('qik_')) body.classList.remove(mark);
+      for (const mark of [...body.classList])
+        if (mark.startsWith('qik_')) body.classList.remove(mark);
       body.classList.add(`qik_${page}`);
       closeSidePanels();
     },

@@ -79,13 +79,10 @@ export function isStoreOpen(recursive = false): void {
   getText('next_possible_datetime', [
     ['company_id', getCompanyId() ?? 'null'],
     ['app_version', settings.app_version],
-  ]).then(
-    (answer) => {
-      next();
-      judge(answer);
-    },
-    next,
-  );
+  ]).then((answer) => {
+    next();
+    judge(answer);
+  }, next);
 }
 
 export function onPageChange_not_open(_page_params: string): void {

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  formBody,
+  getJson,
+  getText,
+  postForm,
+  resetTransport,
+  serviceAddress,
+  setTransport,
+} from './client';
+import { createFakeService } from './fake_transport';
+import { resetSettings, settings } from '../shell/settings';
+
+beforeEach(() => {
+  resetSettings();
+  settings.base_api_url = 'https://api.example';
+});
+
+afterEach(() => {
+  resetTransport();
+  vi.useRealTimers();
+});
+
+describe('addresses and bodies', () => {
+  test('query fields follow the command in order, values encoded', () => {
+    expect(
+      serviceAddress('app_api', 'get_possible_shops', [
+        ['name', 'Kestrow Ø & Co/1'],
+        ['b', '2'],
+      ]),
+    ).toBe(
+      'https://api.example/action/app_api.php?cmd=get_possible_shops&name=Kestrow%20%C3%98%20%26%20Co%2F1&b=2',
+    );
+    expect(serviceAddress('order_action', 'create_in_app')).toBe(
+      'https://api.example/action/order_action.php?cmd=create_in_app',
+    );
+  });
+
+  test('a form body repeats list fields in order', () => {
+    expect(
+      formBody([
+        ['cart_items[]', '12'],
+        ['cart_items[]', '7'],
+        ['cart_items[]', '12'],
+        ['customer_name', 'Anna B'],
+      ]),
+    ).toBe('cart_items%5B%5D=12&cart_items%5B%5D=7&cart_items%5B%5D=12&customer_name=Anna+B');
+  });
+});
+
+describe('requests', () => {
+  test('JSON, text and form answers', async () => {
+    const fake = createFakeService()
+      .answer('getCategories', { categories: [] })
+      .answerText('next_possible_datetime', '1700000000')
+      .answer('create_in_app', (request) => ({
+        items: request.body.filter(([k]) => k === 'cart_items[]').length,
+      }));
+    setTransport(fake.fetch);
+    await expect(getJson('getCategories', [['company_id', '3']])).resolves.toEqual({
+      categories: [],
+    });
+    await expect(getText('next_possible_datetime')).resolves.toBe('1700000000');
+    await expect(
+      postForm(
+        'order_action',
+        'create_in_app',
+        [],
+        [
+          ['cart_items[]', '1'],
+          ['cart_items[]', '1'],
+        ],
+        'json',
+      ),
+    ).resolves.toEqual({ items: 2 });
+    expect(fake.sent('getCategories')[0]?.query).toEqual([['company_id', '3']]);
+  });
+
+  test.each([
+    ['a network failure', (f: ReturnType<typeof createFakeService>) => f.fail('c')],
+    ['an error status', (f: ReturnType<typeof createFakeService>) => f.status('c', 500)],
+    [
+      'an answer that is not JSON',
+      (f: ReturnType<typeof createFakeService>) => f.answerText('c', '<html>'),
+    ],
+  ])('%s is a failed request', async (_name, script) => {
+    const fake = createFakeService();
+    script(fake);
+    setTransport(fake.fetch);
+    await expect(getJson('c')).rejects.toThrow();
+  });
+
+  test('a request past its deadline is a failed request', async () => {
+    vi.useFakeTimers();
+    const fake = createFakeService().hang('c');
+    setTransport(fake.fetch, 1000);
+    const outcome = getJson('c').then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('failed');
+  });
+});
