@@ -1,0 +1,86 @@
+// Service texts for the tiles, sanitized in bulk. A menu can hold hundreds of products, and one
+// DOMPurify call per text (each parses its own document) would cost more than building the
+// tiles, so a batch of texts goes through the sink in one call, and each distinct text is kept in
+// its sanitized form for the next showing of the menu.
+import { markupFragment } from '../shell/markup';
+
+const CACHE_LIMIT = 4000;
+const cache = new Map<string, DocumentFragment>();
+
+// Wrappers carry a tag nobody outside this module knows, so a service text cannot forge one; a
+// text whose markup is unbalanced shows up as a wrapper count that does not add up.
+const nonce = Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join(
+  '',
+);
+
+/**
+ * A text without "<", "&", CR or NUL parses as exactly one text node with the same characters,
+ * so it needs no sanitizer pass at all. Most product names are such plain texts.
+ */
+function isPlain(text: string): boolean {
+  return !/[<&\r\0]/.test(text);
+}
+
+function remember(text: string, fragment: DocumentFragment): void {
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, fragment.cloneNode(true) as DocumentFragment);
+}
+
+function sanitizeTogether(texts: string[]): DocumentFragment[] | null {
+  const html = texts
+    .map((text, index) => `<span data-k="${nonce}-${index}">${text}</span>`)
+    .join('');
+  const whole = markupFragment(html);
+  const wrappers = whole.childNodes;
+  if (wrappers.length !== texts.length) return null;
+  const parts: DocumentFragment[] = [];
+  for (let index = 0; index < wrappers.length; index++) {
+    const wrapper = wrappers[index];
+    if (!(wrapper instanceof Element) || wrapper.getAttribute('data-k') !== `${nonce}-${index}`) {
+      return null;
+    }
+    const part = document.createDocumentFragment();
+    part.append(...wrapper.childNodes);
+    parts.push(part);
+  }
+  return parts;
+}
+
+/**
+ * The sanitized forms of `texts`, in order, each as a fragment the caller may insert. Markup goes
+ * through the one sanitizing sink; plain texts become text nodes.
+ */
+export function sanitizedTexts(texts: readonly string[]): Node[] {
+  const result: Node[] = new Array<Node>(texts.length);
+  const pending: string[] = [];
+  const pendingAt: number[] = [];
+  texts.forEach((text, index) => {
+    if (isPlain(text)) {
+      result[index] = document.createTextNode(text);
+      return;
+    }
+    const known = cache.get(text);
+    if (known) {
+      result[index] = known.cloneNode(true);
+      return;
+    }
+    pending.push(text);
+    pendingAt.push(index);
+  });
+  if (pending.length === 0) return result;
+  // An unbalanced text spoils the batch; then each text goes through the sink on its own.
+  const parts =
+    (pending.length > 1 ? sanitizeTogether(pending) : null) ??
+    pending.map((text) => markupFragment(text));
+  parts.forEach((part, n) => {
+    const text = pending[n] as string;
+    remember(text, part);
+    result[pendingAt[n] as number] = part;
+  });
+  return result;
+}
+
+/** One service text, sanitized (through the cache). */
+export function sanitizedText(text: string): Node {
+  return sanitizedTexts([text])[0] as Node;
+}

@@ -1,0 +1,220 @@
+// The product tile shared by the menu page and the future menu page, and the filling of a pane
+// with tiles. A shop's menu can be hundreds of tiles with pictures on a cheap phone, so tiles are
+// cloned from one prototype, their texts sanitized in batches, and a long list is built in slices
+// that each stay well inside one frame, so that no tap waits behind the build.
+import { addToCart, addslashes } from './cart';
+import { localized, priceBadgeText, readNumber } from './menu_rules';
+import { sanitizedText, sanitizedTexts } from './service_texts';
+
+/** BUY on the menu page; an unlabelled control in the same place on the future menu. */
+export type TileControl = 'buy' | 'add';
+
+export const PLACEHOLDER_PICTURE = 'img/foto_paa_vej.jpg';
+export const NO_ITEMS_DEFAULT = 'Ingen produkter tilgængelige i denne kategori';
+
+interface ProductFields {
+  id?: unknown;
+  name?: unknown;
+  description?: unknown;
+  price?: unknown;
+  image_id?: unknown;
+  image_url?: unknown;
+  ingredients?: unknown;
+}
+
+const SLICE_TILES = 20;
+const SLICE_BUDGET_MS = 8;
+
+function asFields(product: unknown): ProductFields {
+  return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
+}
+
+function pictureOf(product: ProductFields): string {
+  const hasOwn = product.image_id !== null && product.image_id !== undefined;
+  return hasOwn && typeof product.image_url === 'string' ? product.image_url : PLACEHOLDER_PICTURE;
+}
+
+function ingredientPictures(product: ProductFields): string[] {
+  if (!Array.isArray(product.ingredients)) return [];
+  return product.ingredients.map((ingredient: unknown) => {
+    const url =
+      typeof ingredient === 'object' && ingredient !== null
+        ? (ingredient as { image_url?: unknown }).image_url
+        : undefined;
+    return typeof url === 'string' ? url : '';
+  });
+}
+
+const prototypes = new Map<TileControl, HTMLElement>();
+
+function prototypeTile(control: TileControl): HTMLElement {
+  const known = prototypes.get(control);
+  if (known && known.ownerDocument === document) return known;
+
+  const tile = document.createElement('div');
+  tile.className = 'product_tile';
+  const picture = document.createElement('img');
+  picture.className = 'product_picture';
+  picture.alt = '';
+  picture.loading = 'lazy';
+  picture.decoding = 'async';
+
+  const overlay = document.createElement('div');
+  overlay.className = 'product_overlay';
+  const actions = document.createElement('div');
+  actions.className = 'product_actions';
+  const icons = document.createElement('div');
+  icons.className = 'product_ingredients';
+  const button = document.createElement('button');
+  button.type = 'button';
+  if (control === 'buy') {
+    button.className = 'buy_btn';
+    button.textContent = 'BUY';
+  } else {
+    button.className = 'add_btn';
+    button.setAttribute('aria-label', 'ADD TO CART');
+  }
+  actions.append(icons, button);
+
+  const band = document.createElement('div');
+  band.className = 'product_title_band';
+  const badge = document.createElement('span');
+  badge.className = 'product_price';
+  const name = document.createElement('span');
+  name.className = 'product_name';
+  const description = document.createElement('span');
+  description.className = 'product_description';
+  band.append(badge, name, document.createElement('br'), description);
+
+  overlay.append(actions, band);
+  tile.append(picture, overlay);
+  prototypes.set(control, tile);
+  return tile;
+}
+
+function ingredientIcon(url: string): HTMLElement {
+  const disc = document.createElement('span');
+  disc.className = 'ingredient_icon';
+  const icon = document.createElement('img');
+  icon.alt = '';
+  icon.loading = 'lazy';
+  icon.decoding = 'async';
+  if (url !== '') icon.src = url;
+  disc.append(icon);
+  return disc;
+}
+
+function bindControl(
+  button: Element,
+  product: ProductFields,
+  name: string,
+  description: string,
+): void {
+  // The cart holds numbers; a product whose id or price is no number cannot be ordered, and
+  // adding it would put NaN into the stored cart and its total.
+  const id = readNumber(product.id);
+  const price = readNumber(product.price);
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (id !== null && price !== null)
+      addToCart(id, addslashes(name), addslashes(description), price);
+  });
+}
+
+function buildSlice(products: readonly unknown[], control: TileControl): DocumentFragment {
+  const fields = products.map(asFields);
+  const names = fields.map((product) => localized(product.name));
+  const descriptions = fields.map((product) => localized(product.description));
+  const texts = sanitizedTexts([...names, ...descriptions]);
+  const prototype = prototypeTile(control);
+  const out = document.createDocumentFragment();
+
+  fields.forEach((product, index) => {
+    const tile = prototype.cloneNode(true) as HTMLElement;
+    const picture = tile.firstChild as HTMLImageElement;
+    const overlay = picture.nextSibling as HTMLElement;
+    const actions = overlay.firstChild as HTMLElement;
+    const icons = actions.firstChild as HTMLElement;
+    const band = actions.nextSibling as HTMLElement;
+    const badge = band.firstChild as HTMLElement;
+    const name = badge.nextSibling as HTMLElement;
+    const description = band.lastChild as HTMLElement;
+
+    picture.src = pictureOf(product);
+    const ingredients = ingredientPictures(product);
+    if (ingredients.length > 0) {
+      for (const url of ingredients) icons.append(ingredientIcon(url));
+      name.classList.add('indented');
+    }
+    badge.textContent = priceBadgeText(product.price);
+    name.append(texts[index] as Node);
+    description.append(texts[fields.length + index] as Node);
+    bindControl(
+      actions.lastChild as Element,
+      product,
+      names[index] as string,
+      descriptions[index] as string,
+    );
+    out.append(tile);
+  });
+  return out;
+}
+
+/** Builds the tiles of `products` at once; for small lists and for measuring. */
+export function buildTiles(products: readonly unknown[], control: TileControl): DocumentFragment {
+  return buildSlice(products, control);
+}
+
+const fills = new WeakMap<HTMLElement, object>();
+
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message is not clamped the way nested timers are (4 ms each after the fifth).
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Replaces the content of `pane` with one tile per product, in order, or with the no-items text
+ * (service markup; the Danish default when it is empty). A later fill of the same pane, or the
+ * pane leaving the page, stops an unfinished one. Resolves when the pane is complete or given up.
+ */
+export async function fillProductPane(
+  pane: HTMLElement,
+  products: readonly unknown[],
+  control: TileControl,
+  no_items_text = '',
+): Promise<void> {
+  const token = {};
+  fills.set(pane, token);
+  if (products.length === 0) {
+    if (no_items_text !== '') pane.replaceChildren(sanitizedText(no_items_text));
+    else pane.textContent = NO_ITEMS_DEFAULT;
+    return;
+  }
+  const wasConnected = pane.isConnected;
+  let next = 0;
+  let first = true;
+  while (next < products.length) {
+    if (!first) {
+      await nextTask();
+      if (fills.get(pane) !== token || (wasConnected && !pane.isConnected)) return;
+    }
+    const started = performance.now();
+    const out = document.createDocumentFragment();
+    do {
+      out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
+      next += SLICE_TILES;
+    } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
+    if (first) pane.replaceChildren(out);
+    else pane.append(out);
+    first = false;
+  }
+}
