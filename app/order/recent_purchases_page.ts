@@ -1,7 +1,125 @@
-// The recent purchases page: the last five orders with their state.
+// The recent purchases page: the recorded orders, newest first, each with its current state as
+// the service reports it, and a way back into the order (SHOW a receipt, PAY today's unpaid one).
+import { settings } from '../shell/settings';
+import { byId, el } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
+import { getJson } from '../service/client';
+import {
+  getRecentPurchases,
+  hasRecentPurchases,
+  updateRecentPurchases,
+  type PurchaseEntry,
+} from '../store/storage';
+
+const STATE_TEXTS: Record<number, string> = {
+  0: 'NOT PAID',
+  1: 'PENDING PAYMENT',
+  2: 'PENDING PICKUP',
+  3: 'PENDING PICKUP',
+  4: 'PENDING PICKUP',
+  5: 'PENDING PICKUP',
+  6: 'PENDING PICKUP',
+  7: 'COMPLETED',
+  8: 'CANCELLED',
+};
+// A state outside 0 to 8, or none: the service said something the app has no words for.
+const UNKNOWN_STATE_TEXT = 'UNKNOWN';
+
+/** "D/M-YYYY", with " H:MM" when `return_clock` is true, in the phone's local time. */
+export function formatDate(moment: Date, return_clock: boolean): string {
+  const day = `${moment.getDate()}/${moment.getMonth() + 1}-${moment.getFullYear()}`;
+  if (!return_clock) return day;
+  return `${day} ${moment.getHours()}:${String(moment.getMinutes()).padStart(2, '0')}`;
+}
+
+export function stateText(state_id: unknown): string {
+  if (state_id === null || state_id === undefined || state_id === '') return UNKNOWN_STATE_TEXT;
+  const state = Number(state_id);
+  return STATE_TEXTS[state] ?? UNKNOWN_STATE_TEXT;
+}
+
+function hasTransaction(value: unknown): boolean {
+  return (
+    (typeof value === 'string' && value !== '') ||
+    (typeof value === 'number' && value !== 0 && !Number.isNaN(value))
+  );
+}
+
+function actionFor(purchase: PurchaseEntry, today: string): HTMLElement | null {
+  const uuid = String(purchase.uuid);
+  if (hasTransaction(purchase.transaction_id)) {
+    return el('a', {
+      className: 'plain_button',
+      text: 'SHOW',
+      attrs: {
+        href: `#receipt/uuid=${uuid}/transaction_id=${String(purchase.transaction_id)}/stay=1`,
+        role: 'button',
+      },
+    });
+  }
+  if (formatDate(new Date(purchase.date), false) === today) {
+    return el('a', {
+      className: 'plain_button',
+      text: 'PAY',
+      attrs: {
+        href: `#buy/uuid=${uuid}/order_id=${String(purchase.order_id)}/price=${String(purchase.price)}/stay=1`,
+        role: 'button',
+      },
+    });
+  }
+  return null;
+}
+
+export function getOrderStatus(uuid: string, cells: HTMLElement[]): void {
+  getJson('getOrderState', [
+    ['uuid', uuid],
+    ['app_version', settings.app_version],
+  ]).then(
+    (answer) => {
+      const { state_id, transaction_id } = (answer ?? {}) as {
+        state_id?: unknown;
+        transaction_id?: unknown;
+      };
+      for (const cell of cells) cell.textContent = stateText(state_id);
+      updateRecentPurchases(uuid, transaction_id);
+    },
+    () => {
+      // The row keeps its dots.
+    },
+  );
+}
+
+export function listRecentPurchases(list: HTMLElement): void {
+  const purchases = hasRecentPurchases() ? getRecentPurchases().purchases : [];
+  const today = formatDate(new Date(), false);
+  const rows = [...purchases].reverse().map((purchase) => {
+    const action = actionFor(purchase, today);
+    return el('tr', {}, [
+      el('td', { className: 'date_column', text: formatDate(new Date(purchase.date), true) }),
+      el('td', { className: 'order_id_column', text: String(purchase.order_id) }),
+      el('td', { className: 'price_column', text: String(purchase.price) }),
+      el('td', {
+        className: 'status_column',
+        text: '........',
+        attrs: { 'data-uuid': String(purchase.uuid) },
+      }),
+      el('td', { className: 'action_column' }, action ? [action] : []),
+    ]);
+  });
+  list.replaceChildren(...rows);
+  const cells = [...list.querySelectorAll<HTMLElement>('.status_column')];
+  for (const cell of cells) {
+    const uuid = cell.dataset.uuid ?? '';
+    getOrderStatus(
+      uuid,
+      cells.filter((other) => other.dataset.uuid === uuid),
+    );
+  }
+}
 
 export function onPageChange_recent_purchases(_page_params: string): void {
+  const list = byId('recent_purchases_list');
+  if (list) listRecentPurchases(list);
   hideCategoryStrip();
   hidePayFooter();
 }

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createOrder, sendInfoBeforeChecks } from './create_order';
+import { resetSettings, settings } from '../shell/settings';
+import { resetTransport, setTransport } from '../service/client';
+import { createFakeService, type FakeService } from '../service/fake_transport';
+import { cart_class } from '../menu/cart';
+import * as device from '../platform/device';
+
+const profile: Record<string, string> = {
+  customer_name: 'Anna',
+  customer_email: 'anna@example.dk',
+  customer_phone_no: '12345678',
+  customer_accept_terms_and_conditions: 'h'.repeat(32),
+  company_id: '3',
+  appswitch_id: 'MP',
+};
+
+let fake: FakeService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSettings();
+  localStorage.clear();
+  for (const [key, value] of Object.entries(profile)) localStorage.setItem(key, value);
+  history.replaceState(null, '', '/index.html#index');
+  document.body.className = 'qik_index';
+  document.body.innerHTML = `<div id="overlaydiv"></div><div id="wrapper"></div><div id="wrapper2"></div>
+    <div id="page-content-wrapper"></div><span id="cart_number_of_contents"></span>
+    <table><tbody id="cart_contents_list"></tbody></table><span id="cart_total"></span>
+    <div id="cta_paynow_btn" data-visibility="unset"></div>`;
+  cart_class.empty();
+  fake = createFakeService().answer('log_creation', {});
+  setTransport(fake.fetch);
+});
+
+afterEach(() => {
+  resetTransport();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function overlayShown(): boolean {
+  return document.getElementById('overlaydiv')?.classList.contains('shown') ?? false;
+}
+
+test('an accepted order goes to the buy page 100 ms later, records it and empties the cart', async () => {
+  fake.answer('create_in_app', {
+    uuid: 'u-1',
+    order_id: 17,
+    price: '95.00',
+    secret: 's3',
+    mobilepay_is_enabled: false,
+  });
+  for (const id of [12, 7, 12]) cart_class.addProduct(id, `p${id}`, 'd', 30);
+  createOrder();
+  expect(overlayShown()).toBe(true);
+  await vi.advanceTimersByTimeAsync(0);
+  const [order] = fake.sent('create_in_app');
+  expect(order?.path).toBe('/action/order_action.php');
+  expect(order?.query).toEqual([
+    ['company_id', '3'],
+    ['app_version', '1.0.721'],
+  ]);
+  expect(order?.body).toEqual([
+    ['cart_items[]', '12'],
+    ['cart_items[]', '7'],
+    ['cart_items[]', '12'],
+    ['customer_name', 'Anna'],
+    ['customer_email', 'anna@example.dk'],
+    ['customer_phone_no', '12345678'],
+    ['loyalty_send', '0'],
+  ]);
+  expect(settings.mobilepay_is_enabled).toBe(false);
+  expect(cart_class.content_ids).toHaveLength(3);
+  expect(localStorage.getItem('recent_purchases')).toBeNull();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(location.hash).toBe('#buy/uuid=u-1/order_id=17/price=95.00/secret=s3');
+  expect(cart_class.content_ids).toHaveLength(0);
+  expect(localStorage.getItem('cart_date')).toBe('false');
+  expect(localStorage.getItem('recent_purchases')).toContain('"uuid":"u-1"');
+  expect(overlayShown()).toBe(false);
+});
+
+test('a refused order shows the message and leaves cart, store and page alone', async () => {
+  const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+  fake.answer('create_in_app', { message: 'Butikken er lukket.' });
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(200);
+  expect(alert).toHaveBeenCalledWith('Butikken er lukket.');
+  expect(cart_class.content_ids).toEqual([5]);
+  expect(location.hash).toBe('#index');
+  expect(localStorage.getItem('recent_purchases')).toBeNull();
+  expect(overlayShown()).toBe(false);
+});
+
+test('a failed order request takes the overlay down after telling the user', async () => {
+  const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+  fake.fail('create_in_app');
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(alert).toHaveBeenCalledTimes(1);
+  expect(overlayShown()).toBe(false);
+  expect(cart_class.content_ids).toEqual([5]);
+});
+
+describe('checks before the order', () => {
+  test.each<[string, Record<string, string | null>]>([
+    ['phone of 7 characters', { customer_phone_no: '1234567' }],
+    ['phone of 9 characters', { customer_phone_no: '123456789' }],
+    ['e-mail without domain', { customer_email: 'anna@' }],
+    ['no name', { customer_name: null }],
+    ['acceptance of 31 characters', { customer_accept_terms_and_conditions: 'h'.repeat(31) }],
+  ])('%s leads to the profile page without an order', async (_name, change) => {
+    for (const [key, value] of Object.entries(change)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+    cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+    createOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(location.hash).toBe('#profile');
+    expect(fake.sent('create_in_app')).toHaveLength(0);
+    expect(fake.sent('log_creation')).toHaveLength(1);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('an empty cart sends only the dump', async () => {
+    createOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.requests.map((r) => r.cmd)).toEqual(['log_creation']);
+    expect(location.hash).toBe('#index');
+    expect(overlayShown()).toBe(false);
+  });
+});
+
+test('the dump sends every stored text once encoded, leaving out functions', async () => {
+  localStorage.clear();
+  localStorage.setItem('customer_name', 'Anna B ø');
+  localStorage.setItem('evil', 'function () {}');
+  sendInfoBeforeChecks();
+  await vi.advanceTimersByTimeAsync(0);
+  const [dump] = fake.sent('log_creation');
+  expect(dump?.method).toBe('POST');
+  expect(dump?.body).toEqual([['customer_name', 'Anna%20B%20%C3%B8']]);
+});

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { onPageChange_buy, PLUGIN_ERROR } from './buy_page';
+import { onPageChange_receipt } from './receipt_page';
+import { formatDate, onPageChange_recent_purchases } from './recent_purchases_page';
+import { handleOpenAddress } from './payment_return';
+import { resetSettings, settings } from '../shell/settings';
+import { resetTransport, setTransport } from '../service/client';
+import { createFakeService, type FakeService } from '../service/fake_transport';
+import * as device from '../platform/device';
+
+let fake: FakeService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetSettings();
+  settings.base_api_url = 'https://api.example';
+  localStorage.clear();
+  history.replaceState(null, '', '/index.html#start');
+  document.body.className = '';
+  fake = createFakeService();
+  setTransport(fake.fetch);
+});
+
+afterEach(() => {
+  resetTransport();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('buy page', () => {
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="buy_data"><h1>Order #</h1><div id="open_payment_link"></div></div>';
+  });
+
+  test.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['yes', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('mobilepay_is_enabled %j shows the MobilePay control: %s', (flag, shown) => {
+    settings.mobilepay_is_enabled = flag;
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s');
+    expect(document.querySelector('#buy_data h1')?.textContent).toBe('Order #17');
+    const place = document.getElementById('open_payment_link');
+    expect(place?.textContent).toBe(
+      shown ? 'PAY WITH MOBILEPAYPAY WITH CREDITCARD' : 'PAY WITH CREDITCARD',
+    );
+    expect(place?.querySelectorAll('br')).toHaveLength(2);
+  });
+
+  test('the card control opens the payment page in the system browser', () => {
+    const open = vi.spyOn(device, 'openInSystemBrowser').mockImplementation(() => undefined);
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s%26x');
+    (document.getElementById('pay_with_creditcard') as HTMLElement).click();
+    expect(open).toHaveBeenCalledWith(
+      'https://api.example/payment_confirm.php?uuid=u1&secret=s%26x',
+    );
+    expect(location.hash).toBe('#start');
+  });
+
+  test('MobilePay takes the MobilePay id stored at the tap; a missing plugin is reported', () => {
+    const exec = vi.fn();
+    window.cordova = { exec };
+    const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+    localStorage.setItem('appswitch_id', 'old');
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00');
+    localStorage.setItem('appswitch_id', 'new');
+    (document.getElementById('pay_with_mobilepay') as HTMLElement).click();
+    expect(exec.mock.calls[0]?.slice(2)).toEqual([
+      'Qik_mobilepay',
+      'makePayment',
+      ['45.00', 'u1', 'new', 'zozirirazidodezevereredirera'],
+    ]);
+    window.cordova = {};
+    (document.getElementById('pay_with_mobilepay') as HTMLElement).click();
+    expect(alert).toHaveBeenCalledWith(PLUGIN_ERROR);
+    delete window.cordova;
+  });
+});
+
+describe('receipt page', () => {
+  const pending = {
+    code: 'OK',
+    company_order_id: 17,
+    transaction_id: 'T9',
+    orderlines: [{ quantity: 2, text: 'Kaffe' }],
+    due: '2026-12-23 12:30',
+    state_id: 3,
+    databar_html: '<svg id="bar"><rect width="1" height="1"/></svg>',
+  };
+
+  function open(params: string): void {
+    document.body.innerHTML = '<div id="order_data"><img src="img/waiting.gif"></div>';
+    document.body.className = 'qik_previous';
+    onPageChange_receipt(params);
+    document.body.className = 'qik_receipt';
+  }
+
+  test('a pending order shows its lines and barcode and is asked again every 4000 ms', async () => {
+    fake
+      .answer('getOrderData', {})
+      .answer('testTransaction', {})
+      .answer('getOrderConfirmation', pending);
+    open('&uuid=u1&transaction_id=T9');
+    await vi.advanceTimersByTimeAsync(0);
+    const block = document.getElementById('order_data');
+    expect(block?.querySelector('h1')?.textContent).toBe('RECEIPT ORDER #17');
+    expect(block?.textContent).toContain('TRANSACTION ID: T9');
+    expect(document.getElementById('order_status')?.textContent).toBe('PENDING PICKUP');
+    expect(document.querySelector('#barcode_placeholder svg rect')).not.toBeNull();
+    expect([...(block?.querySelectorAll('h2') ?? [])].map((h) => h.textContent)).toEqual([
+      '2x Kaffe',
+    ]);
+    expect(block?.textContent).toContain('DUE DATETIME: 2026-12-23 12:30');
+    expect(fake.sent('testTransaction')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(2);
+    document.body.className = 'qik_index';
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(2);
+  });
+
+  test.each([
+    ['', '#index'],
+    ['&stay=1', '#start'],
+  ])('a confirmed order %j ends the poll and then goes to %s', async (stay, hash) => {
+    fake
+      .answer('getOrderData', {})
+      .answer('testTransaction', {})
+      .answer('getOrderConfirmation', { ...pending, state_id: '7' });
+    open(`&uuid=u1&transaction_id=T9${stay}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('order_status')?.textContent).toBe('CONFIRMED');
+    expect(document.getElementById('barcode_placeholder')?.childNodes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(location.hash).toBe(hash);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(1);
+  });
+
+  test('a code other than OK shows the loading status without barcode; no order data, no poll', async () => {
+    fake
+      .answer('getOrderData', {})
+      .answer('testTransaction', {})
+      .answer('getOrderConfirmation', { ...pending, code: 'ERR' });
+    open('&uuid=u1&transaction_id=T9');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.getElementById('order_status')?.textContent).toBe('..loading..');
+    expect(document.getElementById('barcode_placeholder')?.childNodes).toHaveLength(0);
+
+    fake.requests.length = 0;
+    fake.fail('getOrderData');
+    open('&uuid=u2&transaction_id=T9');
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(0);
+    expect(document.querySelector('#order_data img')).not.toBeNull();
+  });
+
+  test('while paused no request is sent', async () => {
+    fake
+      .answer('getOrderData', {})
+      .answer('testTransaction', {})
+      .answer('getOrderConfirmation', pending);
+    settings.paused = true;
+    open('&uuid=u1&transaction_id=T9');
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(0);
+    settings.paused = false;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.sent('getOrderConfirmation')).toHaveLength(1);
+  });
+});
+
+describe('recent purchases page', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<table><tbody id="recent_purchases_list"></tbody></table>';
+  });
+
+  test('formatDate', () => {
+    const moment = new Date(2026, 2, 5, 9, 7);
+    expect(formatDate(moment, true)).toBe('5/3-2026 9:07');
+    expect(formatDate(moment, false)).toBe('5/3-2026');
+  });
+
+  test('lists newest first with SHOW, PAY or nothing, and looks up every state', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 12, 0));
+    const purchases = [
+      { uuid: 'old', order_id: 1, price: '10.00', date: new Date(2026, 11, 22, 23, 59).toJSON() },
+      {
+        uuid: 'paid',
+        order_id: 2,
+        price: '20.00',
+        date: new Date(2026, 11, 20, 10, 0).toJSON(),
+        transaction_id: 'T2',
+      },
+      { uuid: 'today', order_id: 3, price: '30.00', date: new Date(2026, 11, 23, 11, 0).toJSON() },
+    ];
+    localStorage.setItem('recent_purchases', JSON.stringify({ purchases }));
+    fake.answer('getOrderState', (request) => {
+      const uuid = request.query[0]?.[1];
+      return uuid === 'today'
+        ? { state_id: '0', transaction_id: '' }
+        : uuid === 'paid'
+          ? { state_id: 7, transaction_id: 'T2' }
+          : { state_id: 42 };
+    });
+    onPageChange_recent_purchases('');
+    const rows = [...document.querySelectorAll('#recent_purchases_list tr')];
+    expect(rows.map((row) => row.querySelector('.order_id_column')?.textContent)).toEqual([
+      '3',
+      '2',
+      '1',
+    ]);
+    expect(
+      rows.map((row) => row.querySelector('.action_column a')?.getAttribute('href') ?? null),
+    ).toEqual([
+      '#buy/uuid=today/order_id=3/price=30.00/stay=1',
+      '#receipt/uuid=paid/transaction_id=T2/stay=1',
+      null,
+    ]);
+    expect(rows[0]?.querySelector('.status_column')?.textContent).toBe('........');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows.map((row) => row.querySelector('.status_column')?.textContent)).toEqual([
+      'NOT PAID',
+      'COMPLETED',
+      'UNKNOWN',
+    ]);
+    expect(fake.sent('getOrderState')).toHaveLength(3);
+    expect(
+      JSON.parse(localStorage.getItem('recent_purchases') as string).purchases[2].transaction_id,
+    ).toBe('');
+  });
+
+  test('no record: only the head, no request', async () => {
+    onPageChange_recent_purchases('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('#recent_purchases_list tr')).toHaveLength(0);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('payment return', () => {
+  test.each<[string, string | null]>([
+    [
+      'zozirirazidodezevereredirera://success?transactionid=T1&orderid=u1',
+      '#receipt/uuid=u1/transaction_id=T1',
+    ],
+    ['ZOZIRIRAZIDODEZEVEREREDIRERA://success?orderid=u1&transactionid=T1', null],
+    ['zozirirazidodezevereredirera://success&orderid=u1&transactionid=T1', null],
+  ])('%s', (address, hash) => {
+    localStorage.setItem(
+      'recent_purchases',
+      JSON.stringify({ purchases: [{ uuid: 'u1', order_id: 1, price: '1', date: '' }] }),
+    );
+    handleOpenAddress(address);
+    if (hash === null) {
+      expect(location.hash).toBe('#start');
+      expect(localStorage.getItem('recent_purchases')).not.toContain('T1');
+    } else {
+      expect(location.hash).toBe(hash);
+      expect(localStorage.getItem('recent_purchases')).toContain('"transaction_id":"T1"');
+    }
+  });
+});
