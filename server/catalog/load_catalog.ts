@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { parsePrice } from '../domain/money';
+import { parseClock } from '../domain/opening_hours';
+import { assertTimeZone } from '../domain/zoned_time';
+
+export const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
+export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
+
+const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+const IMAGE_NAME = /^[a-z0-9_]+\.svg$/;
+
+interface CatalogRows {
+  brand_groups: Database['brand_groups'][];
+  app_versions: Database['app_versions'][];
+  shops: Database['shops'][];
+  opening_periods: Database['opening_periods'][];
+  closures: Database['closures'][];
+  ingredients: Database['ingredients'][];
+  products: Database['products'][];
+  product_ingredients: Database['product_ingredients'][];
+  categories: Database['categories'][];
+  category_products: Database['category_products'][];
+}
+
+class CatalogError extends Error {}
+
+function fail(where: string, what: string): never {
+  throw new CatalogError(`catalogue: ${where}: ${what}`);
+}
+
+function obj(v: unknown, where: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(where, 'expected an object');
+  return v as Record<string, unknown>;
+}
+function arr(v: unknown, where: string): unknown[] {
+  if (!Array.isArray(v)) fail(where, 'expected a list');
+  return v;
+}
+function str(v: unknown, where: string): string {
+  if (typeof v !== 'string') fail(where, 'expected a text');
+  return v;
+}
+function int(v: unknown, where: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0)
+    fail(where, 'expected a whole number > 0');
+  return v;
+}
+function unique(ids: number[], where: string): void {
+  const seen = new Set<number>();
+  for (const id of ids) {
+    if (seen.has(id)) fail(where, `id ${id} appears twice`);
+    seen.add(id);
+  }
+}
+
+/** Checks the catalogue document and turns it into table rows; throws a CatalogError naming the fault. */
+export function catalogRows(doc: unknown): CatalogRows {
+  const root = obj(doc, 'root');
+  const rows: CatalogRows = {
+    brand_groups: [],
+    app_versions: [],
+    shops: [],
+    opening_periods: [],
+    closures: [],
+    ingredients: [],
+    products: [],
+    product_ingredients: [],
+    categories: [],
+    category_products: [],
+  };
+  for (const [i, g] of arr(root.brand_groups, 'brand_groups').entries()) {
+    const o = obj(g, `brand_groups[${i}]`);
+    const code = str(o.code, `brand_groups[${i}].code`);
+    rows.brand_groups.push({
+      code,
+      update_message: str(o.update_message, `${code}.update_message`),
+    });
+    for (const v of arr(o.accepted_versions, `${code}.accepted_versions`)) {
+      rows.app_versions.push({ group_code: code, version: str(v, `${code}.accepted_versions`) });
+    }
+  }
+  const groupCodes = new Set(rows.brand_groups.map((g) => g.code));
+
+  for (const [i, x] of arr(root.ingredients, 'ingredients').entries()) {
+    const o = obj(x, `ingredients[${i}]`);
+    const image = str(o.image, `ingredients[${i}].image`);
+    if (!IMAGE_NAME.test(image)) fail(`ingredients[${i}].image`, 'expected a file name like x.svg');
+    rows.ingredients.push({
+      id: int(o.id, `ingredients[${i}].id`),
+      name: str(o.name, `ingredients[${i}].name`),
+      image,
+    });
+  }
+  unique(
+    rows.ingredients.map((x) => x.id),
+    'ingredients',
+  );
+  const ingredientIds = new Set(rows.ingredients.map((x) => x.id));
+
+  for (const [i, x] of arr(root.products, 'products').entries()) {
+    const where = `products[${i}]`;
+    const o = obj(x, where);
+    const id = int(o.id, `${where}.id`);
+    const price_ore = parsePrice(str(o.price, `${where}.price`));
+    if (Number.isNaN(price_ore)) fail(`${where}.price`, 'expected a price like "45.00"');
+    const image = o.image === null || o.image === undefined ? null : str(o.image, `${where}.image`);
+    if (image !== null && !IMAGE_NAME.test(image))
+      fail(`${where}.image`, 'expected a file name like x.svg');
+    let weekdays = 0x7f;
+    if (o.days !== undefined) {
+      weekdays = 0;
+      for (const d of arr(o.days, `${where}.days`)) {
+        const n = WEEKDAYS.indexOf(str(d, `${where}.days`) as (typeof WEEKDAYS)[number]);
+        if (n < 0) fail(`${where}.days`, `unknown day ${String(d)}`);
+        weekdays |= 1 << n;
+      }
+    }
+    rows.products.push({
+      id,
+      name: str(o.name, `${where}.name`),
+      description: str(o.description ?? '', `${where}.description`),
+      price_ore,
+      image,
+      weekdays,
+    });
+    for (const [sort, ing] of arr(o.ingredients ?? [], `${where}.ingredients`).entries()) {
+      const ingredient_id = int(ing, `${where}.ingredients`);
+      if (!ingredientIds.has(ingredient_id))
+        fail(`${where}.ingredients`, `unknown ingredient ${ingredient_id}`);
+      rows.product_ingredients.push({ product_id: id, ingredient_id, sort });
+    }
+  }
+  unique(
+    rows.products.map((x) => x.id),
+    'products',
+  );
+  const productIds = new Set(rows.products.map((x) => x.id));
+
+  for (const [i, x] of arr(root.shops, 'shops').entries()) {
+    const where = `shops[${i}]`;
+    const o = obj(x, where);
+    const company_id = int(o.company_id, `${where}.company_id`);
+    const group_code = str(o.brand_group, `${where}.brand_group`);
+    if (!groupCodes.has(group_code))
+      fail(`${where}.brand_group`, `unknown brand group ${group_code}`);
+    const time_zone = str(o.time_zone, `${where}.time_zone`);
+    try {
+      assertTimeZone(time_zone);
+    } catch {
+      fail(`${where}.time_zone`, `unknown time zone ${time_zone}`);
+    }
+    const mobilepayid = str(o.mobilepayid, `${where}.mobilepayid`);
+    if (mobilepayid === '') fail(`${where}.mobilepayid`, 'must not be empty');
+    rows.shops.push({
+      company_id,
+      group_code,
+      group_name: str(o.group, `${where}.group`),
+      name: str(o.name, `${where}.name`),
+      sort: i,
+      mobilepayid,
+      mobilepay_is_enabled: o.mobilepay_is_enabled === false ? 0 : 1,
+      time_zone,
+      prep_minutes:
+        o.prep_minutes === undefined ? 10 : int(o.prep_minutes, `${where}.prep_minutes`),
+      terms: str(o.terms, `${where}.terms`),
+      loyalty_terms: str(o.loyalty_terms, `${where}.loyalty_terms`),
+      closed_day_message: str(
+        o.closed_day_message ?? 'Closed today',
+        `${where}.closed_day_message`,
+      ),
+    });
+    const hours = obj(o.hours ?? {}, `${where}.hours`);
+    for (const key of Object.keys(hours)) {
+      const weekday = WEEKDAYS.indexOf(key as (typeof WEEKDAYS)[number]);
+      if (weekday < 0) fail(`${where}.hours`, `unknown day ${key}`);
+      for (const p of arr(hours[key], `${where}.hours.${key}`)) {
+        const pair = arr(p, `${where}.hours.${key}`);
+        const opens = parseClock(str(pair[0], `${where}.hours.${key}`));
+        const closes = parseClock(str(pair[1], `${where}.hours.${key}`));
+        if (pair.length !== 2 || Number.isNaN(opens) || Number.isNaN(closes) || opens >= 1440) {
+          fail(`${where}.hours.${key}`, 'expected periods like ["07:00", "19:00"]');
+        }
+        rows.opening_periods.push({ company_id, weekday, opens, closes });
+      }
+    }
+    for (const [j, c] of arr(o.closures ?? [], `${where}.closures`).entries()) {
+      const co = obj(c, `${where}.closures[${j}]`);
+      const day = str(co.date, `${where}.closures[${j}].date`);
+      if (!/^(\d{4}-)?\d{2}-\d{2}$/.test(day))
+        fail(`${where}.closures[${j}].date`, 'expected MM-DD or YYYY-MM-DD');
+      rows.closures.push({
+        company_id,
+        day,
+        message: str(co.message, `${where}.closures[${j}].message`),
+      });
+    }
+    for (const [sort, c] of arr(o.categories, `${where}.categories`).entries()) {
+      const cw = `${where}.categories[${sort}]`;
+      const co = obj(c, cw);
+      const id = int(co.id, `${cw}.id`);
+      const noItems = co.no_items_text;
+      rows.categories.push({
+        id,
+        company_id,
+        sort,
+        name: str(co.name, `${cw}.name`),
+        no_items_text:
+          noItems === undefined || noItems === null ? null : str(noItems, `${cw}.no_items_text`),
+      });
+      for (const [psort, p] of arr(co.products, `${cw}.products`).entries()) {
+        const product_id = int(p, `${cw}.products`);
+        if (!productIds.has(product_id)) fail(`${cw}.products`, `unknown product ${product_id}`);
+        rows.category_products.push({ category_id: id, product_id, sort: psort });
+      }
+    }
+  }
+  unique(
+    rows.shops.map((s) => s.company_id),
+    'shops',
+  );
+  unique(
+    rows.categories.map((c) => c.id),
+    'categories',
+  );
+  return rows;
+}
+
+export function readCatalogFile(file = CATALOG_FILE): unknown {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+const TABLES = [
+  'brand_groups',
+  'app_versions',
+  'shops',
+  'opening_periods',
+  'closures',
+  'ingredients',
+  'products',
+  'product_ingredients',
+  'categories',
+  'category_products',
+] as const;
+
+/**
+ * Replaces the whole catalogue in one transaction. Orders, their numbering and the logs stay:
+ * an order keeps its own copy of line texts and prices.
+ */
+export async function loadCatalog(
+  db: Kysely<Database>,
+  doc: unknown = readCatalogFile(),
+): Promise<void> {
+  const rows = catalogRows(doc);
+  await db.transaction().execute(async (trx) => {
+    for (const table of [...TABLES].reverse()) await trx.deleteFrom(table).execute();
+    for (const table of TABLES) {
+      const list = rows[table] as Record<string, unknown>[];
+      // Chunks keep every statement under SQLite's limit on bound parameters.
+      for (let i = 0; i < list.length; i += 100) {
+        await trx
+          .insertInto(table)
+          .values(list.slice(i, i + 100) as never)
+          .execute();
+      }
+    }
+  });
+}
+
+/** Whether any shop is stored yet (a fresh database holds none). */
+export async function hasCatalog(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('shops').select('company_id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,112 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import { shopsRepository, type ShopRow, type ShopsRepository } from './db/shops_repository';
+import { menuRepository, type MenuRepository } from './db/menu_repository';
+import { ordersRepository, type OrdersRepository } from './db/orders_repository';
+import { logsRepository, type LogsRepository } from './db/logs_repository';
+import type { ShopHours } from './domain/opening_hours';
+
+/** A small time-bounded cache; entries past their time are read as missing. */
+export class TtlCache<K, V> {
+  private readonly map = new Map<K, { value: V; until: number }>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number,
+  ) {}
+  get(key: K): V | undefined {
+    const hit = this.map.get(key);
+    if (!hit) return undefined;
+    if (hit.until <= this.now()) {
+      this.map.delete(key);
+      return undefined;
+    }
+    return hit.value;
+  }
+  set(key: K, value: V): void {
+    // Dropping everything at the bound is crude but keeps memory fixed without per-hit upkeep.
+    if (this.map.size >= this.maxEntries && !this.map.has(key)) this.map.clear();
+    this.map.set(key, { value, until: this.now() + this.ttlMs });
+  }
+  delete(key: K): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export interface ShopInfo {
+  shop: ShopRow;
+  hours: ShopHours;
+}
+
+export interface ServiceContext {
+  db: Kysely<Database>;
+  shops: ShopsRepository;
+  menu: MenuRepository;
+  orders: OrdersRepository;
+  logs: LogsRepository;
+  now: () => number;
+  /** The shop with its hours, from a cache a few seconds old at most; undefined when unknown. */
+  shopInfo(companyId: number): Promise<ShopInfo | undefined>;
+  /** Forgets cached shop data, after the catalogue or a shop's terms changed. */
+  invalidateShops(): void;
+  /** Registers a cache of its own that must be dropped together with the shop data. */
+  onShopsChanged(listener: () => void): void;
+  /** Cached answers about one order; dropped whenever this instance changes the order. */
+  orderAnswers: TtlCache<string, string>;
+  /** The service's own base address as the caller reached it, for absolute picture addresses. */
+  baseUrl(request: FastifyRequest): string;
+  allowedOrigins: readonly string[];
+}
+
+export interface ContextOptions {
+  db: Kysely<Database>;
+  now?: () => number;
+  publicUrl?: string;
+  allowedOrigins?: readonly string[];
+  logRetention?: number;
+}
+
+// Several instances may share one PostgreSQL database, so caches stay short: a change made by
+// another instance shows within these times.
+const SHOP_TTL_MS = 5_000;
+const ORDER_TTL_MS = 1_000;
+
+export function createContext(opts: ContextOptions): ServiceContext {
+  const now = opts.now ?? Date.now;
+  const shops = shopsRepository(opts.db);
+  const shopCache = new TtlCache<number, Promise<ShopInfo | undefined>>(SHOP_TTL_MS, 10_000, now);
+  const listeners: (() => void)[] = [];
+  const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
+  return {
+    db: opts.db,
+    shops,
+    menu: menuRepository(opts.db),
+    orders: ordersRepository(opts.db),
+    logs: logsRepository(opts.db, opts.logRetention),
+    now,
+    shopInfo(companyId) {
+      let hit = shopCache.get(companyId);
+      if (!hit) {
+        hit = Promise.all([shops.getShop(companyId), shops.getHours(companyId)]).then(
+          ([shop, hours]) => (shop && hours ? { shop, hours } : undefined),
+        );
+        // A failed read must not stay cached as a rejection.
+        hit.catch(() => shopCache.delete(companyId));
+        shopCache.set(companyId, hit);
+      }
+      return hit;
+    },
+    invalidateShops() {
+      shopCache.clear();
+      for (const l of listeners) l();
+    },
+    onShopsChanged: (listener) => void listeners.push(listener),
+    orderAnswers: new TtlCache<string, string>(ORDER_TTL_MS, 50_000, now),
+    baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
+    allowedOrigins: opts.allowedOrigins ?? [],
+  };
+}

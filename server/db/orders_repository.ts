@@ -1,0 +1,144 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema';
+
+export type OrderRow = Database['orders'];
+export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
+
+export interface OrderWithLines extends OrderRow {
+  lines: OrderLineRow[];
+}
+
+export interface NewOrder {
+  uuid: string;
+  company_id: number;
+  price_ore: number;
+  secret_hash: string;
+  customer_name: string;
+  customer_email: string;
+  customer_phone_no: string;
+  loyalty_send: number;
+  app_version: string;
+  created_at: number;
+  due_at: number;
+  lines: OrderLineRow[];
+}
+
+export interface OrdersRepository {
+  /** Stores the order with the shop's next order number, all or nothing; answers that number. */
+  create(order: NewOrder): Promise<number>;
+  find(uuid: string): Promise<OrderWithLines | undefined>;
+  /**
+   * Records a payment on an order that still awaits one. Answers the order as it stands after
+   * the call, so that a repeated approval sees the first transaction id instead of a second one.
+   */
+  markPaid(
+    uuid: string,
+    method: string,
+    transactionId: string,
+    now: number,
+  ): Promise<OrderRow | undefined>;
+  /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
+  moveState(uuid: string, from: number, to: number, now: number): Promise<boolean>;
+  listForShopSince(companyId: number, since: number): Promise<OrderWithLines[]>;
+}
+
+export function ordersRepository(db: Kysely<Database>): OrdersRepository {
+  async function linesOf(uuids: string[]): Promise<Map<string, OrderLineRow[]>> {
+    const map = new Map<string, OrderLineRow[]>();
+    if (uuids.length === 0) return map;
+    const rows = await db
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_uuid', 'in', uuids)
+      .orderBy('order_uuid')
+      .orderBy('line_no')
+      .execute();
+    for (const { order_uuid, ...line } of rows) {
+      const list = map.get(order_uuid) ?? [];
+      list.push(line);
+      map.set(order_uuid, list);
+    }
+    return map;
+  }
+
+  return {
+    create: (order) =>
+      db.transaction().execute(async (trx) => {
+        const counter = await trx
+          .insertInto('order_counters')
+          .values({ company_id: order.company_id, last_no: 1 })
+          .onConflict((oc) =>
+            oc.column('company_id').doUpdateSet({ last_no: sql`order_counters.last_no + 1` }),
+          )
+          .returning('last_no')
+          .executeTakeFirstOrThrow();
+        const { lines, ...head } = order;
+        await trx
+          .insertInto('orders')
+          .values({
+            ...head,
+            order_no: counter.last_no,
+            state_id: 0,
+            transaction_id: null,
+            payment_method: null,
+            paid_at: null,
+            updated_at: order.created_at,
+          })
+          .execute();
+        if (lines.length > 0) {
+          await trx
+            .insertInto('order_lines')
+            .values(lines.map((l) => ({ ...l, order_uuid: order.uuid })))
+            .execute();
+        }
+        return counter.last_no;
+      }),
+    async find(uuid) {
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      if (!order) return undefined;
+      const lines = await linesOf([uuid]);
+      return { ...order, lines: lines.get(uuid) ?? [] };
+    },
+    markPaid: (uuid, method, transactionId, now) =>
+      db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('orders')
+          .set({
+            state_id: 2,
+            transaction_id: transactionId,
+            payment_method: method,
+            paid_at: now,
+            updated_at: now,
+          })
+          .where('uuid', '=', uuid)
+          .where('state_id', 'in', [0, 1])
+          .execute();
+        return trx.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+      }),
+    async moveState(uuid, from, to, now) {
+      const result = await db
+        .updateTable('orders')
+        .set({ state_id: to, updated_at: now })
+        .where('uuid', '=', uuid)
+        .where('state_id', '=', from)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+    async listForShopSince(companyId, since) {
+      const orders = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where('created_at', '>=', since)
+        .orderBy('order_no', 'desc')
+        .limit(500)
+        .execute();
+      const lines = await linesOf(orders.map((o) => o.uuid));
+      return orders.map((o) => ({ ...o, lines: lines.get(o.uuid) ?? [] }));
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the service; booleans are stored as 0/1 and moments as epoch milliseconds. */
+export interface Database {
+  brand_groups: {
+    code: string;
+    update_message: string;
+  };
+  app_versions: {
+    group_code: string;
+    version: string;
+  };
+  shops: {
+    company_id: number;
+    group_code: string;
+    group_name: string;
+    name: string;
+    sort: number;
+    mobilepayid: string;
+    mobilepay_is_enabled: number;
+    time_zone: string;
+    prep_minutes: number;
+    terms: string;
+    loyalty_terms: string;
+    closed_day_message: string;
+  };
+  opening_periods: {
+    company_id: number;
+    weekday: number;
+    opens: number;
+    closes: number;
+  };
+  closures: {
+    company_id: number;
+    day: string;
+    message: string;
+  };
+  ingredients: {
+    id: number;
+    name: string;
+    image: string;
+  };
+  products: {
+    id: number;
+    name: string;
+    description: string;
+    price_ore: number;
+    image: string | null;
+    weekdays: number;
+  };
+  product_ingredients: {
+    product_id: number;
+    ingredient_id: number;
+    sort: number;
+  };
+  categories: {
+    id: number;
+    company_id: number;
+    sort: number;
+    name: string;
+    no_items_text: string | null;
+  };
+  category_products: {
+    category_id: number;
+    product_id: number;
+    sort: number;
+  };
+  order_counters: {
+    company_id: number;
+    last_no: number;
+  };
+  orders: {
+    uuid: string;
+    company_id: number;
+    order_no: number;
+    price_ore: number;
+    secret_hash: string;
+    state_id: number;
+    transaction_id: string | null;
+    payment_method: string | null;
+    customer_name: string;
+    customer_email: string;
+    customer_phone_no: string;
+    loyalty_send: number;
+    app_version: string;
+    created_at: number;
+    due_at: number;
+    paid_at: number | null;
+    updated_at: number;
+  };
+  order_lines: {
+    order_uuid: string;
+    line_no: number;
+    product_id: number;
+    quantity: number;
+    text: string;
+    unit_price_ore: number;
+  };
+  log_entries: {
+    id: Generated<number>;
+    kind: string;
+    created_at: number;
+    company_id: string;
+    app_version: string;
+    body: string;
+  };
+  settings: {
+    key: string;
+    value: string;
+  };
+}

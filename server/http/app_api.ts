@@ -1,0 +1,242 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import type { ProductRow } from '../db/menu_repository';
+import { formatPrice } from '../domain/money';
+import { nextPossibleText, orderingStatus, servesOn } from '../domain/opening_hours';
+import { termsHash } from '../domain/terms_hash';
+import { addDays, localMoment, weekdayOf } from '../domain/zoned_time';
+import { da, idText, query, shortText } from './schemas';
+
+export const API_PATH = '/action/app_api.php';
+const FUTURE_DAYS = 7;
+const NEXT_POSSIBLE_TTL_MS = 1_000;
+const LOG_VALUE_MAX = 4_000;
+const LOG_FIELDS_MAX = 100;
+
+function notFound(reply: FastifyReply, what: string): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send(what);
+}
+
+function imageUrl(base: string, image: string): string {
+  return `${base}/catalog/img/${image}`;
+}
+
+function productJson(base: string, p: ProductRow) {
+  return {
+    id: p.id,
+    name: da(p.name),
+    description: da(p.description),
+    price: formatPrice(p.price_ore),
+    image_id: p.image === null ? null : p.id,
+    image_url: p.image === null ? null : imageUrl(base, p.image),
+    ingredients: p.ingredients.map((i) => ({
+      id: i.id,
+      name: da(i.name),
+      image_url: imageUrl(base, i.image),
+    })),
+  };
+}
+
+function offeredOn(p: { weekdays: number }, weekday: number): boolean {
+  return (p.weekdays & (1 << weekday)) !== 0;
+}
+
+/** Truncates a stored log value so that one report cannot grow the table without bound. */
+export function clip(value: unknown): string {
+  const text = Array.isArray(value) ? value.join(',') : String(value ?? '');
+  return text.length > LOG_VALUE_MAX ? text.slice(0, LOG_VALUE_MAX) : text;
+}
+
+export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void {
+  const nextPossibleCache = new Map<number, { text: string; until: number }>();
+  let shopsAnswer: { json: string; until: number } | undefined;
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'getCategories' },
+      schema: { querystring: query({ company_id: idText }, ['company_id']) },
+    },
+    async (request: FastifyRequest<{ Querystring: { company_id: string } }>, reply) => {
+      const companyId = Number(request.query.company_id);
+      const info = await ctx.shopInfo(companyId);
+      if (!info) return notFound(reply, 'Unknown shop');
+      const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
+      const [categories, products] = await Promise.all([
+        ctx.menu.categoriesOf(companyId),
+        ctx.menu.productsOfShop(companyId),
+      ]);
+      const counts = new Map<number, number>();
+      for (const p of products) {
+        if (offeredOn(p, weekday)) counts.set(p.category_id, (counts.get(p.category_id) ?? 0) + 1);
+      }
+      return {
+        categories: categories.map((c) => ({
+          id: c.id,
+          name: da(c.name),
+          products_count: counts.get(c.id) ?? 0,
+          no_items_text: c.no_items_text === null ? null : da(c.no_items_text),
+        })),
+      };
+    },
+  );
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'getCategoryProducts' },
+      schema: { querystring: query({ category_id: idText }, ['category_id']) },
+    },
+    async (request: FastifyRequest<{ Querystring: { category_id: string } }>, reply) => {
+      const categoryId = Number(request.query.category_id);
+      const companyId = await ctx.menu.shopOfCategory(categoryId);
+      const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
+      if (!info) return notFound(reply, 'Unknown category');
+      const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
+      const base = ctx.baseUrl(request);
+      const products = await ctx.menu.productsOfCategory(categoryId);
+      return {
+        products: products.filter((p) => offeredOn(p, weekday)).map((p) => productJson(base, p)),
+      };
+    },
+  );
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'product_future_feed' },
+      schema: { querystring: query({ company_id: idText }, ['company_id']) },
+    },
+    async (request: FastifyRequest<{ Querystring: { company_id: string } }>, reply) => {
+      const companyId = Number(request.query.company_id);
+      const info = await ctx.shopInfo(companyId);
+      if (!info) return notFound(reply, 'Unknown shop');
+      const base = ctx.baseUrl(request);
+      const products = await ctx.menu.productsOfShop(companyId);
+      const today = localMoment(ctx.now(), info.hours.timeZone).day;
+      const dates: Record<string, ReturnType<typeof productJson>[]> = {};
+      for (let n = 1; n <= FUTURE_DAYS; n += 1) {
+        const day = addDays(today, n);
+        const weekday = weekdayOf(day);
+        const seen = new Set<number>();
+        dates[day] = servesOn(info.hours, day)
+          ? products
+              .filter((p) => offeredOn(p, weekday) && !seen.has(p.id) && seen.add(p.id))
+              .map((p) => productJson(base, p))
+          : [];
+      }
+      return { dates };
+    },
+  );
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'next_possible_datetime' },
+      // The app sends the text "null" when no shop is stored; that is an unknown shop, not a
+      // malformed request.
+      schema: { querystring: query({ company_id: shortText, app_version: shortText }) },
+    },
+    async (request: FastifyRequest<{ Querystring: { company_id?: string } }>, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      const companyId = Number(request.query.company_id ?? '');
+      if (!Number.isInteger(companyId) || companyId <= 0) return '';
+      const now = ctx.now();
+      const hit = nextPossibleCache.get(companyId);
+      if (hit && hit.until > now) return hit.text;
+      const info = await ctx.shopInfo(companyId);
+      const text = info ? nextPossibleText(orderingStatus(info.hours, now)) : '';
+      if (nextPossibleCache.size > 10_000) nextPossibleCache.clear();
+      nextPossibleCache.set(companyId, { text, until: now + NEXT_POSSIBLE_TTL_MS });
+      return text;
+    },
+  );
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'app_version' },
+      schema: {
+        querystring: query({ app_version: shortText, company_group: shortText }, [
+          'app_version',
+          'company_group',
+        ]),
+      },
+    },
+    async (
+      request: FastifyRequest<{ Querystring: { app_version: string; company_group: string } }>,
+    ) => {
+      const { app_version, company_group } = request.query;
+      if (await ctx.shops.isVersionAccepted(company_group, app_version)) {
+        return { code: 'OK', message: '' };
+      }
+      const message =
+        (await ctx.shops.updateMessage(company_group)) ??
+        '<p>This version of the app is no longer supported. Please update the app.</p>';
+      return { code: 'UPDATE_REQUIRED', message };
+    },
+  );
+
+  app.get(
+    API_PATH,
+    {
+      constraints: { cmd: 'get_possible_shops' },
+      // `name` is the customer's name; the list is the same for everyone, so it is only checked.
+      schema: { querystring: query({ name: { type: 'string', maxLength: 1000 } }) },
+    },
+    async (_request, reply) => {
+      const now = ctx.now();
+      if (!shopsAnswer || shopsAnswer.until <= now) {
+        const shops = await ctx.shops.listShops();
+        const json = JSON.stringify(
+          shops.map((s) => ({
+            company_id: s.company_id,
+            group: s.group_name,
+            name: s.name,
+            mobilepayid: s.mobilepayid,
+            mobilepay_is_enabled: s.mobilepay_is_enabled === 1,
+            terms_and_conditions: s.terms,
+            terms_and_conditions_hash: termsHash(s.terms),
+            loyalty_terms_and_conditions: s.loyalty_terms,
+            loyalty_terms_and_conditions_hash: termsHash(s.loyalty_terms),
+          })),
+        );
+        shopsAnswer = { json, until: now + 5_000 };
+      }
+      return reply.type('application/json; charset=utf-8').send(shopsAnswer.json);
+    },
+  );
+
+  app.post(
+    API_PATH,
+    {
+      constraints: { cmd: 'log_creation' },
+      schema: {
+        querystring: query({}),
+        body: { type: 'object', maxProperties: 1000 },
+      },
+    },
+    async (request: FastifyRequest<{ Body: Record<string, unknown> | undefined }>) => {
+      const fields: Record<string, string> = {};
+      let n = 0;
+      for (const [key, value] of Object.entries(request.body ?? {})) {
+        if (n >= LOG_FIELDS_MAX) break;
+        fields[key.slice(0, 200)] = clip(value);
+        n += 1;
+      }
+      await ctx.logs.add({
+        kind: 'creation',
+        company_id: clip(fields.company_id ?? '').slice(0, 40),
+        app_version: '',
+        body: JSON.stringify(fields),
+        created_at: ctx.now(),
+      });
+      return { code: 'OK' };
+    },
+  );
+
+  ctx.onShopsChanged(() => {
+    nextPossibleCache.clear();
+    shopsAnswer = undefined;
+  });
+}

@@ -1,0 +1,85 @@
+import type { FastifyReply } from 'fastify';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes text for HTML content and quoted attribute values. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** The tagged form of escapeHtml: interpolated values are escaped, `Raw` values are not. */
+export class Raw {
+  constructor(readonly html: string) {}
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Raw {
+  let out = strings[0] ?? '';
+  values.forEach((v, i) => {
+    const part = Array.isArray(v)
+      ? v.map((x) => (x instanceof Raw ? x.html : escapeHtml(x))).join('')
+      : v instanceof Raw
+        ? v.html
+        : escapeHtml(v);
+    out += part + (strings[i + 1] ?? '');
+  });
+  return new Raw(out);
+}
+
+const STYLE = `
+body{font-family:system-ui,sans-serif;margin:0;background:#f4f7ec;color:#1d2410}
+header{background:#9bc53d;padding:12px 16px;font-weight:700;letter-spacing:.05em}
+main{max-width:760px;margin:0 auto;padding:16px}
+.card{background:#fff;border-radius:8px;padding:16px;margin:12px 0;box-shadow:0 1px 3px #0002}
+button,.button{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #4d6b12;background:#9bc53d;color:#111;cursor:pointer;text-decoration:none;display:inline-block}
+button.secondary{background:#fff}
+input{font:inherit;padding:8px;border:1px solid #999;border-radius:4px;width:100%;box-sizing:border-box}
+label{display:block;margin:8px 0}
+table{border-collapse:collapse;width:100%}
+th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:top}
+.amount{font-size:1.6em;font-weight:700}
+.error{color:#a00000}
+.row{display:flex;gap:8px;flex-wrap:wrap}
+`;
+
+// These pages carry no script at all; the policy makes sure none can run even if a value slipped
+// through unescaped.
+const CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'";
+
+export function sendPage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  body: Raw,
+  extraHead: Raw = new Raw(''),
+): FastifyReply {
+  const page = html`<!doctype html>
+    <html lang="da">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title}</title>
+        <style>
+          ${new Raw(STYLE)}
+        </style>
+        ${extraHead}
+      </head>
+      <body>
+        <header>KESTROW</header>
+        <main>${body}</main>
+      </body>
+    </html>`;
+  return reply
+    .code(status)
+    .header('content-security-policy', CSP)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(page.html);
+}

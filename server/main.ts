@@ -1,0 +1,63 @@
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  DEFAULT_DATABASE,
+  prepareDatabase,
+  startService,
+} from './start_service';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+const env = process.env;
+const port = Number(env.PORT ?? '8080');
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`PORT must be a port number, not ${env.PORT}`);
+const host = env.HOST ?? '127.0.0.1';
+const databaseUrl = env.DATABASE_URL ?? DEFAULT_DATABASE;
+const allowedOrigins = env.ALLOWED_ORIGINS
+  ? env.ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')
+  : DEFAULT_ALLOWED_ORIGINS;
+const args = process.argv.slice(2);
+const known = new Set(['--load-catalog-only', '--load-catalog']);
+const unknown = args.find((a) => !known.has(a));
+if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
+
+if (args.includes('--load-catalog-only')) {
+  const conn = await prepareDatabase(databaseUrl, true);
+  await conn.close();
+  process.stdout.write('catalogue loaded\n');
+} else {
+  const handle = await startService({
+    host,
+    port,
+    databaseUrl,
+    staffKey: env.STAFF_KEY || undefined,
+    allowedOrigins,
+    loadCatalog: args.includes('--load-catalog'),
+    log: env.LOG === '1',
+    publicUrl: env.PUBLIC_URL || undefined,
+  });
+  const shown =
+    host === '127.0.0.1' || host === '0.0.0.0'
+      ? handle.url.replace(/\/\/[^:]+:/, '//localhost:')
+      : handle.url;
+  process.stdout.write(`Kestrow app:  ${shown}/\n`);
+  process.stdout.write(`Staff page:   ${shown}/staff\n`);
+  if (handle.staffKeyGenerated) {
+    process.stdout.write(
+      `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
+    );
+  }
+  const stop = () => {
+    handle.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
