@@ -1,0 +1,47 @@
+// The pages that only show information: the stored shop's terms and loyalty terms, the allergens
+// chart and the offline notice. None of them asks the service; the terms come from the store,
+// which the shop list keeps current.
+import './profile.css';
+import { byId, el } from '../shell/dom';
+import { decodeComponent } from '../shell/encoding';
+import { setMarkup } from '../shell/markup';
+import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
+import {
+  getCompanyLoyaltyTermsAndConditions,
+  getCompanyTermsAndConditions,
+} from '../store/storage';
+
+export const NO_TERMS_TEXT = 'CHOOSE A SHOP UNDER MY INFORMATION TO SEE ITS TERMS.';
+
+/** Replaces the container's content with the stored terms, or says how to get some. */
+function showStoredTerms(containerId: string, stored: string | null): void {
+  const container = byId(containerId);
+  if (!container) return;
+  if (stored === null) {
+    container.replaceChildren(el('p', { className: 'no_terms', text: NO_TERMS_TEXT }));
+    return;
+  }
+  setMarkup(container, decodeComponent(stored));
+}
+
+export function onPageChange_handelsbetingelser(_page_params: string): void {
+  hideCategoryStrip();
+  hidePayFooter();
+  showStoredTerms('terms_and_conditions', getCompanyTermsAndConditions());
+}
+
+export function onPageChange_loyalty(_page_params: string): void {
+  hideCategoryStrip();
+  hidePayFooter();
+  showStoredTerms('loyalty_terms_and_conditions', getCompanyLoyaltyTermsAndConditions());
+}
+
+export function onPageChange_allergener(_page_params: string): void {
+  hideCategoryStrip();
+  hidePayFooter();
+}
+
+export function onPageChange_offline(_page_params: string): void {
+  hideCategoryStrip();
+  hidePayFooter();
+}
