@@ -37,15 +37,19 @@ const pages: Record<string, PageHook> = {
   allergener: onPageChange_allergener,
 };
 
-// Each resource is its own small chunk, fetched when its page is first shown.
+// The resources are bundled with the shell (a few kB in all), so that every page, the offline
+// notice above all, loads without the network. Loading still completes asynchronously.
 const resources = import.meta.glob<string>('./pages/one_page_*.html', {
   query: '?raw',
   import: 'default',
+  eager: true,
 });
 
 function loadResource(page: string): Promise<string> {
-  const load = resources[`./pages/one_page_${page}.html`];
-  return load ? load() : Promise.reject(new Error(`no resource for page ${page}`));
+  const resource = resources[`./pages/one_page_${page}.html`];
+  return resource === undefined
+    ? Promise.reject(new Error(`no resource for page ${page}`))
+    : Promise.resolve(resource);
 }
 
 const { appDeviceReady } = createLifecycle({

@@ -20,8 +20,9 @@ interface Script {
 
 export interface FakeService {
   fetch: (input: string, init: RequestInit) => Promise<Response>;
-  /** Answers `cmd` with a JSON value, or with what a function of the request returns. */
-  answer(cmd: string, value: Answer): FakeService;
+  /** Answers `cmd` with what a function of the request returns, or with a JSON value. */
+  answer(cmd: string, value: (request: RecordedRequest) => unknown): FakeService;
+  answer(cmd: string, value: unknown): FakeService;
   /** Answers `cmd` with a plain text. */
   answerText(cmd: string, value: string | ((request: RecordedRequest) => string)): FakeService;
   /** Makes `cmd` fail as a network failure would. */
@@ -45,7 +46,7 @@ export function createFakeService(): FakeService {
   const fake: FakeService = {
     requests,
     sent: (cmd) => requests.filter((request) => request.cmd === cmd),
-    answer(cmd, value) {
+    answer(cmd: string, value: Answer) {
       scripts.set(cmd, { kind: 'json', value });
       return fake;
     },

@@ -15,7 +15,7 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 });
 
 function sanitize(html: string): DocumentFragment {
-  return purifier.sanitize(html, { RETURN_DOM_FRAGMENT: true, ADD_TAGS: ['use'] });
+  return purifier.sanitize(html, { RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
 }
 
 /** Replaces the content of `target` with the sanitized form of the service markup `html`. */
