@@ -56,8 +56,8 @@ function prototypeTile(control: TileControl): HTMLElement {
   const picture = document.createElement('img');
   picture.className = 'product_picture';
   picture.alt = '';
-  picture.loading = 'lazy';
-  picture.decoding = 'async';
+  picture.setAttribute('loading', 'lazy');
+  picture.setAttribute('decoding', 'async');
 
   const overlay = document.createElement('div');
   overlay.className = 'product_overlay';
@@ -97,8 +97,8 @@ function ingredientIcon(url: string): HTMLElement {
   disc.className = 'ingredient_icon';
   const icon = document.createElement('img');
   icon.alt = '';
-  icon.loading = 'lazy';
-  icon.decoding = 'async';
+  icon.setAttribute('loading', 'lazy');
+  icon.setAttribute('decoding', 'async');
   if (url !== '') icon.src = url;
   disc.append(icon);
   return disc;

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../platform/device', () => ({ vibrate: vi.fn() }));
+vi.mock('../status/opening_hours', () => ({ isStoreOpen: vi.fn() }));
+
+import shell from '../index.html?raw';
+import indexResource from '../pages/one_page_index.html?raw';
+import { isStoreOpen } from '../status/opening_hours';
+import { resetTransport, setTransport } from '../service/client';
+import { createFakeService, type FakeService } from '../service/fake_transport';
+import { cart_class } from './cart';
+import { onPageChange_index } from './index_page';
+import { NO_ITEMS_DEFAULT } from './tiles';
+
+let fake: FakeService;
+
+const flush = async () => {
+  for (let n = 0; n < 5; n++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function category(id: number, products_count: number, no_items_text: unknown = null) {
+  return { id, name: { 'da-dk': `Kategori ${id}` }, products_count, no_items_text };
+}
+
+function products(...names: string[]) {
+  return {
+    products: names.map((name, n) => ({
+      id: 100 + n,
+      name: { 'da-dk': name },
+      description: { 'da-dk': 'beskrivelse' },
+      price: '45.00',
+      image_id: null,
+      image_url: '',
+      ingredients: [],
+    })),
+  };
+}
+
+const strip = () => [...document.querySelectorAll('#slider-frame .slider-panel')];
+const panes = () => [...document.querySelectorAll<HTMLElement>('#category-content > .tab-pane')];
+const activeOf = (elements: Element[]) =>
+  elements.map((element) => element.classList.contains('active'));
+const footer = () => document.getElementById('cta_paynow_btn')?.getAttribute('data-visibility');
+
+/** Loads the menu page as the router does: resource in, hook, then the marker. */
+function showMenuPage(previousMarker = 'qik_index'): void {
+  document.body.className = previousMarker;
+  (document.getElementById('one_page_content') as HTMLElement).innerHTML = indexResource;
+  onPageChange_index('');
+  document.body.className = 'qik_index';
+}
+
+beforeEach(() => {
+  document.documentElement.innerHTML = shell;
+  history.replaceState(null, '', '/#index');
+  localStorage.clear();
+  localStorage.setItem('company_id', '12');
+  cart_class.empty();
+  fake = createFakeService();
+  setTransport(fake.fetch);
+  vi.mocked(isStoreOpen).mockClear();
+});
+
+afterEach(() => {
+  resetTransport();
+});
+
+describe('the menu page', () => {
+  test('categories of counts 0, 3 and 5 open on the second; all products are asked for at once', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 5)] })
+      .answer('getCategoryProducts', (request) =>
+        request.query[0]?.[1] === '2' ? products('Kaffe', 'Te', 'Kakao') : products('Øl'),
+      );
+    showMenuPage();
+    expect(fake.sent('getCategories')[0]?.query).toEqual([['company_id', '12']]);
+    expect(isStoreOpen).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(strip().map((item) => item.textContent)).toEqual([
+      'Kategori 1',
+      'Kategori 2',
+      'Kategori 3',
+    ]);
+    expect(activeOf(strip())).toEqual([false, true, false]);
+    expect(activeOf(panes())).toEqual([false, true, false]);
+    expect(fake.sent('getCategoryProducts').map((request) => request.query)).toEqual([
+      [['category_id', '1']],
+      [['category_id', '2']],
+      [['category_id', '3']],
+    ]);
+    expect(
+      [...(panes()[1] as HTMLElement).querySelectorAll('.product_name')].map((n) => n.textContent),
+    ).toEqual(['Kaffe', 'Te', 'Kakao']);
+  });
+
+  test('a tap on a strip item shows its pane in place of the other, leaving the fragment alone', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 0), category(2, 3)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    showMenuPage();
+    await flush();
+    (strip()[0] as HTMLElement).click();
+    expect(activeOf(strip())).toEqual([true, false]);
+    expect(activeOf(panes())).toEqual([true, false]);
+    expect(location.hash).toBe('#index');
+  });
+
+  test.each([
+    ['null', null, NO_ITEMS_DEFAULT],
+    ['an empty da-dk text', { 'da-dk': '' }, NO_ITEMS_DEFAULT],
+    ['its own text, as markup', { 'da-dk': 'Kommer <b>snart</b>' }, 'Kommer <b>snart</b>'],
+  ])('an empty category with no_items_text %s shows %j', async (_label, no_items_text, shown) => {
+    fake
+      .answer('getCategories', { categories: [category(1, 0, no_items_text), category(2, 3)] })
+      .answer('getCategoryProducts', (request) =>
+        request.query[0]?.[1] === '1' ? { products: [] } : products('Kaffe'),
+      );
+    showMenuPage();
+    await flush();
+    expect(panes()[0]?.innerHTML).toBe(shown);
+  });
+
+  test('category names are shown as sanitized markup', async () => {
+    fake
+      .answer('getCategories', {
+        categories: [
+          {
+            id: 1,
+            name: { 'da-dk': '<b>Varm</b> mad<img src=x onerror=alert(1)>' },
+            products_count: 1,
+          },
+        ],
+      })
+      .answer('getCategoryProducts', products('Suppe'));
+    showMenuPage();
+    await flush();
+    expect(strip()[0]?.innerHTML).toBe('<b>Varm</b> mad<img src="x">');
+  });
+
+  test('without a category above 0 no item is highlighted and no pane shown', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 0), category(2, 0)] })
+      .answer('getCategoryProducts', { products: [] });
+    showMenuPage();
+    await flush();
+    expect(activeOf(strip())).toEqual([false, false]);
+    expect(activeOf(panes())).toEqual([false, false]);
+  });
+
+  test('a failed products request leaves its pane empty and the others filled', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 2), category(2, 3)] })
+      .answer('getCategoryProducts', (request) => {
+        if (request.query[0]?.[1] === '1') throw new Error('down');
+        return products('Te');
+      });
+    showMenuPage();
+    await flush();
+    expect(panes()[0]?.childNodes).toHaveLength(0);
+    expect(panes()[1]?.querySelectorAll('.product_tile')).toHaveLength(1);
+  });
+
+  test.each([
+    ['fails', (service: FakeService) => service.fail('getCategories')],
+    ['answers an error status', (service: FakeService) => service.status('getCategories', 500)],
+    [
+      'answers without categories',
+      (service: FakeService) => service.answer('getCategories', { error: 1 }),
+    ],
+  ])('when the categories request %s the offline page follows', async (_label, script) => {
+    script(fake);
+    showMenuPage();
+    await flush();
+    expect(location.hash).toBe('#offline');
+    expect(fake.sent('getCategoryProducts')).toHaveLength(0);
+  });
+
+  test('without a stored shop the profile page follows and nothing is asked', async () => {
+    localStorage.removeItem('company_id');
+    showMenuPage();
+    await flush();
+    expect(location.hash).toBe('#profile');
+    expect(fake.requests).toHaveLength(0);
+    expect(isStoreOpen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an empty cart hides it', 0, 'hidden'],
+    ['products in the cart show it', 2, 'shown'],
+  ])(
+    'coming back from another page, the footer follows the cart once the menu arrives: %s',
+    async (_l, count, shown) => {
+      for (let n = 0; n < count; n++) cart_class.addProduct(n, 'A', '', 10);
+      fake
+        .answer('getCategories', { categories: [category(1, 1)] })
+        .answer('getCategoryProducts', products('Kaffe'));
+      const footerEl = document.getElementById('cta_paynow_btn') as HTMLElement;
+      footerEl.setAttribute('data-visibility', 'hidden');
+      showMenuPage('qik_profile');
+      expect(footer()).toBe('hidden');
+      await flush();
+      expect(footer()).toBe(shown);
+      expect(document.getElementById('cart_number_of_contents')?.textContent).toBe(
+        count ? String(count) : '',
+      );
+    },
+  );
+});
+
+describe('answers after the menu page was left', () => {
+  /** Holds back the answers of `cmd` (or of every command) until the returned opener runs. */
+  function gateTransport(cmd?: string): () => void {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    setTransport((input, init) =>
+      cmd === undefined || input.includes(`cmd=${cmd}&`)
+        ? gate.then(() => fake.fetch(input, init))
+        : fake.fetch(input, init),
+    );
+    return open;
+  }
+
+  function leaveForFuture(): void {
+    (document.getElementById('one_page_content') as HTMLElement).innerHTML =
+      '<div id="date-content" class="tab-content">Loading...</div>';
+    const day = document.createElement('li');
+    day.className = 'slider-panel';
+    day.textContent = 'MONDAY';
+    document.getElementById('slider-frame')?.replaceChildren(day);
+    document.body.className = 'qik_future';
+  }
+
+  test('a late categories answer leaves the strip of the page now showing alone', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    const open = gateTransport();
+    showMenuPage();
+    leaveForFuture();
+    open();
+    await flush();
+    expect(strip().map((item) => item.textContent)).toEqual(['MONDAY']);
+    expect(fake.sent('getCategoryProducts')).toHaveLength(0);
+  });
+
+  test('a late failure does not pull the customer onto the offline page', async () => {
+    fake.fail('getCategories');
+    const open = gateTransport();
+    showMenuPage();
+    leaveForFuture();
+    history.replaceState(null, '', '/#future');
+    open();
+    await flush();
+    expect(location.hash).toBe('#future');
+  });
+
+  test('a late products answer finds no pane and changes nothing', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    const open = gateTransport('getCategoryProducts');
+    showMenuPage();
+    await flush();
+    const pane = panes()[0] as HTMLElement;
+    expect(fake.sent('getCategoryProducts')).toHaveLength(0);
+    leaveForFuture();
+    open();
+    await flush();
+    expect(fake.sent('getCategoryProducts')).toHaveLength(1);
+    expect(pane.childNodes).toHaveLength(0);
+    expect(document.querySelectorAll('.product_tile')).toHaveLength(0);
+  });
+});
