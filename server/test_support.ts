@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from './app';
+import { CATALOG_IMAGE_DIR, loadCatalog } from './catalog/load_catalog';
+import { createContext, type ServiceContext } from './context';
+import { openDatabase, type DialectName } from './db/connect';
+import { migrateToLatest } from './db/migrations';
+import { staffKeyHash } from './http/staff';
+
+export const PG_URL = process.env.KESTROW_TEST_PG_URL;
+
+let skipNoted = false;
+/** The dialects to run repository tests on; PostgreSQL only where a test cluster is given. */
+export function testDialects(): DialectName[] {
+  if (!PG_URL && !skipNoted) {
+    skipNoted = true;
+    process.stdout.write(
+      'PostgreSQL tests skipped: KESTROW_TEST_PG_URL is not set (scripts/postgres.sh start sets it)\n',
+    );
+  }
+  return PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  staffKey: string;
+  /** Moves the service's clock. */
+  setNow(ms: number): void;
+  close(): Promise<void>;
+}
+
+export const STAFF_KEY = 'test-staff-key';
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kestrow_t_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL ?? '');
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** The service on a throw-away database holding the demo catalogue, with a clock the test sets. */
+export async function testService(
+  dialect: DialectName,
+  startAt: number,
+  options: { logRetention?: number; allowedOrigins?: string[] } = {},
+): Promise<TestService> {
+  let databaseUrl: string;
+  let cleanup: () => Promise<void>;
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    databaseUrl = fresh.url;
+    cleanup = fresh.drop;
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrow-test-'));
+    databaseUrl = join(dir, 'test.sqlite');
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  const conn = openDatabase(databaseUrl);
+  await migrateToLatest(conn.db, conn.dialect);
+  await loadCatalog(conn.db);
+  let now = startAt;
+  const ctx = createContext({
+    db: conn.db,
+    now: () => now,
+    allowedOrigins: options.allowedOrigins ?? ['http://localhost:5173', 'capacitor://localhost'],
+    logRetention: options.logRetention,
+  });
+  const app = await buildApp({
+    ctx,
+    staff: { keyHash: staffKeyHash(STAFF_KEY) },
+    appDir: join(tmpdir(), 'kestrow-no-app'),
+    catalogImageDir: CATALOG_IMAGE_DIR,
+  });
+  return {
+    app,
+    ctx,
+    staffKey: STAFF_KEY,
+    setNow(ms) {
+      now = ms;
+      // The shop and order caches are keyed to the clock; a jump must not serve old answers.
+      ctx.invalidateShops();
+      ctx.orderAnswers.clear();
+    },
+    async close() {
+      await app.close();
+      await conn.close();
+      await cleanup();
+    },
+  };
+}
+
+/** A moment given as Copenhagen wall-clock time ("2026-12-16 12:00"), in December (UTC+1). */
+export function cph(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}:00+01:00`);
+}
+
+export const ORDER_QUERY = 'company_id=1&app_version=1.0.721';
+
+/** The form body of an order as the app sends it. */
+export function orderForm(
+  items: (number | string)[],
+  customer: Partial<Record<'customer_name' | 'customer_email' | 'customer_phone_no', string>> = {},
+): string {
+  const p = new URLSearchParams();
+  for (const i of items) p.append('cart_items[]', String(i));
+  p.append('customer_name', customer.customer_name ?? 'Søren Kær');
+  p.append('customer_email', customer.customer_email ?? 'soren@example.dk');
+  p.append('customer_phone_no', customer.customer_phone_no ?? '12345678');
+  p.append('loyalty_send', '0');
+  return p.toString();
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** Places an order through the public command and answers its JSON. */
+export async function placeOrder(
+  app: FastifyInstance,
+  items: (number | string)[] = [101, 106, 101],
+  companyId = 1,
+): Promise<{
+  uuid: string;
+  order_id: number;
+  price: string;
+  secret: string;
+  mobilepay_is_enabled: boolean;
+}> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/action/order_action.php?cmd=create_in_app&company_id=${companyId}&app_version=1.0.721`,
+    headers: FORM,
+    payload: orderForm(items),
+  });
+  const body = res.json();
+  if (!body.uuid) throw new Error(`order refused: ${res.body}`);
+  return body;
+}
