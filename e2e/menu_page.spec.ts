@@ -1,0 +1,163 @@
+import { test, expect } from './fixtures';
+import { customerWithShop, openWithStore, todayStamp } from './store';
+import type { FakeService } from './fake_service';
+
+function product(id: number, name: string, price: string) {
+  return {
+    id,
+    name: { 'da-dk': name },
+    description: { 'da-dk': `Om ${name}` },
+    price,
+    image_id: null,
+    image_url: '',
+    ingredients: [],
+  };
+}
+
+/** Categories of counts 0, 3 and 5; the first answers an empty list. */
+function scriptMenu(fake: FakeService): void {
+  fake.answer('getCategories', {
+    categories: [
+      { id: 1, name: { 'da-dk': 'Desserter' }, products_count: 0, no_items_text: null },
+      { id: 2, name: { 'da-dk': 'Kaffe' }, products_count: 3, no_items_text: null },
+      { id: 3, name: { 'da-dk': 'Sandwich' }, products_count: 5, no_items_text: null },
+    ],
+  });
+  fake.answer('getCategoryProducts', (request: { query: Array<[string, string]> }) => {
+    const id = request.query.find(([name]) => name === 'category_id')?.[1];
+    if (id === '1') return { products: [] };
+    if (id === '2') {
+      return {
+        products: [
+          product(21, "Bob's kaffe", '25.00'),
+          product(22, 'Latte', '42.50'),
+          product(23, 'Te', '5.00'),
+        ],
+      };
+    }
+    return { products: [1, 2, 3, 4, 5].map((n) => product(30 + n, `Sandwich ${n}`, '45.95')) };
+  });
+  fake.answerText('next_possible_datetime', '');
+}
+
+test('a menu with counts 0, 3 and 5 opens on the second; the first shows the no-items text', async ({
+  page,
+  fake,
+}) => {
+  scriptMenu(fake);
+  await openWithStore(page, fake.url, customerWithShop);
+  const items = page.locator('#slider-frame .slider-panel');
+  await expect(items).toHaveText(['Desserter', 'Kaffe', 'Sandwich']);
+  await expect(items.nth(1)).toHaveClass(/\bactive\b/);
+  const shown = page.locator('#category-content > .tab-pane:visible');
+  await expect(shown.locator('.product_tile')).toHaveCount(3);
+  await expect(shown.locator('.product_price').first()).toHaveText('25,-');
+  await expect(shown.locator('.product_picture').first()).toHaveAttribute(
+    'src',
+    'img/foto_paa_vej.jpg',
+  );
+
+  await items.nth(0).click();
+  await expect(items.nth(0)).toHaveClass(/\bactive\b/);
+  await expect(shown).toHaveText('Ingen produkter tilgængelige i denne kategori', {
+    ignoreCase: true,
+  });
+  await expect(page).toHaveURL(/#index$/);
+});
+
+test('BUY twice on one product gives two rows, badge 2 and the total; deleting both keeps the day', async ({
+  page,
+  fake,
+}) => {
+  scriptMenu(fake);
+  await openWithStore(page, fake.url, customerWithShop);
+  const first = page.locator('#category-content > .tab-pane:visible .product_tile').first();
+  await first.locator('.buy_btn').click();
+  await first.locator('.buy_btn').click();
+
+  await expect(page.locator('#cart_number_of_contents')).toHaveText('2');
+  await page.locator('#menu-toggle').click();
+  await expect(page.locator('#sidebar-wrapper')).toBeInViewport();
+  const rows = page.locator('#cart_contents_list tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first().locator('td')).toHaveText(['X', 'Bob"s kaffeOm Bob"s kaffe', '1', '25,-']);
+  await expect(page.locator('#cart_total')).toHaveText('50,-');
+  await expect(page.locator('#cta_paynow_btn')).toBeVisible();
+
+  await rows.first().getByText('X', { exact: true }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(page.locator('#cart_total')).toHaveText('25,-');
+  await rows.first().getByText('X', { exact: true }).click();
+
+  await expect(rows).toHaveCount(0);
+  await expect(page.locator('#cart_total')).toHaveText('0,-');
+  await expect(page.locator('#cart_number_of_contents')).toBeHidden();
+  await expect(page.locator('#cta_paynow_btn')).toBeHidden();
+  await expect(page.locator('#wrapper')).not.toHaveClass(/\bactive\b/);
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('content_ids'),
+    localStorage.getItem('cart_date'),
+  ]);
+  expect(stored).toEqual(['[]', todayStamp()]);
+});
+
+test('prices from different categories add up in the total', async ({ page, fake }) => {
+  scriptMenu(fake);
+  await openWithStore(page, fake.url, customerWithShop);
+  await page.locator('#category-content > .tab-pane:visible .buy_btn').nth(1).click();
+  await page.locator('#slider-frame .slider-panel').nth(2).click();
+  const sandwich = page.locator('#category-content > .tab-pane:visible .product_tile').first();
+  await expect(sandwich.locator('.product_price')).toHaveText('45,-');
+  await sandwich.locator('.buy_btn').click();
+  await expect(page.locator('#cart_total')).toHaveText('88.45,-');
+});
+
+test.describe('the pay footer on coming back to the menu', () => {
+  for (const [label, buy, visible] of [
+    ['shows with products in the cart', true, true],
+    ['stays hidden with an empty cart', false, false],
+  ] as const) {
+    test(label, async ({ page, fake }) => {
+      scriptMenu(fake);
+      fake.answer('product_future_feed', { dates: {} });
+      await openWithStore(page, fake.url, customerWithShop);
+      await expect(page.locator('.buy_btn').first()).toBeVisible();
+      if (buy) await page.locator('#category-content > .tab-pane:visible .buy_btn').first().click();
+      await page.locator('#menu-toggle2').click();
+      await page.getByRole('link', { name: 'FUTURE MENU' }).click();
+      await expect(page.locator('body')).toHaveClass(/\bqik_future\b/);
+      await expect(page.locator('#cta_paynow_btn')).toBeHidden();
+
+      await page.evaluate(() => {
+        location.hash = 'index';
+      });
+      await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+      await expect(page.locator('#category-content .product_tile').first()).toBeAttached();
+      if (visible) await expect(page.locator('#cta_paynow_btn')).toBeVisible();
+      else await expect(page.locator('#cta_paynow_btn')).toBeHidden();
+    });
+  }
+});
+
+test.describe('a failing categories request shows the offline page', () => {
+  for (const [label, fail] of [
+    ['an error status', (fake: FakeService) => void fake.status('getCategories', 500)],
+    ['no connection', null],
+  ] as const) {
+    test(label, async ({ page, fake }) => {
+      scriptMenu(fake);
+      if (fail) fail(fake);
+      else {
+        await page.route('**/action/app_api.php?cmd=getCategories*', (route) =>
+          route.abort('internetdisconnected'),
+        );
+      }
+      await openWithStore(page, fake.url, customerWithShop);
+      await expect(page).toHaveURL(/#offline$/);
+      await expect(page.locator('body')).toHaveClass(/\bqik_offline\b/);
+      await expect(
+        page.getByRole('heading', { name: 'Din telefon er i øjeblikket offline' }),
+      ).toBeVisible();
+    });
+  }
+});
