@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
@@ -9,6 +10,7 @@ import { registerErrors } from './http/errors';
 import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff, type StaffAuth } from './http/staff';
 import { registerStatic } from './http/static_app';
+import { createFastLane } from './http/fast_lane';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -52,8 +54,14 @@ const cmdStrategy = {
 
 /** Builds the service's routes without listening, so tests can inject requests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const fastLane = createFastLane(deps.ctx);
   const app = Fastify({
     logger: deps.log ? { level: 'info' } : false,
+    // The polled commands are answered from cache before routing; see fast_lane.
+    serverFactory: (handler) =>
+      createServer((req, res) => {
+        if (!fastLane(req, res)) handler(req, res);
+      }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { cmd: cmdStrategy } } as never,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },

@@ -57,6 +57,8 @@ export interface ServiceContext {
   onShopsChanged(listener: () => void): void;
   /** Cached answers about one order; dropped whenever this instance changes the order. */
   orderAnswers: TtlCache<string, string>;
+  /** Cached `next_possible_datetime` texts per shop; every phone of a shop asks the same. */
+  nextPossible: TtlCache<number, string>;
   /** The service's own base address as the caller reached it, for absolute picture addresses. */
   baseUrl(request: FastifyRequest): string;
   allowedOrigins: readonly string[];
@@ -68,18 +70,22 @@ export interface ContextOptions {
   publicUrl?: string;
   allowedOrigins?: readonly string[];
   logRetention?: number;
+  /** How long an order's answers may be served from memory; 0 turns that cache off. */
+  orderCacheMs?: number;
 }
 
 // Several instances may share one PostgreSQL database, so caches stay short: a change made by
 // another instance shows within these times.
 const SHOP_TTL_MS = 5_000;
 const ORDER_TTL_MS = 1_000;
+const NEXT_POSSIBLE_TTL_MS = 1_000;
 
 export function createContext(opts: ContextOptions): ServiceContext {
   const now = opts.now ?? Date.now;
   const shops = shopsRepository(opts.db);
   const shopCache = new TtlCache<number, Promise<ShopInfo | undefined>>(SHOP_TTL_MS, 10_000, now);
   const listeners: (() => void)[] = [];
+  const nextPossible = new TtlCache<number, string>(NEXT_POSSIBLE_TTL_MS, 10_000, now);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   return {
     db: opts.db,
@@ -102,10 +108,12 @@ export function createContext(opts: ContextOptions): ServiceContext {
     },
     invalidateShops() {
       shopCache.clear();
+      nextPossible.clear();
       for (const l of listeners) l();
     },
     onShopsChanged: (listener) => void listeners.push(listener),
-    orderAnswers: new TtlCache<string, string>(ORDER_TTL_MS, 50_000, now),
+    orderAnswers: new TtlCache<string, string>(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
+    nextPossible,
     baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
     allowedOrigins: opts.allowedOrigins ?? [],
   };

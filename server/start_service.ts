@@ -21,6 +21,8 @@ export interface StartOptions {
   log?: boolean;
   /** The base of absolute picture addresses; by default the address the caller used. */
   publicUrl?: string;
+  /** How long an order's answers may come from memory (default 1000 ms; 0 turns it off). */
+  orderCacheMs?: number;
 }
 
 export interface ServiceHandle {
@@ -82,7 +84,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       if (generated) staffKey = candidate;
     }
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
-    const ctx = createContext({ db: conn.db, allowedOrigins, publicUrl: opts.publicUrl });
+    const ctx = createContext({
+      db: conn.db,
+      allowedOrigins,
+      publicUrl: opts.publicUrl,
+      orderCacheMs: opts.orderCacheMs,
+    });
     const app = await buildApp({
       ctx,
       staff: { keyHash },

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
 export type OrderRow = Database['orders'];
@@ -42,7 +42,27 @@ export interface OrdersRepository {
   listForShopSince(companyId: number, since: number): Promise<OrderWithLines[]>;
 }
 
+/**
+ * A query built and compiled once, run with new values: building a query costs more than the
+ * database takes to answer it, and an order is read on every poll of its receipt.
+ */
+function compiledOnce<R>(query: CompiledQuery<R>) {
+  return async (db: Kysely<Database>, ...parameters: unknown[]): Promise<R[]> =>
+    (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
+
 export function ordersRepository(db: Kysely<Database>): OrdersRepository {
+  const orderByUuid = compiledOnce(
+    db.selectFrom('orders').selectAll().where('uuid', '=', '').compile(),
+  );
+  const linesByUuid = compiledOnce(
+    db
+      .selectFrom('order_lines')
+      .select(['line_no', 'product_id', 'quantity', 'text', 'unit_price_ore'])
+      .where('order_uuid', '=', '')
+      .orderBy('line_no')
+      .compile(),
+  );
   async function linesOf(uuids: string[]): Promise<Map<string, OrderLineRow[]>> {
     const map = new Map<string, OrderLineRow[]>();
     if (uuids.length === 0) return map;
@@ -94,14 +114,9 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
         return counter.last_no;
       }),
     async find(uuid) {
-      const order = await db
-        .selectFrom('orders')
-        .selectAll()
-        .where('uuid', '=', uuid)
-        .executeTakeFirst();
+      const [order] = await orderByUuid(db, uuid);
       if (!order) return undefined;
-      const lines = await linesOf([uuid]);
-      return { ...order, lines: lines.get(uuid) ?? [] };
+      return { ...order, lines: await linesByUuid(db, uuid) };
     },
     markPaid: (uuid, method, transactionId, now) =>
       db.transaction().execute(async (trx) => {

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { nextPossibleText, orderingStatus, parseClock, servesOn, type ShopHours } from './opening_hours';
+import {
+  nextPossibleText,
+  orderingStatus,
+  parseClock,
+  servesOn,
+  type ShopHours,
+} from './opening_hours';
 
 const h = (t: string) => parseClock(t);
 
@@ -35,7 +41,11 @@ describe('orderingStatus', () => {
     ['a day without periods', at('2026-12-17T12:00'), 'Closed today'],
     ['Friday evening, before midnight', at('2026-12-18T23:30'), 'open'],
     ['Saturday 01:59, still in Friday’s period', at('2026-12-19T01:59'), 'open'],
-    ['Saturday 02:00, Friday’s period over', at('2026-12-19T02:00'), 'We open again today at 12:00'],
+    [
+      'Saturday 02:00, Friday’s period over',
+      at('2026-12-19T02:00'),
+      'We open again today at 12:00',
+    ],
     ['Saturday until midnight (24:00)', at('2026-12-19T23:59'), 'open'],
     ['Sunday just after Saturday’s 24:00', at('2026-12-20T00:00'), 'Closed today'],
     ['a yearly closure date', at('2025-12-24T12:00'), 'Merry Christmas: closed today'],

@@ -9,7 +9,6 @@ import { da, idText, query, shortText } from './schemas';
 
 export const API_PATH = '/action/app_api.php';
 const FUTURE_DAYS = 7;
-const NEXT_POSSIBLE_TTL_MS = 1_000;
 const LOG_VALUE_MAX = 4_000;
 const LOG_FIELDS_MAX = 100;
 
@@ -48,7 +47,6 @@ export function clip(value: unknown): string {
 }
 
 export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void {
-  const nextPossibleCache = new Map<number, { text: string; until: number }>();
   let shopsAnswer: { json: string; until: number } | undefined;
 
   app.get(
@@ -141,13 +139,11 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       reply.type('text/plain; charset=utf-8');
       const companyId = Number(request.query.company_id ?? '');
       if (!Number.isInteger(companyId) || companyId <= 0) return '';
-      const now = ctx.now();
-      const hit = nextPossibleCache.get(companyId);
-      if (hit && hit.until > now) return hit.text;
+      const hit = ctx.nextPossible.get(companyId);
+      if (hit !== undefined) return hit;
       const info = await ctx.shopInfo(companyId);
-      const text = info ? nextPossibleText(orderingStatus(info.hours, now)) : '';
-      if (nextPossibleCache.size > 10_000) nextPossibleCache.clear();
-      nextPossibleCache.set(companyId, { text, until: now + NEXT_POSSIBLE_TTL_MS });
+      const text = info ? nextPossibleText(orderingStatus(info.hours, ctx.now())) : '';
+      ctx.nextPossible.set(companyId, text);
       return text;
     },
   );
@@ -236,7 +232,6 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
   );
 
   ctx.onShopsChanged(() => {
-    nextPossibleCache.clear();
     shopsAnswer = undefined;
   });
 }

@@ -1,0 +1,80 @@
+// The two servers the service benchmark measures, in one process of their own so that the load
+// generator does not share their thread: a bare node:http server answering a fixed text, and the
+// service on a throw-away SQLite file with one paid order. Prints their addresses as one JSON line.
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../server/start_service';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
+const bare = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('1797991200');
+});
+await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+const address = bare.address();
+const barePort = typeof address === 'object' && address ? address.port : 0;
+
+const service = await startService({
+  port: 0,
+  databaseUrl: join(dir, 'bench.sqlite'),
+  staffKey: 'bench',
+  appDir: join(dir, 'no-app'),
+});
+// The same service with its order cache off: a phone polls its own order every 4 s, longer than
+// that cache keeps an answer, so this is what most real polls cost.
+const uncached = await startService({
+  port: 0,
+  databaseUrl: join(dir, 'bench.sqlite'),
+  staffKey: 'bench',
+  appDir: join(dir, 'no-app'),
+  orderCacheMs: 0,
+});
+const created = (await (
+  await fetch(
+    `${service.url}/action/order_action.php?cmd=create_in_app&company_id=1&app_version=1.0.721`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'cart_items[]=101&cart_items[]=106&customer_name=Bench&customer_email=bench%40example.dk&customer_phone_no=12345678&loyalty_send=0',
+    },
+  )
+).json()) as { uuid: string; secret: string };
+await fetch(`${service.url}/payment_confirm.php`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({
+    uuid: created.uuid,
+    secret: created.secret,
+    card_number: '4111111111111111',
+    expiry: '12/39',
+    cvc: '123',
+  }).toString(),
+});
+const state = (await (
+  await fetch(
+    `${service.url}/action/app_api.php?cmd=getOrderState&uuid=${created.uuid}&app_version=1.0.721`,
+  )
+).json()) as { transaction_id: string };
+
+process.stdout.write(
+  `${JSON.stringify({
+    bare: `http://127.0.0.1:${barePort}`,
+    service: service.url,
+    uncached: uncached.url,
+    uuid: created.uuid,
+    transactionId: state.transaction_id,
+  })}\n`,
+);
+
+async function stop(): Promise<void> {
+  bare.close();
+  await service.close();
+  await uncached.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.stdin.on('end', () => void stop());
+process.stdin.resume();
+process.once('SIGTERM', () => void stop());
