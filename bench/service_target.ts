@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { startService } from '../server/start_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
-const bare = createServer((_req, res) => {
+// Two fixed texts: one as short as an opening-hours answer, and, filled in once the order below
+// exists, the very bytes of that order's confirmation, so each command is set against a bare
+// server sending the same amount.
+let confirmationText = '';
+const bare = createServer((req, res) => {
+  if (req.url === '/confirmation') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(confirmationText);
+    return;
+  }
   res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
   res.end('1797991200');
 });
@@ -57,6 +66,12 @@ const state = (await (
     `${service.url}/action/app_api.php?cmd=getOrderState&uuid=${created.uuid}&app_version=1.0.721`,
   )
 ).json()) as { transaction_id: string };
+
+confirmationText = await (
+  await fetch(
+    `${service.url}/action/app_api.php?cmd=getOrderConfirmation&uuid=${created.uuid}&transaction_id=${state.transaction_id}&app_version=1.0.721`,
+  )
+).text();
 
 process.stdout.write(
   `${JSON.stringify({
