@@ -21,7 +21,7 @@ export interface StartOptions {
   log?: boolean;
   /** The base of absolute picture addresses; by default the address the caller used. */
   publicUrl?: string;
-  /** How long an order's answers may come from memory (default 1000 ms; 0 turns it off). */
+  /** How long an order's answers may come from memory (SQLite 10 min, PostgreSQL 1 s; 0: off). */
   orderCacheMs?: number;
 }
 
@@ -47,6 +47,11 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 ];
 
 const STAFF_KEY_SETTING = 'staff_key_sha256';
+
+// One SQLite file has one service process, which drops an order's cached answers whenever it
+// changes the order, so they can stay long; on PostgreSQL other instances may change the order
+// too, and the short default applies.
+const SQLITE_ORDER_CACHE_MS = 10 * 60_000;
 
 /** Opens and migrates the database and loads the catalogue when it holds none (or when asked). */
 export async function prepareDatabase(databaseUrl: string, forceCatalog: boolean) {
@@ -88,7 +93,8 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       db: conn.db,
       allowedOrigins,
       publicUrl: opts.publicUrl,
-      orderCacheMs: opts.orderCacheMs,
+      orderCacheMs:
+        opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
     });
     const app = await buildApp({
       ctx,
