@@ -45,6 +45,7 @@ th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:to
 .amount{font-size:1.6em;font-weight:700}
 .error{color:#a00000}
 .row{display:flex;gap:8px;flex-wrap:wrap}
+@media (max-width:700px){table.orders thead{display:none}table.orders tr,table.orders td{display:block}table.orders tr{border-bottom:2px solid #9bc53d;padding:8px 0}table.orders td{border:0;padding:2px 0}}
 `;
 
 // These pages carry no script at all; the policy makes sure none can run even if a value slipped
@@ -75,11 +76,16 @@ export function sendPage(
         <main>${body}</main>
       </body>
     </html>`;
-  return reply
-    .code(status)
-    .header('content-security-policy', CSP)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(page.html);
+  return (
+    reply
+      .code(status)
+      .header('content-security-policy', CSP)
+      .header('cache-control', 'no-store')
+      // Not "no-referrer": browsers then send `Origin: null` with the forms' POSTs, and the staff
+      // page checks that origin. Nothing leaves for other sites either way (payment links hold
+      // secrets).
+      .header('referrer-policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(page.html)
+  );
 }

@@ -177,7 +177,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, auth: S
           <td>
             ${stateLabel(o.state_id)}${o.transaction_id ? html`<br /><small>${o.transaction_id}</small>` : ''}
           </td>
-          <td>
+          <td class="row">
             ${actions.map(
               (a) =>
                 html`<form method="post" action="${path}/orders/${o.uuid}">
@@ -209,17 +209,21 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, auth: S
           ${
             orders.length === 0
               ? html`<p>No orders yet today.</p>`
-              : html`<table>
-                  <tr>
-                    <th>Order</th>
-                    <th>Time</th>
-                    <th>Customer</th>
-                    <th>Lines</th>
-                    <th>Price</th>
-                    <th>State</th>
-                    <th></th>
-                  </tr>
-                  ${rows}
+              : html`<table class="orders">
+                  <thead>
+                    <tr>
+                      <th>Order</th>
+                      <th>Time</th>
+                      <th>Customer</th>
+                      <th>Lines</th>
+                      <th>Price</th>
+                      <th>State</th>
+                      <th></th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows}
+                  </tbody>
                 </table>`
           }
           <form method="post" action="/staff/logout">
