@@ -25,6 +25,11 @@ export const BODY_LIMIT = 256 * 1024;
 
 const CMD_IN_URL = /[?&]cmd=([^&#]*)/;
 
+/** The address with the values of `secret` and `key` replaced, for logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:secret|key)=)[^&#]*/gi, '$1[hidden]');
+}
+
 // Every command shares its address with others and differs only in `cmd`; routing on it lets
 // each command have its own schema and handler instead of one switch that validates by hand.
 const cmdStrategy = {
@@ -56,7 +61,18 @@ const cmdStrategy = {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const fastLane = createFastLane(deps.ctx);
   const app = Fastify({
-    logger: deps.log ? { level: 'info' } : false,
+    logger: deps.log
+      ? {
+          level: 'info',
+          // Payment links and the staff sign-in carry secrets in the address; keep them out of logs.
+          serializers: {
+            req: (req: { method?: string; url?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url ?? ''),
+            }),
+          },
+        }
+      : false,
     // The polled commands are answered from cache before routing; see fast_lane.
     serverFactory: (handler) =>
       createServer((req, res) => {
