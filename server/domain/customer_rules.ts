@@ -8,7 +8,7 @@ export function isValidEmail(text: string): boolean {
 }
 
 export function isValidPhone(text: string): boolean {
-  return [...text].length === 8;
+  return text.length === 8;
 }
 
 export function isValidName(text: string): boolean {
