@@ -105,7 +105,8 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     const declined = await pay(TEST_CARDS.decline);
     expect(declined.statusCode).toBe(422);
     expect(declined.body).toContain('declined');
-    expect(await state(order.uuid)).toEqual({ state_id: 0, transaction_id: null });
+    // Opening the page made the order "pending payment"; a declined card leaves it there.
+    expect(await state(order.uuid)).toEqual({ state_id: 1, transaction_id: null });
 
     const approved = await pay('4111 1111 1111 1111');
     expect(approved.statusCode).toBe(200);
@@ -144,7 +145,7 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     const cancelled = await decide('cancel');
     expect(cancelled.statusCode).toBe(303);
     expect(cancelled.headers.location).toBe('http://localhost:5173/');
-    expect((await state(order.uuid)).state_id).toBe(0);
+    expect(await state(order.uuid)).toEqual({ state_id: 1, transaction_id: null });
 
     const approved = await decide('approve');
     const { transaction_id } = await state(order.uuid);

@@ -73,6 +73,21 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
     return (await ctx.shopInfo(companyId))?.shop.name ?? `Shop ${companyId}`;
   }
 
+  // An order whose payment page has been opened is "pending payment" until the payment lands.
+  async function paymentStarted(order: OrderRow): Promise<void> {
+    if (order.state_id !== OrderState.NotPaid) return;
+    if (
+      await ctx.orders.moveState(
+        order.uuid,
+        OrderState.NotPaid,
+        OrderState.PendingPayment,
+        ctx.now(),
+      )
+    ) {
+      forgetOrder(ctx, order.uuid);
+    }
+  }
+
   function refuse(reply: FastifyReply, status: number, title: string, text: string) {
     return sendPage(
       reply,
@@ -159,6 +174,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
         return refuse(reply, 409, 'Order cancelled', 'This order has been cancelled.');
       }
       if (!isAwaitingPayment(order.state_id)) return paidPage(reply, order);
+      await paymentStarted(order);
       const name = await shopName(order.company_id);
       return sendPage(reply, 200, 'Pay by card', cardForm(order, name, request.query.secret ?? ''));
     },
@@ -254,6 +270,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
         request.query.appswitch_id !== undefined &&
         request.query.appswitch_id !== info.shop.mobilepayid;
       const closed = order.state_id === OrderState.Cancelled;
+      await paymentStarted(order);
       return sendPage(
         reply,
         200,
