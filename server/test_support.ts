@@ -13,15 +13,8 @@ import { staffKeyHash } from './http/staff';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
-let skipNoted = false;
 /** The dialects to run repository tests on; PostgreSQL only where a test cluster is given. */
 export function testDialects(): DialectName[] {
-  if (!PG_URL && !skipNoted) {
-    skipNoted = true;
-    process.stdout.write(
-      'PostgreSQL tests skipped: KESTROW_TEST_PG_URL is not set (scripts/postgres.sh start sets it)\n',
-    );
-  }
   return PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
