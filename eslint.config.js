@@ -21,9 +21,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-properties': [
         'error',
-        { property: 'innerHTML', message: 'Insert service markup through setMarkup (shell/markup).' },
-        { property: 'outerHTML', message: 'Insert service markup through setMarkup (shell/markup).' },
-        { property: 'insertAdjacentHTML', message: 'Insert markup through setMarkup (shell/markup).' },
+        {
+          property: 'innerHTML',
+          message: 'Insert service markup through setMarkup (shell/markup).',
+        },
+        {
+          property: 'outerHTML',
+          message: 'Insert service markup through setMarkup (shell/markup).',
+        },
+        {
+          property: 'insertAdjacentHTML',
+          message: 'Insert markup through setMarkup (shell/markup).',
+        },
       ],
     },
   },
