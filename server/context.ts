@@ -55,8 +55,8 @@ export interface ServiceContext {
   invalidateShops(): void;
   /** Registers a cache of its own that must be dropped together with the shop data. */
   onShopsChanged(listener: () => void): void;
-  /** Cached answers about one order; dropped whenever this instance changes the order. */
-  orderAnswers: TtlCache<string, string>;
+  /** Cached answers (JSON bytes) about one order; dropped whenever this instance changes it. */
+  orderAnswers: TtlCache<string, Buffer>;
   /** Cached `next_possible_datetime` texts per shop; every phone of a shop asks the same. */
   nextPossible: TtlCache<number, string>;
   /** The service's own base address as the caller reached it, for absolute picture addresses. */
@@ -112,7 +112,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
       for (const l of listeners) l();
     },
     onShopsChanged: (listener) => void listeners.push(listener),
-    orderAnswers: new TtlCache<string, string>(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
+    orderAnswers: new TtlCache<string, Buffer>(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
     nextPossible,
     baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
     allowedOrigins: opts.allowedOrigins ?? [],

@@ -3,7 +3,6 @@ import type { ServiceContext } from '../context';
 import { API_PATH } from './app_api';
 
 const PREFIX = `${API_PATH}?`;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_VALUE = 100;
 
 const FIELDS: Record<string, readonly string[]> = {
@@ -53,26 +52,23 @@ export function createFastLane(
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return false;
 
-    let body: string | undefined;
+    let body: string | Buffer | undefined;
     let type: string;
     if (cmd === 'next_possible_datetime') {
       const companyId = Number(fields.get('company_id') ?? '');
       type = TEXT;
       body = Number.isInteger(companyId) && companyId > 0 ? ctx.nextPossible.get(companyId) : '';
     } else {
+      // Only well-formed keys are ever cached, so a malformed one simply misses.
       const uuid = fields.get('uuid') ?? '';
-      if (!UUID.test(uuid)) return false;
       type = JSON_TYPE;
       body = ctx.orderAnswers.get(`${cmd === 'getOrderState' ? 's' : 'c'}:${uuid}`);
     }
     if (body === undefined) return false;
 
-    const headers: Record<string, string | number> = {
-      'content-type': type,
-      'content-length': Buffer.byteLength(body),
-      vary: 'Origin',
-    };
-    if (origin !== undefined) headers['access-control-allow-origin'] = origin;
+    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    const headers = ['content-type', type, 'content-length', String(length), 'vary', 'Origin'];
+    if (origin !== undefined) headers.push('access-control-allow-origin', origin);
     res.writeHead(200, headers);
     res.end(body);
     return true;

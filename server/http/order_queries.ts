@@ -62,12 +62,12 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
     key: string,
     uuid: string,
     build: (order: OrderWithLines) => Promise<unknown>,
-  ): Promise<string | null> {
+  ): Promise<Buffer | null> {
     const hit = ctx.orderAnswers.get(key);
     if (hit !== undefined) return hit;
     const order = await ctx.orders.find(uuid);
     if (!order) return null;
-    const json = JSON.stringify(await build(order));
+    const json = Buffer.from(JSON.stringify(await build(order)));
     ctx.orderAnswers.set(key, json);
     return json;
   }
