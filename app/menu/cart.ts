@@ -169,11 +169,11 @@ function cartRow(position: number): HTMLTableRowElement {
   itemCell.append(name, document.createElement('br'), description);
 
   const quantityCell = document.createElement('td');
-  quantityCell.className = 'cart_quantity';
+  quantityCell.className = 'cart_quantity number';
   quantityCell.textContent = '1';
 
   const priceCell = document.createElement('td');
-  priceCell.className = 'cart_price';
+  priceCell.className = 'cart_price number';
   priceCell.textContent = `${formatAmount(cart_class.content_prices[position] ?? 0)},-`;
 
   row.append(deleteCell, itemCell, quantityCell, priceCell);

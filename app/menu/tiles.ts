@@ -24,6 +24,7 @@ interface ProductFields {
 
 const SLICE_TILES = 20;
 const SLICE_BUDGET_MS = 8;
+const INSERT_TILES = 200;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -167,10 +168,10 @@ export function buildTiles(products: readonly unknown[], control: TileControl): 
 
 const fills = new WeakMap<HTMLElement, object>();
 
+// Each slice runs as an ordinary task, so the browser paints the tiles inserted so far between
+// two slices (scheduler.yield would resume ahead of rendering). A message is not clamped the way
+// nested timers are, 4 ms each after the fifth.
 function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message is not clamped the way nested timers are (4 ms each after the fifth).
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -200,21 +201,31 @@ export async function fillProductPane(
     return;
   }
   const wasConnected = pane.isConnected;
+  // The first slice goes in at once, so the first screen of tiles is painted early; the rest is
+  // built off the page between tasks and goes in some hundred tiles at a time: a frame painted
+  // between two slices then has little new to lay out, and no single insertion is so large
+  // that laying it out becomes a long task of its own.
   let next = 0;
-  let first = true;
+  let held = document.createDocumentFragment();
+  let heldTiles = 0;
   while (next < products.length) {
-    if (!first) {
+    if (next > 0) {
       await nextTask();
       if (fills.get(pane) !== token || (wasConnected && !pane.isConnected)) return;
     }
     const started = performance.now();
-    const out = document.createDocumentFragment();
+    const first = next === 0;
     do {
-      out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
+      const slice = products.slice(next, next + SLICE_TILES);
+      held.append(buildSlice(slice, control));
+      heldTiles += slice.length;
       next += SLICE_TILES;
     } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
-    if (first) pane.replaceChildren(out);
-    else pane.append(out);
-    first = false;
+    if (first || heldTiles >= INSERT_TILES || next >= products.length) {
+      if (first) pane.replaceChildren(held);
+      else pane.append(held);
+      held = document.createDocumentFragment();
+      heldTiles = 0;
+    }
   }
 }

@@ -1,0 +1,76 @@
+// The page side of the menu paint benchmark: fills one pane with the app's own tile builder, or
+// with the same final markup in one innerHTML assignment, and reports how long until the result
+// was painted and the longest task the page had meanwhile.
+import '../app/styles.css';
+import '../app/menu/menu.css';
+import { fillProductPane } from '../app/menu/tiles';
+
+interface Measure {
+  totalMs: number;
+  firstShownMs: number;
+  scriptMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
+const pane = document.getElementById('pane') as HTMLElement;
+const longTasks: PerformanceEntry[] = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+});
+
+/** Resolves after the next frame has been rendered: a task queued from requestAnimationFrame. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function measure(run: () => Promise<void> | void): Promise<Measure> {
+  pane.replaceChildren();
+  await afterPaint();
+  await afterPaint();
+  const seen = longTasks.length;
+  let firstShown: Promise<number> | null = null;
+  const watcher = new MutationObserver(() => {
+    firstShown ??= afterPaint().then(() => performance.now());
+  });
+  watcher.observe(pane, { childList: true });
+  const started = performance.now();
+  await run();
+  const built = performance.now();
+  await afterPaint();
+  const painted = performance.now();
+  watcher.disconnect();
+  const shown = (await (firstShown ?? Promise.resolve(painted))) as number;
+  // Long task entries are delivered a little after the task; give them time to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  const tasks = longTasks.slice(seen).filter((task) => task.startTime >= started - 1);
+  return {
+    totalMs: painted - started,
+    firstShownMs: shown - started,
+    scriptMs: built - started,
+    longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
+    longTasks: tasks.length,
+  };
+}
+
+declare global {
+  interface Window {
+    menuPaint: {
+      tiles(products: unknown[]): Promise<Measure>;
+      baseline(markup: string): Promise<Measure>;
+      markup(): string;
+      tileCount(): number;
+    };
+  }
+}
+
+window.menuPaint = {
+  tiles: (products) => measure(() => fillProductPane(pane, products, 'buy')),
+  baseline: (markup) =>
+    measure(() => {
+      pane.innerHTML = markup;
+    }),
+  markup: () => pane.innerHTML,
+  tileCount: () => pane.querySelectorAll('.product_tile').length,
+};
