@@ -24,7 +24,7 @@ interface ProductFields {
 
 const SLICE_TILES = 20;
 const SLICE_BUDGET_MS = 8;
-const INSERT_TILES = 200;
+const INSERT_TILES = 250;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -201,31 +201,33 @@ export async function fillProductPane(
     return;
   }
   const wasConnected = pane.isConnected;
-  // The first slice goes in at once, so the first screen of tiles is painted early; the rest is
-  // built off the page between tasks and goes in some hundred tiles at a time: a frame painted
-  // between two slices then has little new to lay out, and no single insertion is so large
-  // that laying it out becomes a long task of its own.
+  // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
+  // built off the page, where the frames painted meanwhile need not look at it, and then goes
+  // in a few hundred tiles per task, so that laying out what came in never makes a long task.
+  const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
+  const rest = document.createDocumentFragment();
   let next = 0;
-  let held = document.createDocumentFragment();
-  let heldTiles = 0;
   while (next < products.length) {
     if (next > 0) {
       await nextTask();
-      if (fills.get(pane) !== token || (wasConnected && !pane.isConnected)) return;
+      if (given()) return;
     }
-    const started = performance.now();
     const first = next === 0;
+    const out = first ? document.createDocumentFragment() : rest;
+    const started = performance.now();
     do {
-      const slice = products.slice(next, next + SLICE_TILES);
-      held.append(buildSlice(slice, control));
-      heldTiles += slice.length;
+      out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
       next += SLICE_TILES;
     } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
-    if (first || heldTiles >= INSERT_TILES || next >= products.length) {
-      if (first) pane.replaceChildren(held);
-      else pane.append(held);
-      held = document.createDocumentFragment();
-      heldTiles = 0;
+    if (first) pane.replaceChildren(out);
+  }
+  while (rest.firstChild) {
+    const batch = document.createDocumentFragment();
+    for (let n = 0; n < INSERT_TILES && rest.firstChild; n++) batch.append(rest.firstChild);
+    pane.append(batch);
+    if (rest.firstChild) {
+      await nextTask();
+      if (given()) return;
     }
   }
 }
