@@ -22,9 +22,9 @@ interface ProductFields {
   ingredients?: unknown;
 }
 
-const SLICE_TILES = 20;
+const SLICE_TILES = 10;
 const SLICE_BUDGET_MS = 8;
-const INSERT_TILES = 250;
+const INSERT_TILES = 200;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
