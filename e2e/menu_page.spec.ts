@@ -80,7 +80,12 @@ test('BUY twice on one product gives two rows, badge 2 and the total; deleting b
   await expect(page.locator('#sidebar-wrapper')).toBeInViewport();
   const rows = page.locator('#cart_contents_list tr');
   await expect(rows).toHaveCount(2);
-  await expect(rows.first().locator('td')).toHaveText(['X', 'Bob"s kaffeOm Bob"s kaffe', '1', '25,-']);
+  await expect(rows.first().locator('td')).toHaveText([
+    'X',
+    'Bob"s kaffeOm Bob"s kaffe',
+    '1',
+    '25,-',
+  ]);
   await expect(page.locator('#cart_total')).toHaveText('50,-');
   await expect(page.locator('#cta_paynow_btn')).toBeVisible();
 
