@@ -22,9 +22,13 @@ interface ProductFields {
   ingredients?: unknown;
 }
 
-const SLICE_TILES = 10;
+const SLICE_TILES = 25;
 const SLICE_BUDGET_MS = 8;
-const INSERT_TILES = 200;
+// Laying out an inserted tile, measured in Chromium, takes about half as long as building it;
+// one insertion is kept to what that estimate lays out well inside a 50 ms task.
+const LAYOUT_PER_BUILD = 0.5;
+const INSERT_BUDGET_MS = 25;
+const MIN_INSERT_TILES = 50;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -202,11 +206,13 @@ export async function fillProductPane(
   }
   const wasConnected = pane.isConnected;
   // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
-  // built off the page, where the frames painted meanwhile need not look at it, and then goes
-  // in a few hundred tiles per task, so that laying out what came in never makes a long task.
+  // built off the page, where the frames painted meanwhile need not look at it, and then goes in
+  // as few pieces as this phone can lay out without a long task: how fast it built the tiles
+  // tells how fast it will lay them out.
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
   const rest = document.createDocumentFragment();
   let next = 0;
+  let buildMs = 0;
   while (next < products.length) {
     if (next > 0) {
       await nextTask();
@@ -219,11 +225,14 @@ export async function fillProductPane(
       out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
       next += SLICE_TILES;
     } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
+    buildMs += performance.now() - started;
     if (first) pane.replaceChildren(out);
   }
+  const layoutMsPerTile = (LAYOUT_PER_BUILD * buildMs) / products.length;
+  const perInsertion = Math.max(MIN_INSERT_TILES, Math.floor(INSERT_BUDGET_MS / layoutMsPerTile));
   while (rest.firstChild) {
     const batch = document.createDocumentFragment();
-    for (let n = 0; n < INSERT_TILES && rest.firstChild; n++) batch.append(rest.firstChild);
+    for (let n = 0; n < perInsertion && rest.firstChild; n++) batch.append(rest.firstChild);
     pane.append(batch);
     if (rest.firstChild) {
       await nextTask();
