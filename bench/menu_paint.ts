@@ -30,6 +30,7 @@ interface Measure {
   scriptMs: number;
   longestTaskMs: number;
   longTasks: number;
+  taskStarts: number[][];
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -127,9 +128,11 @@ try {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     for (const markup of [false, true]) {
-      await page.evaluate((list) => window.menuPaint.tiles(list), menu(TILES, markup, 'warm'));
+      await page.evaluate((list) => window.menuPaint.load(list, null), menu(TILES, markup, 'warm'));
+      await page.evaluate(() => window.menuPaint.tiles());
+      await page.evaluate((list) => window.menuPaint.load(list, null), menu(TILES, markup, 'prof'));
       await cdp.send('Profiler.start');
-      await page.evaluate((list) => window.menuPaint.tiles(list), menu(TILES, markup, 'prof'));
+      await page.evaluate(() => window.menuPaint.tiles());
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: {
           nodes: Array<{
@@ -172,19 +175,23 @@ try {
         // The baseline's markup comes from a list of the same shape with other texts, so the
         // measured build never finds its texts sanitized already, unless the scenario says so.
         await page.evaluate(
-          (list) => window.menuPaint.tiles(list),
+          (list) => window.menuPaint.load(list, null),
           menu(TILES, scenario.markup, `${round}h`),
         );
+        await page.evaluate(() => window.menuPaint.tiles());
         const html = await page.evaluate(() => window.menuPaint.markup());
-        if (scenario.seenBefore)
-          await page.evaluate((list) => window.menuPaint.tiles(list), products);
+        await page.evaluate(([list, text]) => window.menuPaint.load(list, text), [
+          products,
+          html,
+        ] as const);
+        if (scenario.seenBefore) await page.evaluate(() => window.menuPaint.tiles());
         const runOurs = async () => {
-          const measure = await page.evaluate((list) => window.menuPaint.tiles(list), products);
+          const measure = await page.evaluate(() => window.menuPaint.tiles());
           const count = await page.evaluate(() => window.menuPaint.tileCount());
           if (count !== TILES) throw new Error(`tile builder made ${count} tiles, not ${TILES}`);
           return measure;
         };
-        const runBase = () => page.evaluate((text) => window.menuPaint.baseline(text), html);
+        const runBase = () => page.evaluate(() => window.menuPaint.baseline());
         let mine: Measure;
         let theirs: Measure;
         if (rep % 2 === 0) {
@@ -193,6 +200,15 @@ try {
         } else {
           theirs = await runBase();
           mine = await runOurs();
+        }
+        if (process.env.BENCH_TASKS && mine.longTasks > 0) {
+          console.log(
+            scenario.name,
+            slow ? '4x' : '1x',
+            JSON.stringify(mine.taskStarts),
+            'total',
+            Math.round(mine.totalMs),
+          );
         }
         if (rep < 0) continue;
         ours.push(mine);

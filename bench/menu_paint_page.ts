@@ -11,6 +11,7 @@ interface Measure {
   scriptMs: number;
   longestTaskMs: number;
   longTasks: number;
+  taskStarts: number[][];
 }
 
 const pane = document.getElementById('pane') as HTMLElement;
@@ -51,25 +52,36 @@ async function measure(run: () => Promise<void> | void): Promise<Measure> {
     scriptMs: built - started,
     longestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
     longTasks: tasks.length,
+    taskStarts: tasks.map((task) => [
+      Math.round(task.startTime - started),
+      Math.round(task.duration),
+    ]),
   };
 }
 
 declare global {
   interface Window {
     menuPaint: {
-      tiles(products: unknown[]): Promise<Measure>;
-      baseline(markup: string): Promise<Measure>;
+      /** Hands the page its input ahead of a measured run, so that reading it is not measured. */
+      load(products: unknown[] | null, markup: string | null): void;
+      tiles(): Promise<Measure>;
+      baseline(): Promise<Measure>;
       markup(): string;
       tileCount(): number;
     };
   }
 }
 
+let input: { products: unknown[]; markup: string } = { products: [], markup: '' };
+
 window.menuPaint = {
-  tiles: (products) => measure(() => fillProductPane(pane, products, 'buy')),
-  baseline: (markup) =>
+  load: (products, markup) => {
+    input = { products: products ?? input.products, markup: markup ?? input.markup };
+  },
+  tiles: () => measure(() => fillProductPane(pane, input.products, 'buy')),
+  baseline: () =>
     measure(() => {
-      pane.innerHTML = markup;
+      pane.innerHTML = input.markup;
     }),
   markup: () => pane.innerHTML,
   tileCount: () => pane.querySelectorAll('.product_tile').length,
