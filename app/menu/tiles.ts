@@ -97,33 +97,55 @@ function prototypeTile(control: TileControl): HTMLElement {
   return tile;
 }
 
+let iconPrototype: HTMLElement | null = null;
+
 function ingredientIcon(url: string): HTMLElement {
-  const disc = document.createElement('span');
-  disc.className = 'ingredient_icon';
-  const icon = document.createElement('img');
-  icon.alt = '';
-  icon.setAttribute('loading', 'lazy');
-  icon.setAttribute('decoding', 'async');
-  if (url !== '') icon.src = url;
-  disc.append(icon);
+  if (!iconPrototype || iconPrototype.ownerDocument !== document) {
+    iconPrototype = document.createElement('span');
+    iconPrototype.className = 'ingredient_icon';
+    const icon = document.createElement('img');
+    icon.alt = '';
+    icon.setAttribute('loading', 'lazy');
+    icon.setAttribute('decoding', 'async');
+    iconPrototype.append(icon);
+  }
+  const disc = iconPrototype.cloneNode(true) as HTMLElement;
+  if (url !== '') (disc.firstChild as HTMLImageElement).src = url;
   return disc;
 }
 
-function bindControl(
-  button: Element,
-  product: ProductFields,
-  name: string,
-  description: string,
-): void {
+interface Order {
+  id: number;
+  name: string;
+  description: string;
+  price: number;
+}
+
+// What each tile's control puts into the cart. One listener on the document serves every tile,
+// which saves a closure and a listener per tile on a menu of hundreds.
+const orders = new WeakMap<Element, Order | null>();
+let listening: Document | null = null;
+
+function listenForControls(): void {
+  if (listening === document) return;
+  listening = document;
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest('.buy_btn, .add_btn');
+    if (!control || !orders.has(control)) return;
+    event.preventDefault();
+    const order = orders.get(control);
+    if (order) addToCart(order.id, order.name, order.description, order.price);
+  });
+}
+
+function orderOf(product: ProductFields, name: string, description: string): Order | null {
   // The cart holds numbers; a product whose id or price is no number cannot be ordered, and
   // adding it would put NaN into the stored cart and its total.
   const id = readNumber(product.id);
   const price = readNumber(product.price);
-  button.addEventListener('click', (event) => {
-    event.preventDefault();
-    if (id !== null && price !== null)
-      addToCart(id, addslashes(name), addslashes(description), price);
-  });
+  if (id === null || price === null) return null;
+  return { id, name: addslashes(name), description: addslashes(description), price };
 }
 
 function buildSlice(products: readonly unknown[], control: TileControl): DocumentFragment {
@@ -133,6 +155,7 @@ function buildSlice(products: readonly unknown[], control: TileControl): Documen
   const texts = sanitizedTexts([...names, ...descriptions]);
   const prototype = prototypeTile(control);
   const out = document.createDocumentFragment();
+  listenForControls();
 
   fields.forEach((product, index) => {
     const tile = prototype.cloneNode(true) as HTMLElement;
@@ -154,11 +177,9 @@ function buildSlice(products: readonly unknown[], control: TileControl): Documen
     badge.textContent = priceBadgeText(product.price);
     name.append(texts[index] as Node);
     description.append(texts[fields.length + index] as Node);
-    bindControl(
+    orders.set(
       actions.lastChild as Element,
-      product,
-      names[index] as string,
-      descriptions[index] as string,
+      orderOf(product, names[index] as string, descriptions[index] as string),
     );
     out.append(tile);
   });
