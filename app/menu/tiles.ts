@@ -23,10 +23,9 @@ interface ProductFields {
 }
 
 const SLICE_TILES = 25;
-// The first slice is kept short so the first screen of tiles shows early; later ones may be longer,
-// which saves frames on a slow phone, and still stay well inside a 50 ms task.
-const FIRST_SLICE_BUDGET_MS = 8;
-const SLICE_BUDGET_MS = 12;
+// A slice keeps well inside a frame, also on a phone four times slower than a laptop, where a
+// longer one plus the garbage it leaves was seen to pass 50 ms.
+const SLICE_BUDGET_MS = 8;
 // Laying out an inserted tile, measured in Chromium, takes about half as long as building it;
 // one insertion is kept to what that estimate lays out well inside a 50 ms task.
 const LAYOUT_PER_BUILD = 0.5;
@@ -244,12 +243,11 @@ export async function fillProductPane(
     }
     const first = next === 0;
     const out = first ? document.createDocumentFragment() : rest;
-    const budget = first ? FIRST_SLICE_BUDGET_MS : SLICE_BUDGET_MS;
     const started = performance.now();
     do {
       out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
       next += SLICE_TILES;
-    } while (next < products.length && performance.now() - started < budget);
+    } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
     buildMs += performance.now() - started;
     if (first) pane.replaceChildren(out);
   }
