@@ -2,9 +2,9 @@
 // entry. Every change is written through to the store before the action returns, so a pause or a
 // stop right after a tap loses nothing; a restore on another day starts a fresh cart.
 import { closeSidePanels, fillCartPanel, hidePayFooter, showPayFooter } from '../shell/chrome';
-import { markupFragment } from '../shell/markup';
 import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
+import { sanitizedTexts } from './service_texts';
 
 const STORED_KEYS = {
   ids: 'content_ids',
@@ -162,10 +162,14 @@ function cartRow(position: number): HTMLTableRowElement {
   itemCell.className = 'cart_item';
   const name = document.createElement('span');
   name.className = 'cart_item_name';
-  name.append(markupFragment(cart_class.content_names[position] ?? ''));
+  const [nameText, descriptionText] = sanitizedTexts([
+    cart_class.content_names[position] ?? '',
+    cart_class.content_descriptions[position] ?? '',
+  ]);
+  name.append(nameText as Node);
   const description = document.createElement('span');
   description.className = 'cart_item_description';
-  description.append(markupFragment(cart_class.content_descriptions[position] ?? ''));
+  description.append(descriptionText as Node);
   itemCell.append(name, document.createElement('br'), description);
 
   const quantityCell = document.createElement('td');
