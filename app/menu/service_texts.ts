@@ -1,7 +1,7 @@
 // Service texts for the tiles and the cart rows, sanitized in bulk. A menu can hold hundreds of
-// DOMPurify call per text (each parses its own document) would cost more than building the
-// tiles, so a batch of texts goes through the sink in one call, and each distinct text is kept in
-// its sanitized form for the next showing of the menu.
+// products, and one DOMPurify call per text (each parses a document of its own) would cost more
+// than building the tiles, so a batch of texts goes through the sink in one call, and each
+// distinct text is kept in its sanitized form for the next showing of the menu.
 import { markupFragment } from '../shell/markup';
 
 const CACHE_LIMIT = 4000;
