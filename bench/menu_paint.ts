@@ -10,7 +10,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
 
 const TILES = Number(process.env.BENCH_TILES ?? '1000');
 const REPS = Number(process.env.BENCH_REPS ?? '9');

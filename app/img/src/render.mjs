@@ -2,12 +2,12 @@
 // Static pictures are SVG files; animated ones are modules whose frame(i, n)
 // returns the SVG of one frame. Run with `npm run images`.
 //
-// Chromium is found through CHROMIUM_PATH or as `chromium` on PATH.
+// Chromium is found through CHROMIUM_PATH or as `chromium` on PATH, as the browser tests find it.
 
 import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../../../scripts/chromium.ts';
 import gifenc from 'gifenc';
-import { access, readFile, stat, writeFile } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -32,40 +32,6 @@ const ANIMATED = [
   { src: 'GIF_green_coffeecup.mjs', out: 'GIF_green_coffeecup.gif' },
   { src: 'pig_vacation.mjs', out: 'pig_vacation.gif' },
 ];
-
-const LAUNCH_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-
-async function isExecutable(file) {
-  try {
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (await isExecutable(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH is set but not executable: ${fromEnv}`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: put `chromium` on PATH or set CHROMIUM_PATH');
-}
 
 function svgSize(svg) {
   const open = svg.match(/<svg\b[^>]*>/);
@@ -172,8 +138,8 @@ async function main() {
   const only = process.argv.slice(2);
   const wanted = (item) => only.length === 0 || only.includes(item.out);
   const browser = await chromium.launch({
-    executablePath: await findChromium(),
-    args: LAUNCH_ARGS,
+    executablePath: findChromium(),
+    args: chromiumArgs,
   });
   try {
     const page = await browser.newPage();
