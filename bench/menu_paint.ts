@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
+import type { Measure } from './menu_paint_page';
 
 const TILES = Number(process.env.BENCH_TILES ?? '1000');
 const REPS = Number(process.env.BENCH_REPS ?? '9');
@@ -23,15 +24,6 @@ for (const [name, value, max] of [
   if (Number.isNaN(value) || value <= 0 || value > max) throw new Error(`${name} out of range`);
 }
 const TIME_LIMIT_MS = 240_000;
-
-interface Measure {
-  totalMs: number;
-  firstShownMs: number;
-  scriptMs: number;
-  longestTaskMs: number;
-  longTasks: number;
-  taskStarts: number[][];
-}
 
 const root = resolve(import.meta.dirname, '..');
 const limit = setTimeout(() => {

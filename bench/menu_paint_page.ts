@@ -5,7 +5,8 @@ import '../app/styles.css';
 import '../app/menu/menu.css';
 import { fillProductPane } from '../app/menu/tiles';
 
-interface Measure {
+/** What one measured run reports; the Node side reads the same shape. */
+export interface Measure {
   totalMs: number;
   firstShownMs: number;
   scriptMs: number;

@@ -1,6 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
+// The columns every product query answers with.
+const PRODUCT_COLUMNS = [
+  'products.id as id',
+  'products.name as name',
+  'products.description as description',
+  'products.price_ore as price_ore',
+  'products.image as image',
+  'products.weekdays as weekdays',
+] as const;
+
 export interface CategoryRow {
   id: number;
   name: string;
@@ -85,14 +95,7 @@ export function menuRepository(db: Kysely<Database>): MenuRepository {
       const rows = await db
         .selectFrom('category_products')
         .innerJoin('products', 'products.id', 'category_products.product_id')
-        .select([
-          'products.id as id',
-          'products.name as name',
-          'products.description as description',
-          'products.price_ore as price_ore',
-          'products.image as image',
-          'products.weekdays as weekdays',
-        ])
+        .select(PRODUCT_COLUMNS)
         .where('category_products.category_id', '=', categoryId)
         .orderBy('category_products.sort')
         .orderBy('products.id')
@@ -104,15 +107,7 @@ export function menuRepository(db: Kysely<Database>): MenuRepository {
         .selectFrom('categories')
         .innerJoin('category_products', 'category_products.category_id', 'categories.id')
         .innerJoin('products', 'products.id', 'category_products.product_id')
-        .select([
-          'categories.id as category_id',
-          'products.id as id',
-          'products.name as name',
-          'products.description as description',
-          'products.price_ore as price_ore',
-          'products.image as image',
-          'products.weekdays as weekdays',
-        ])
+        .select(['categories.id as category_id', ...PRODUCT_COLUMNS])
         .where('categories.company_id', '=', companyId)
         .orderBy('categories.sort')
         .orderBy('categories.id')
