@@ -9,7 +9,9 @@ const ALWAYS_REVALIDATED = new Set(['sw.js', 'manifest.webmanifest']);
 
 function revalidateWorkerFiles(root: string) {
   return (reply: FastifyReply, path: string): void => {
-    if (ALWAYS_REVALIDATED.has(relative(root, path))) reply.header('cache-control', 'no-cache');
+    // A compressed copy sent in the file's place names itself by its own path.
+    const file = relative(root, path).replace(/\.(br|gz)$/, '');
+    if (ALWAYS_REVALIDATED.has(file)) reply.header('cache-control', 'no-cache');
   };
 }
 
