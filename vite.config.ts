@@ -1,6 +1,6 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { PluginOption } from 'vite';
+import type { LogLevel, PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -27,6 +27,7 @@ function copyPictures(): Plugin {
 // files are left out: the worker stores what the browser receives, not what the server sends.
 function installableApp(): PluginOption {
   const brand = '#BED001';
+  let logLevel: LogLevel | undefined;
   return [
     VitePWA({
       strategies: 'injectManifest',
@@ -67,9 +68,14 @@ function installableApp(): PluginOption {
         globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,avif,ico,woff2}'],
       },
       integration: {
-        // The worker must stay one file (a classic worker script cannot import); the bundler of
+        configureOptions(vite) {
+          logLevel = vite.logLevel;
+        },
+        // The worker is built by a second build, which should say as much as the app's does.
+        // And it must stay one file (a classic worker script cannot import); the bundler of
         // Vite 8 names that option differently from the one the plugin sets.
         configureCustomSWViteBuild(config) {
+          config.logLevel = logLevel;
           const output = config.build?.rollupOptions?.output;
           if (output && !Array.isArray(output)) {
             delete output.inlineDynamicImports;
