@@ -69,8 +69,9 @@ export function capacitorPlatform(capacitor: CapacitorGlobal): Platform {
     callPlugin(service, action, args, success, failure) {
       const found = pluginMethod(capacitor, service, action);
       if (found) {
-        // A Capacitor plugin takes one options object; the argument list goes in it whole.
-        found.method.call(found.plugin, { args }).then(success, failure);
+        // A Capacitor plugin takes one options object; the argument list goes in it whole. A
+        // call that throws at once is the caller's to see, as with the Cordova bridge.
+        Promise.resolve(found.method.call(found.plugin, { args })).then(success, failure);
         return true;
       }
       // A plugin written for Cordova runs in Capacitor's Cordova-compatible bridge.
