@@ -1,6 +1,8 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { LogLevel, PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Page resources name their pictures by plain relative addresses (img/waiting.gif), which the
 // bundler cannot see, so the pictures are copied beside the built shell as they are.
@@ -19,13 +21,91 @@ function copyPictures(): Plugin {
   };
 }
 
+// The installable app: the manifest, and the service worker (app/sw.ts) with the list of every
+// file the build wrote into dist/app, found by pattern when the worker is built (after the
+// pictures are copied), so files that later builds add are kept as well. Compressed copies of
+// files are left out: the worker stores what the browser receives, not what the server sends.
+function installableApp(): PluginOption {
+  const brand = '#BED001';
+  let logLevel: LogLevel | undefined;
+  return [
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Kestrow pickup',
+        short_name: 'Kestrow',
+        description: 'Order take-away from a Kestrow shop and pick it up.',
+        lang: 'da',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: brand,
+        icons: [
+          { src: 'img/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'img/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'img/icon_maskable_192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'img/icon_maskable_512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      injectManifest: {
+        // The manifest itself is listed by the plugin.
+        globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,avif,ico,woff2}'],
+      },
+      integration: {
+        configureOptions(vite) {
+          logLevel = vite.logLevel;
+        },
+        // The worker is built by a second build, which should say as much as the app's does.
+        // And it must stay one file (a classic worker script cannot import); the bundler of
+        // Vite 8 names that option differently from the one the plugin sets.
+        configureCustomSWViteBuild(config) {
+          config.logLevel = logLevel;
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) {
+            delete output.inlineDynamicImports;
+            Object.assign(output, { codeSplitting: false });
+          }
+        },
+      },
+    }),
+    {
+      // Safari puts an installed app on the home screen with this icon, not the manifest's.
+      name: 'apple-touch-icon',
+      apply: 'build',
+      transformIndexHtml: () => [
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: './img/apple_touch_icon.png' },
+          injectTo: 'head',
+        },
+      ],
+    },
+  ];
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures()],
+  plugins: [copyPictures(), installableApp()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { startRouter, bodyReady, type PageHook } from './shell/router';
 import { bindChrome, bindSwipes } from './shell/chrome';
 import { createLifecycle, isDevelopmentRun } from './startup';
 import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/device';
+import { registerServiceWorker } from './platform/service_worker';
 import { cart_class, updateCartDetails } from './menu/cart';
 import { onPageChange_index } from './menu/index_page';
 import { onPageChange_future } from './menu/future_page';
@@ -61,6 +62,7 @@ const { appDeviceReady } = createLifecycle({
 // The scripts load: fragment changes are routed from here on, also before the shell has loaded.
 startRouter({ pages, loadResource, onMbCallback: handleMbCallback });
 onOpenAddress(handleOpenAddress);
+registerServiceWorker();
 
 let startedAtDocumentReady = false;
 

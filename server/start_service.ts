@@ -39,6 +39,9 @@ export interface ServiceHandle {
 export const DEFAULT_DATABASE = 'data/kestrow.sqlite';
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/app', import.meta.url));
 export const DEFAULT_ALLOWED_ORIGINS = [
+  // The Capacitor build on Android and on iOS (capacitor.config.ts names the host).
+  'https://app.kestrow.invalid',
+  'capacitor://app.kestrow.invalid',
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',

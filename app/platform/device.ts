@@ -1,78 +1,38 @@
-// The device layer: the only code that knows whether a native shell is there. A Cordova-style
-// shell provides `window.cordova` with its document events and plugin bridge; in a plain browser
-// each service falls back to its web equivalent.
+// The device layer: the only code that knows whether a native shell is there. Each call goes to
+// the shell the page runs in, judged at the call by what the shell has put on the page: Capacitor
+// (a native platform), else a Cordova-compatible bridge, else the plain browser.
+import type { Platform } from './platform';
+import type { Handler } from './shell_globals';
+import { browserPlatform } from './browser';
+import { cordovaPlatform } from './cordova';
+import { capacitorPlatform } from './capacitor';
 
-type PluginExec = (
-  success: (data: unknown) => void,
-  failure: (data: unknown) => void,
-  service: string,
-  action: string,
-  args: unknown[],
-) => void;
-
-interface NativeShell {
-  exec?: PluginExec;
-}
-
-interface NativeNotification {
-  alert?: (message: string, done: () => void, title?: string, button?: string) => void;
-}
-
-declare global {
-  interface Window {
-    cordova?: NativeShell;
-    /** Called by a Cordova-style shell when the app is opened through its URL scheme. */
-    handleOpenURL?: (address: string) => void;
-    Capacitor?: {
-      Plugins?: {
-        App?: { addListener?: (event: string, cb: (e: { url: string }) => void) => void };
-      };
-    };
-  }
-  interface Navigator {
-    notification?: NativeNotification;
-  }
+function platform(): Platform {
+  const capacitor = window.Capacitor;
+  // Capacitor also provides window.cordova, for the Cordova plugins it can run; it comes first.
+  if (capacitor?.isNativePlatform?.() === true) return capacitorPlatform(capacitor);
+  if (window.cordova) return cordovaPlatform(window.cordova);
+  return browserPlatform;
 }
 
 /** Whether a native shell hosts the app. */
 export function hasNativeShell(): boolean {
-  return typeof window.cordova !== 'undefined';
+  return platform().kind !== 'browser';
 }
 
 /** Runs `handler` once at the platform's ready event; in a browser, after document ready. */
 export function onPlatformReady(handler: () => void): void {
-  if (hasNativeShell()) {
-    document.addEventListener('deviceready', handler, { once: true });
-    return;
-  }
-  const fire = () => setTimeout(handler, 0);
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', fire, { once: true });
-  } else {
-    fire();
-  }
+  platform().onReady(handler);
 }
 
 /** Registers the pause and resume handlers; in a browser they follow the page's visibility. */
 export function onPauseResume(paused: () => void, resumed: () => void): void {
-  if (hasNativeShell()) {
-    document.addEventListener('pause', paused);
-    document.addEventListener('resume', resumed);
-    return;
-  }
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') paused();
-    else resumed();
-  });
+  platform().onPauseResume(paused, resumed);
 }
 
 /** Registers the handler of the open-address event (the app opened through its URL scheme). */
 export function onOpenAddress(handler: (address: string) => void): void {
-  window.handleOpenURL = (address: string) => {
-    // The shell may call this while it is still starting; let the current event finish first.
-    setTimeout(() => handler(address), 0);
-  };
-  window.Capacitor?.Plugins?.App?.addListener?.('appUrlOpen', (event) => handler(event.url));
+  platform().onOpenAddress(handler);
 }
 
 /**
@@ -92,19 +52,12 @@ export function installErrorHook(
 
 /** Vibrates for `ms` milliseconds where the device offers it; silently nothing otherwise. */
 export function vibrate(ms: number): void {
-  try {
-    navigator.vibrate?.(ms);
-  } catch {
-    // No vibration on this device: the actions work the same.
-  }
+  platform().vibrate(ms);
 }
 
 /** Shows a modal alert; resolves once the user has dismissed it. */
 export function showAlert(message: string): Promise<void> {
-  const native = navigator.notification?.alert;
-  if (native) return new Promise((resolve) => native(message, resolve));
-  window.alert(message);
-  return Promise.resolve();
+  return platform().alert(message);
 }
 
 /** The debug log. */
@@ -114,7 +67,7 @@ export function debugLog(text: string): void {
 
 /** Opens an outside address in the system browser, leaving the app where it is. */
 export function openInSystemBrowser(address: string): void {
-  window.open(address, '_system', 'noopener');
+  platform().openInSystemBrowser(address);
 }
 
 /**
@@ -125,11 +78,8 @@ export function callNativePlugin(
   service: string,
   action: string,
   args: unknown[],
-  success: (data: unknown) => void,
-  failure: (data: unknown) => void,
+  success: Handler,
+  failure: Handler,
 ): boolean {
-  const exec = window.cordova?.exec;
-  if (!exec) return false;
-  exec(success, failure, service, action, args);
-  return true;
+  return platform().callPlugin(service, action, args, success, failure);
 }

@@ -23,6 +23,12 @@ const STATIC = [
   { src: 'menubar.svg', out: 'menubar.png' },
   { src: 'foto_paa_vej.svg', out: 'foto_paa_vej.jpg', quality: 85 },
   { src: 'allergener.svg', out: 'allergener.jpg', quality: 82 },
+  // The installed app's icons, in the sizes installers ask for; `size` scales the drawing.
+  { src: 'icon.svg', out: 'icon_192.png', size: 192 },
+  { src: 'icon.svg', out: 'icon_512.png', size: 512 },
+  { src: 'icon_maskable.svg', out: 'icon_maskable_192.png', size: 192 },
+  { src: 'icon_maskable.svg', out: 'icon_maskable_512.png', size: 512 },
+  { src: 'icon_maskable.svg', out: 'apple_touch_icon.png', size: 180 },
 ];
 
 /** Animated pictures: frame module → GIF. */
@@ -93,8 +99,18 @@ function nearestIndex(palette, [r, g, b]) {
   return best;
 }
 
+/** The drawing at `size` × `size` pixels; its viewBox keeps the proportions. */
+function atSize(svg, size) {
+  if (size === undefined) return svg;
+  return svg.replace(/<svg\b[^>]*>/, (open) =>
+    open
+      .replace(/\swidth="\d+"/, ` width="${size}"`)
+      .replace(/\sheight="\d+"/, ` height="${size}"`),
+  );
+}
+
 async function renderStatic(page, item) {
-  const svg = await readFile(path.join(srcDir, item.src), 'utf8');
+  const svg = atSize(await readFile(path.join(srcDir, item.src), 'utf8'), item.size);
   const type = item.out.endsWith('.png') ? 'png' : 'jpeg';
   const { buffer } = await shoot(page, svg, {
     type,

@@ -1,0 +1,52 @@
+// The plain browser: no native shell, each service falls back to its web equivalent.
+import type { Platform } from './platform';
+
+/** Runs `handler` once the document is ready, in a task of its own. */
+export function afterDocumentReady(handler: () => void): void {
+  const fire = () => setTimeout(handler, 0);
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', fire, { once: true });
+  } else {
+    fire();
+  }
+}
+
+/** The global that Cordova-style URL scheme plugins call with the address that opened the app. */
+export function listenForOpenURL(handler: (address: string) => void): void {
+  window.handleOpenURL = (address: string) => {
+    // The shell may call this while it is still starting; let the current event finish first.
+    setTimeout(() => handler(address), 0);
+  };
+}
+
+export function vibrateWeb(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // No vibration on this device: the actions work the same.
+  }
+}
+
+export function alertWeb(message: string): Promise<void> {
+  window.alert(message);
+  return Promise.resolve();
+}
+
+export const browserPlatform: Platform = {
+  kind: 'browser',
+  onReady: afterDocumentReady,
+  onPauseResume(paused, resumed) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') paused();
+      else resumed();
+    });
+  },
+  // Kept in the browser too, so that a development run can be sent a return address by hand.
+  onOpenAddress: listenForOpenURL,
+  vibrate: vibrateWeb,
+  alert: alertWeb,
+  openInSystemBrowser(address) {
+    window.open(address, '_system', 'noopener');
+  },
+  callPlugin: () => false,
+};
