@@ -9,7 +9,12 @@ import { startService } from '../server/start_service';
 
 const out = process.argv[2] ?? 'docs/shell_menu_panel.png';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
-const service = await startService({ port: 0, databaseUrl: join(dir, 'shot.sqlite'), log: false });
+const service = await startService({
+  port: 0,
+  databaseUrl: join(dir, 'shot.sqlite'),
+  log: false,
+  paymentTestPages: true,
+});
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   const page = await browser.newPage({
