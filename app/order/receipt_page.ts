@@ -49,7 +49,10 @@ function buildReceipt(answer: Confirmation): {
   const barcode = el('span', { id: 'barcode_placeholder' });
   const status = el('span', { id: 'order_status', text: '..loading..' });
   const nodes: Node[] = [
-    el('h1', { text: `RECEIPT ORDER #${text(answer.company_order_id)}` }),
+    el('h1', {
+      text: `RECEIPT ORDER #${text(answer.company_order_id)}`,
+      attrs: { tabindex: '-1' },
+    }),
     document.createTextNode(`TRANSACTION ID: ${text(answer.transaction_id)}`),
     el('br'),
     barcode,
@@ -78,7 +81,10 @@ function showAnswer(answer: Confirmation): void {
   const block = byId('order_data');
   if (!block) return;
   const { barcode, status, nodes } = buildReceipt(answer);
+  // Every answer draws the block anew; a customer reading it keeps their place on its heading.
+  const hadFocus = block.contains(document.activeElement);
   block.replaceChildren(...nodes);
+  if (hadFocus) block.querySelector('h1')?.focus({ preventScroll: true });
   if (answer.code !== 'OK') return;
   const state = Number(answer.state_id);
   if (state === 7) {
