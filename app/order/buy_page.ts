@@ -1,6 +1,7 @@
 // The buy page: the order to pay, with MobilePay (when the last accepted order allows it) and the
 // service's card payment page. The card page comes back to the app's own return paths: the URL
 // scheme in a native shell, the `mbcallback` route of the shell's address in a browser.
+import './order.css';
 import { settings } from '../shell/settings';
 import { changePageTo, getParameterByName } from '../shell/router';
 import { byId, el } from '../shell/dom';

@@ -1,5 +1,6 @@
 // The receipt page: the paid order as it is picked up. It asks for the order's confirmation
 // every 4000 ms until the shop confirms it, showing the pickup barcode meanwhile.
+import './order.css';
 import { settings } from '../shell/settings';
 import { changePageTo, getParameterByName } from '../shell/router';
 import { byId, el } from '../shell/dom';

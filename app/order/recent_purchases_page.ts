@@ -1,5 +1,6 @@
 // The recent purchases page: the recorded orders, newest first, each with its current state as
 // the service reports it, and a way back into the order (SHOW a receipt, PAY today's unpaid one).
+import './order.css';
 import { settings } from '../shell/settings';
 import { byId, el } from '../shell/dom';
 import { changePageTo } from '../shell/router';
