@@ -13,7 +13,7 @@ const shell = `
   <a id="logo_link" href="index.html"></a><div id="wrap"></div>
   <div id="wrapper" inert><section id="sidebar-wrapper" tabindex="-1"><button class="cart_btn">PAY</button></section></div>
   <div id="wrapper2" inert><nav id="sidebar-wrapper2" tabindex="-1"><a id="facebook_link" href="#"></a></nav></div>
-  <main id="page-content-wrapper"></main>
+  <main id="page-content-wrapper"><div id="one_page_content"></div></main>
   <div id="cta_paynow_btn" data-visibility="unset"><button class="cart_btn">PAY</button></div>
   <span id="cart_number_of_contents" class="hidden"></span>
   <table><tbody id="cart_contents_list"></tbody></table><span id="cart_total"></span>`;
@@ -73,7 +73,7 @@ describe('side panels', () => {
   });
 
   const inert = () =>
-    ['wrapper', 'wrapper2', 'page-content-wrapper', 'wrap', 'cta_paynow_btn', 'logo_link'].filter(
+    ['wrapper', 'wrapper2', 'one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link'].filter(
       (id) => document.getElementById(id)?.hasAttribute('inert'),
     );
   const expanded = () =>
@@ -87,20 +87,14 @@ describe('side panels', () => {
     toggle.click();
     expect(document.activeElement?.id).toBe('sidebar-wrapper2');
     expect(expanded()).toEqual(['false', 'true']);
-    expect(inert()).toEqual([
-      'wrapper',
-      'page-content-wrapper',
-      'wrap',
-      'cta_paynow_btn',
-      'logo_link',
-    ]);
+    expect(inert()).toEqual(['wrapper', 'one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link']);
     // The other toggle moves over to its own panel.
     document.getElementById('menu-toggle')?.click();
     expect(document.activeElement?.id).toBe('sidebar-wrapper');
     expect(expanded()).toEqual(['true', 'false']);
     expect(inert()).toEqual([
       'wrapper2',
-      'page-content-wrapper',
+      'one_page_content',
       'wrap',
       'cta_paynow_btn',
       'logo_link',

@@ -32,8 +32,9 @@ const MENU: Panel = {
 };
 
 // While a panel is open everything behind it but the header's toggles is inert, so neither a
-// tap, the keyboard nor a screen reader reaches the dimmed page.
-const BEHIND_PANELS = ['page-content-wrapper', 'wrap', 'cta_paynow_btn', 'logo_link'];
+// tap, the keyboard nor a screen reader reaches the dimmed page. The open panel's heading is
+// then the screen's first-level heading.
+const BEHIND_PANELS = ['one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link'];
 
 function isOpen(panel: Panel): boolean {
   return byId(panel.wrapper)?.classList.contains('active') ?? false;
