@@ -53,7 +53,13 @@ export async function placeOrders(service: RealService): Promise<Orders> {
 function storeWithOrders(orders: Orders): Record<string, string> {
   const date = new Date().toJSON();
   const purchases = [
-    { uuid: orders.paid.uuid, order_id: orders.paid.order_id, price: orders.paid.price, date },
+    {
+      uuid: orders.paid.uuid,
+      order_id: orders.paid.order_id,
+      price: orders.paid.price,
+      date,
+      transaction_id: orders.paid.transaction_id,
+    },
     {
       uuid: orders.unpaid.uuid,
       order_id: orders.unpaid.order_id,
@@ -184,6 +190,7 @@ export const screens: Screen[] = [
           'NOT PAID',
           'PENDING PICKUP',
         ]);
+        await expect(page.locator('.action_column button')).toHaveText(['PAY', 'SHOW']);
       }),
   },
   {
