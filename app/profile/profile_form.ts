@@ -76,19 +76,24 @@ export function isTickedWithoutTerms(): boolean {
 
 let tickClearedByShopChoice = false;
 
-/** The next showing of the page says why the tick is gone: it was given with no shop chosen. */
+/** The page says why the tick is gone (it was given with no shop chosen) until the next tick. */
 export function noteTickClearedByShopChoice(): void {
   tickClearedByShopChoice = true;
 }
 
 /**
  * The two notes beside the acceptance box: before a shop is chosen, that the acceptance is of a
- * shop's terms; once, after choosing a shop took away a tick given before, why it is gone.
+ * shop's terms; after choosing a shop took away a tick given before, why it is gone.
  */
 export function showTermsNotes(): void {
   byId('profile_terms_shop_note')?.classList.toggle('hidden', hasCompanyId());
   byId('profile_terms_cleared_note')?.classList.toggle('hidden', !tickClearedByShopChoice);
+}
+
+function onAcceptanceTicked(event: Event): void {
+  if (!(event.target as HTMLInputElement).checked) return;
   tickClearedByShopChoice = false;
+  showTermsNotes();
 }
 
 /**
@@ -173,6 +178,7 @@ export function bindProfileForm(): void {
   const box = input(ACCEPT_BOX);
   box?.addEventListener('change', saveProfileData);
   box?.addEventListener('change', validateFormData);
+  box?.addEventListener('change', onAcceptanceTicked);
   input(LOYALTY_BOX)?.addEventListener('change', saveProfileData);
   byId('profile_submit')?.addEventListener('click', validateFormDataAndGotoFront);
 }

@@ -288,8 +288,12 @@ describe('saveAndGotoFront', () => {
     // A complete profile would go on to the menu; this one stays to say what happened.
     expect(location.hash).toBe('#profile');
     const note = () => document.getElementById('profile_terms_cleared_note') as HTMLElement;
+    // The page is shown anew (as often as the router runs its hook) and says why, until a tick.
+    showTermsNotes();
     showTermsNotes();
     expect(note().classList.contains('hidden')).toBe(false);
+    acceptanceBox().click();
+    expect(note().classList.contains('hidden')).toBe(true);
     showTermsNotes();
     expect(note().classList.contains('hidden')).toBe(true);
   });
