@@ -30,6 +30,7 @@ const service = await startService({
   databaseUrl: join(dir, 'bench.sqlite'),
   staffKey: 'bench',
   appDir: join(dir, 'no-app'),
+  paymentTestPages: true,
 });
 // The same service with its order cache off: a phone polls its own order every 4 s, longer than
 // that cache keeps an answer, so this is what most real polls cost.

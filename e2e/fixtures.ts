@@ -30,6 +30,7 @@ export const test = base.extend<{ fake: FakeService; service: RealService }>({
       databaseUrl: join(dir, 'kestrow.sqlite'),
       staffKey: 'e2e-staff-key',
       log: false,
+      paymentTestPages: true,
     });
     await use(handle);
     await handle.close();

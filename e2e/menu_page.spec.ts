@@ -166,3 +166,61 @@ test.describe('a failing categories request shows the offline page', () => {
     });
   }
 });
+
+test('a tile shows a long name whole, keeps its icons inside the picture, and hides the placeholder behind its title', async ({
+  page,
+  fake,
+}) => {
+  const icon = { image_url: 'img/cart.png' };
+  fake.answer('getCategories', {
+    categories: [{ id: 1, name: { 'da-dk': 'Drikke' }, products_count: 1, no_items_text: null }],
+  });
+  fake.answer('getCategoryProducts', {
+    products: [
+      {
+        ...product(7, 'Hyldeblomstsaft', '25.00'),
+        description: { 'da-dk': 'Hjemmelavet, med isvand og citron, skiver af agurk og mynte' },
+        ingredients: [icon, icon, icon],
+      },
+    ],
+  });
+  fake.answerText('next_possible_datetime', '');
+  await page.setViewportSize({ width: 320, height: 700 });
+  await openWithStore(page, fake.url, customerWithShop);
+  const tile = page.locator('#category-content .product_tile').first();
+  await expect(tile).toBeVisible();
+
+  const boxes = await tile.evaluate((el) => {
+    const box = (selector: string) => {
+      const r = el.querySelector(selector)?.getBoundingClientRect();
+      return r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
+    };
+    const name = el.querySelector('.product_name') as HTMLElement;
+    return {
+      tile: box('.product_picture'),
+      icons: [...el.querySelectorAll('.ingredient_icon')].map((icon) => {
+        const r = icon.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      }),
+      name: box('.product_name'),
+      description: box('.product_description'),
+      nameFits: name.scrollWidth <= name.clientWidth,
+      band: getComputedStyle(el.querySelector('.product_title_band') as Element).backgroundColor,
+      strip: document.getElementById('header')?.getBoundingClientRect().bottom ?? 0,
+    };
+  });
+  const { tile: picture, icons, name, description } = boxes;
+  if (!picture || !name || !description) throw new Error('the tile lacks a part');
+  // The whole name is there, wrapped within the tile rather than cut at its edge.
+  expect(boxes.nameFits).toBe(true);
+  expect(name.right).toBeLessThanOrEqual(picture.right);
+  expect(name.top).toBeGreaterThanOrEqual(picture.top);
+  // Every icon within the picture and below the header, none over the description.
+  expect(icons).toHaveLength(3);
+  for (const disc of icons) {
+    expect(disc.top).toBeGreaterThanOrEqual(Math.max(picture.top, boxes.strip));
+    expect(disc.bottom).toBeLessThanOrEqual(description.top);
+  }
+  // The placeholder's own words do not show through the title band.
+  expect(boxes.band).toBe('rgb(255, 255, 255)');
+});

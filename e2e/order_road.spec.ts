@@ -2,6 +2,7 @@
 // with the MobilePay test page, and see the shop's confirmation on the receipt.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type RealService } from './fixtures';
+import { fillCard, openCardPage } from './order_steps';
 
 const OPEN_SHOP = 'Kestrow Nørrebro (døgnåben)';
 
@@ -45,23 +46,17 @@ async function handOver(browser: Browser, service: RealService, orderNo: string)
   await counter.close();
 }
 
-test('pay on the card page, find the order in the recent purchases, see the confirmation', async ({
+test('a paid order offers SHOW in the recent purchases; that receipt stays after the confirmation', async ({
   page,
   context,
   browser,
   service,
 }) => {
+  await page.clock.install();
   const orderNo = await orderOneProduct(page, service);
-
-  const cardPage = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'PAY WITH CREDITCARD' }).click();
-  const card = await cardPage;
-  await card.waitForLoadState();
-  expect(card.url()).toContain('/payment_confirm.php?uuid=');
-  await card.locator('input[name=card_number]').fill('4111 1111 1111 1111');
-  await card.locator('input[name=expiry]').fill('12/30');
-  await card.locator('input[name=cvc]').fill('123');
-  await card.getByRole('button', { name: /^Pay / }).click();
+  const card = await openCardPage(page, context);
+  await fillCard(card, '4111 1111 1111 1111');
+  // Closed before it takes the customer back: the app learns of the payment only from the service.
   await expect(card.getByRole('heading', { name: 'Payment approved' })).toBeVisible();
   await card.close();
 
@@ -69,21 +64,25 @@ test('pay on the card page, find the order in the recent purchases, see the conf
   await page.locator('#buy_data').getByRole('link', { name: 'recent purchases' }).click();
   const row = page.locator('#recent_purchases_list tr').first();
   await expect(row.locator('.status_column')).toHaveText('PENDING PICKUP');
+  await expect(row.getByRole('button', { name: 'PAY' })).toBeVisible();
   await page.evaluate(() => (location.hash = 'allergener'));
   await expect(page.locator('body')).toHaveClass(/\bqik_allergener\b/);
   await page.evaluate(() => (location.hash = 'recent_purchases'));
   await row.getByRole('button', { name: 'SHOW' }).click();
 
   await expect(page.locator('body')).toHaveClass(/\bqik_receipt\b/);
+  await expect(page).toHaveURL(/\/stay=1$/);
   await expect(page.locator('#order_data h1')).toHaveText(`RECEIPT ORDER #${orderNo}`);
   await expect(page.locator('#order_status')).toHaveText('PENDING PICKUP');
   await expect(page.locator('#barcode_placeholder svg')).toBeVisible();
 
   await handOver(browser, service, orderNo);
-  await expect(page.locator('#order_status')).toHaveText('CONFIRMED', { timeout: 10_000 });
+  await page.clock.runFor(4_000);
+  await expect(page.locator('#order_status')).toHaveText('CONFIRMED');
   await expect(page.locator('#barcode_placeholder svg')).toHaveCount(0);
   // Opened from the recent purchases, the receipt stays after the confirmation.
-  await page.waitForTimeout(4500);
+  await page.clock.runFor(4_500);
+  expect(await page.evaluate(() => location.hash)).toMatch(/^#receipt\//);
   await expect(page.locator('body')).toHaveClass(/\bqik_receipt\b/);
 });
 
@@ -93,6 +92,13 @@ test('pay with the MobilePay test page, come back through mbcallback, see the co
   service,
 }) => {
   const orderNo = await orderOneProduct(page, service);
+
+  // Cancel in MobilePay leads back to the order's buy page, as the app would be left.
+  await page.getByRole('button', { name: 'PAY WITH MOBILEPAY' }).click();
+  await expect(page).toHaveURL(/\/mobilepay_test\.php\?/);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_buy\b/);
+  await expect(page.locator('#buy_data h1')).toHaveText(`Order #${orderNo}`);
 
   await page.getByRole('button', { name: 'PAY WITH MOBILEPAY' }).click();
   await expect(page).toHaveURL(/\/mobilepay_test\.php\?/);

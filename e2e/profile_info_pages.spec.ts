@@ -20,7 +20,7 @@ test('the terms page shows the chosen shop, letters outside ASCII intact', async
   await expect(page.getByRole('button', { name: 'Kestrow Vesterbro' })).toHaveClass(/\bactive\b/);
   await page.goto(`${service.url}/#handelsbetingelser`);
   const terms = page.locator('#terms_and_conditions');
-  await expect(terms.locator('h3')).toHaveText('Handelsbetingelser for Kestrow Vesterbro');
+  await expect(terms.locator('h2')).toHaveText('Handelsbetingelser for Kestrow Vesterbro');
   await expect(terms.getByRole('heading', { name: 'Handelsbetingelser', exact: true })).toHaveCount(
     0,
   );
@@ -29,7 +29,7 @@ test('the terms page shows the chosen shop, letters outside ASCII intact', async
   // Opening the page does not refresh the terms; the next shop list does.
   await page.goto(`${service.url}/#allergener`);
   await page.goto(`${service.url}/#handelsbetingelser`);
-  await expect(terms.locator('h3')).toHaveText('Handelsbetingelser for Kestrow Vesterbro');
+  await expect(terms.locator('h2')).toHaveText('Handelsbetingelser for Kestrow Vesterbro');
   await page.goto(`${service.url}/#profile`);
   await expect(page.getByRole('button', { name: 'Kestrow Vesterbro' })).toHaveClass(/\bactive\b/);
   await page.goto(`${service.url}/#handelsbetingelser`);

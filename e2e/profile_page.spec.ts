@@ -132,3 +132,31 @@ test('a terms change on the service drops the acceptance at the next list, and P
   await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
   await expect(page.getByLabel('ACCEPT TERMS AND CONDITIONS')).not.toBeChecked();
 });
+
+test('a tick given before a shop is chosen: the box says whose terms, and the profile says why it went', async ({
+  page,
+  service,
+}) => {
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  const shopNote = page.locator('#profile_terms_shop_note');
+  await expect(shopNote).toHaveText(/CHOOSE YOUR SHOP ABOVE FIRST/);
+  await typeProfile(page, 'Anna Berg', 'anna@example.dk', '12345678');
+  const box = page.getByLabel('ACCEPT TERMS AND CONDITIONS');
+  await box.check();
+  expect(await stored(page, 'customer_accept_terms_and_conditions')).toBe('null');
+
+  await page.getByRole('button', { name: OPEN_SHOP }).click();
+  // The profile stays, says why the tick went, and no longer needs the note about choosing.
+  await expect(page.locator('#profile_terms_cleared_note')).toBeVisible();
+  await expect(page.locator('#profile_terms_cleared_note')).toHaveText(/YOUR TICK WAS TAKEN AWAY/);
+  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  await expect(box).not.toBeChecked();
+  await expect(shopNote).toBeHidden();
+  expect(await stored(page, 'customer_accept_terms_and_conditions')).toBeNull();
+
+  await box.check();
+  expect(await stored(page, 'customer_accept_terms_and_conditions')).toHaveLength(32);
+  await page.getByRole('button', { name: OPEN_SHOP }).click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+});

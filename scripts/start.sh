@@ -12,4 +12,6 @@ echo "Building the app..." >&2
 npm run build --silent
 export PORT="${PORT:-8080}"
 export DATABASE_URL="${DATABASE_URL:-data/kestrow.sqlite}"
+# The demo pays on the service's test payment pages; a real deployment leaves them off.
+export PAYMENT_TEST_PAGES="${PAYMENT_TEST_PAGES:-1}"
 exec npx tsx server/main.ts "$@"

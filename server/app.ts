@@ -11,6 +11,8 @@ import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff, type StaffAuth } from './http/staff';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
+import { sendPage } from './views/html';
+import { refusalPage } from './views/refusal_page';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -18,6 +20,8 @@ export interface AppDeps {
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
+  /** Mounts the test payment pages (the card page and the MobilePay stand-in); off by default. */
+  paymentTestPages?: boolean;
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -83,16 +87,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (error.validation) {
-      return reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .send(`Bad request: ${error.message}`);
-    }
+  app.setErrorHandler((error: FastifyError & { title?: string }, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
-      return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+      const text = error.validation ? `Bad request: ${error.message}` : error.message;
+      // A browser showing one of the service's pages gets the refusal as a page of its own.
+      if (request.routeOptions.config?.servesPages) {
+        const title = error.title || 'Not possible';
+        return sendPage(reply, status, title, refusalPage(title, text));
+      }
+      return reply.code(status).type('text/plain; charset=utf-8').send(text);
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
@@ -114,7 +118,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerOrderQueries(app, deps.ctx);
   registerOrders(app, deps.ctx);
   registerErrors(app, deps.ctx);
-  registerPaymentPages(app, deps.ctx);
+  if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   registerStaff(app, deps.ctx, deps.staff);
   await registerStatic(app, deps.appDir, deps.catalogImageDir);
   return app;

@@ -40,6 +40,7 @@ if (args.includes('--load-catalog-only')) {
     loadCatalog: args.includes('--load-catalog'),
     log: env.LOG === '1',
     publicUrl: env.PUBLIC_URL || undefined,
+    paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
   });
   const shown =
     host === '127.0.0.1' || host === '0.0.0.0'
@@ -47,6 +48,9 @@ if (args.includes('--load-catalog-only')) {
       : handle.url;
   process.stdout.write(`Kestrow app:  ${shown}/\n`);
   process.stdout.write(`Staff page:   ${shown}/staff\n`);
+  if (env.PAYMENT_TEST_PAGES === '1') {
+    process.stdout.write('Test payment pages are on: they mark orders paid without any payment.\n');
+  }
   if (handle.staffKeyGenerated) {
     process.stdout.write(
       `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,

@@ -23,6 +23,8 @@ export interface StartOptions {
   publicUrl?: string;
   /** How long an order's answers may come from memory (SQLite 10 min, PostgreSQL 1 s; 0: off). */
   orderCacheMs?: number;
+  /** Mounts the test payment pages, which pay an order without any payment; for demos only. */
+  paymentTestPages?: boolean;
 }
 
 export interface ServiceHandle {
@@ -105,6 +107,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       catalogImageDir: CATALOG_IMAGE_DIR,
       log: opts.log ?? false,
+      paymentTestPages: opts.paymentTestPages ?? false,
     });
     await app.listen({ host, port: opts.port ?? 8080 });
     const address = app.server.address();

@@ -52,7 +52,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
 export async function testService(
   dialect: DialectName,
   startAt: number,
-  options: { logRetention?: number; allowedOrigins?: string[] } = {},
+  options: { logRetention?: number; allowedOrigins?: string[]; paymentTestPages?: boolean } = {},
 ): Promise<TestService> {
   let databaseUrl: string;
   let cleanup: () => Promise<void>;
@@ -80,6 +80,7 @@ export async function testService(
     staff: { keyHash: staffKeyHash(STAFF_KEY) },
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
+    paymentTestPages: options.paymentTestPages ?? true,
   });
   return {
     app,

@@ -170,7 +170,9 @@ function buildSlice(products: readonly unknown[], control: TileControl): Documen
     const name = badge.nextSibling as HTMLElement;
     const description = band.lastChild as HTMLElement;
 
-    picture.src = pictureOf(product);
+    const src = pictureOf(product);
+    picture.src = src;
+    if (src === PLACEHOLDER_PICTURE) tile.classList.add('with_placeholder');
     const ingredients = ingredientPictures(product);
     if (ingredients.length > 0) {
       for (const url of ingredients) icons.append(ingredientIcon(url));

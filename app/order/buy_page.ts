@@ -1,12 +1,19 @@
 // The buy page: the order to pay, with MobilePay (when the last accepted order allows it) and the
-// service's card payment page.
+// service's card payment page. The card page comes back to the app's own return paths: the URL
+// scheme in a native shell, the `mbcallback` route of the shell's address in a browser.
+import './order.css';
 import { settings } from '../shell/settings';
-import { getParameterByName } from '../shell/router';
+import { changePageTo, getParameterByName } from '../shell/router';
 import { byId, el } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { encodeComponent } from '../shell/encoding';
-import { getCompanyAppSwitchId } from '../store/storage';
-import { openInSystemBrowser, showAlert } from '../platform/device';
+import {
+  getCompanyAppSwitchId,
+  getPaymentSecret,
+  getRecentPurchases,
+  hasTransactionId,
+} from '../store/storage';
+import { hasNativeShell, openInSystemBrowser, showAlert } from '../platform/device';
 import { qik_mobilepay } from '../plugins/qik_mobilepay';
 
 export const PLUGIN_ERROR =
@@ -21,12 +28,48 @@ export function isEnabled(flag: unknown): boolean {
   );
 }
 
-export function startPayment(price: string, uuid: string, appswitchid: string): void {
+/** `secret` reaches only the browser stand-in of the plugin, never the native side. */
+export function startPayment(price: string, uuid: string, appswitchid: string, secret = ''): void {
   try {
-    qik_mobilepay.makePayment(price, uuid, appswitchid, settings.url_schema);
+    qik_mobilepay.makePayment(price, uuid, appswitchid, settings.url_schema, secret);
   } catch {
     void showAlert(PLUGIN_ERROR);
   }
+}
+
+/** Where the card page sends the customer back to; it adds the order and transaction itself. */
+export function cardReturnAddress(): string {
+  return hasNativeShell()
+    ? `${settings.url_schema}://success`
+    : `${location.origin}${location.pathname}`;
+}
+
+export function cardPaymentAddress(uuid: string, secret: string): string {
+  return (
+    `${settings.base_api_url}/payment_confirm.php?uuid=${encodeComponent(uuid)}` +
+    `&secret=${encodeComponent(secret)}&return=${encodeComponent(cardReturnAddress())}`
+  );
+}
+
+let following: ((event: StorageEvent) => void) | null = null;
+
+// In a browser the card page is another window, and the app comes back in that one. The window
+// that still shows this buy page learns of the payment from the shared store and follows.
+function followPaymentElsewhere(uuid: string, page: HTMLElement): void {
+  if (following) window.removeEventListener('storage', following);
+  const listener = (event: StorageEvent) => {
+    if (!page.isConnected) {
+      window.removeEventListener('storage', listener);
+      if (following === listener) following = null;
+      return;
+    }
+    if (event.key !== 'recent_purchases') return;
+    const entry = getRecentPurchases().purchases.find((p) => String(p.uuid) === uuid);
+    if (!entry || !hasTransactionId(entry.transaction_id)) return;
+    changePageTo(`receipt/uuid=${uuid}/transaction_id=${String(entry.transaction_id)}`);
+  };
+  following = listener;
+  window.addEventListener('storage', listener);
 }
 
 export function onPageChange_buy(page_params: string): void {
@@ -35,11 +78,13 @@ export function onPageChange_buy(page_params: string): void {
   const param = (name: string) => getParameterByName(name, page_params) ?? '';
   const uuid = param('uuid');
   const price = param('price');
-  const secret = param('secret');
-  const heading = byId('buy_data')?.querySelector('h1');
+  // Opened from the recent purchases the address has no secret; the phone kept it beside them.
+  const secret = param('secret') || (getPaymentSecret(uuid) ?? '');
+  const block = byId('buy_data');
+  const heading = block?.querySelector('h1');
   if (heading) heading.textContent = `Order #${param('order_id')}`;
   const place = byId('open_payment_link');
-  if (!place) return;
+  if (!place || !block) return;
   const controls: Node[] = [];
   if (isEnabled(settings.mobilepay_is_enabled)) {
     controls.push(
@@ -48,7 +93,7 @@ export function onPageChange_buy(page_params: string): void {
         className: 'brand_button',
         text: 'PAY WITH MOBILEPAY',
         attrs: { type: 'button' },
-        on: { click: () => startPayment(price, uuid, getCompanyAppSwitchId() ?? '') },
+        on: { click: () => startPayment(price, uuid, getCompanyAppSwitchId() ?? '', secret) },
       }),
     );
   }
@@ -60,13 +105,9 @@ export function onPageChange_buy(page_params: string): void {
       className: 'plain_button',
       text: 'PAY WITH CREDITCARD',
       attrs: { type: 'button' },
-      on: {
-        click: () =>
-          openInSystemBrowser(
-            `${settings.base_api_url}/payment_confirm.php?uuid=${encodeComponent(uuid)}&secret=${encodeComponent(secret)}`,
-          ),
-      },
+      on: { click: () => openInSystemBrowser(cardPaymentAddress(uuid, secret)) },
     }),
   );
   place.replaceChildren(...controls);
+  followPaymentElsewhere(uuid, block);
 }

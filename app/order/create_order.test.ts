@@ -5,6 +5,7 @@ import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
 import { cart_class } from '../menu/cart';
 import * as device from '../platform/device';
+import { getPaymentSecret } from '../store/storage';
 
 const profile: Record<string, string> = {
   customer_name: 'Anna',
@@ -78,6 +79,7 @@ test('an accepted order goes to the buy page 100 ms later, records it and emptie
   expect(cart_class.content_ids).toHaveLength(0);
   expect(localStorage.getItem('cart_date')).toBe('false');
   expect(localStorage.getItem('recent_purchases')).toContain('"uuid":"u-1"');
+  expect(getPaymentSecret('u-1')).toBe('s3');
   expect(overlayShown()).toBe(false);
 });
 
@@ -135,10 +137,11 @@ describe('checks before the order', () => {
   });
 });
 
-test('the dump sends every stored text once encoded, leaving out functions', async () => {
+test('the dump sends every stored text once encoded, leaving out functions and payment secrets', async () => {
   localStorage.clear();
   localStorage.setItem('customer_name', 'Anna B ø');
   localStorage.setItem('evil', 'function () {}');
+  localStorage.setItem('payment_secrets', '{"u-1":"s3"}');
   sendInfoBeforeChecks();
   await vi.advanceTimersByTimeAsync(0);
   const [dump] = fake.sent('log_creation');

@@ -15,6 +15,8 @@ import {
   hasCustomerName,
   hasValidCustomerEmail,
   hasValidCustomerPhoneNo,
+  PAYMENT_SECRETS_KEY,
+  savePaymentSecret,
 } from '../store/storage';
 import { debugLog, showAlert } from '../platform/device';
 import { cart_class, cart_empty } from '../menu/cart';
@@ -33,12 +35,15 @@ interface OrderAnswer {
   message?: unknown;
 }
 
-/** Sends every stored entry to the service, percent-encoded once; nothing waits for it. */
+/**
+ * Sends every stored entry to the service, percent-encoded once; nothing waits for it. The
+ * orders' payment secrets stay on the phone: a diagnostic log is no place for them.
+ */
 export function sendInfoBeforeChecks(): void {
   const fields: Field[] = [];
   for (let i = 0; i < localStorage.length; i++) {
     const key = localStorage.key(i);
-    if (key === null) continue;
+    if (key === null || key === PAYMENT_SECRETS_KEY) continue;
     const value = localStorage.getItem(key);
     if (value === null || value.startsWith('function')) continue;
     fields.push([key, encodeComponent(value)]);
@@ -115,6 +120,7 @@ export function createOrder(): void {
             order.order_id as string | number,
             order.price as string | number,
           );
+          savePaymentSecret(uuid, text(order.secret));
           cart_empty();
           hideBusyOverlay();
         }, BUY_PAGE_DELAY_MS);

@@ -7,6 +7,11 @@ import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
 import * as device from '../platform/device';
+import {
+  addOrderToRecentPurchases,
+  savePaymentSecret,
+  updateRecentPurchases,
+} from '../store/storage';
 
 let fake: FakeService;
 
@@ -53,13 +58,56 @@ describe('buy page', () => {
     expect(place?.querySelectorAll('br')).toHaveLength(2);
   });
 
-  test('the card control opens the payment page in the system browser', () => {
+  const recorded = (uuid: string, secret: string) => {
+    addOrderToRecentPurchases(uuid, 17, '45.00');
+    savePaymentSecret(uuid, secret);
+  };
+
+  // The card page returns to the shell's own address in a browser, to the scheme in a native shell.
+  test.each([
+    ['a browser', false, encodeURIComponent('http://localhost:3000/index.html')],
+    ['a native shell', true, 'zozirirazidodezevereredirera%3A%2F%2Fsuccess'],
+  ])('in %s the card control opens the payment page with its return', (_case, native, back) => {
+    if (native) window.cordova = {};
     const open = vi.spyOn(device, 'openInSystemBrowser').mockImplementation(() => undefined);
     onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s%26x');
     (document.getElementById('pay_with_creditcard') as HTMLElement).click();
     expect(open).toHaveBeenCalledWith(
-      'https://api.example/payment_confirm.php?uuid=u1&secret=s%26x',
+      `https://api.example/payment_confirm.php?uuid=u1&secret=s%26x&return=${back}`,
     );
+    expect(location.hash).toBe('#start');
+    delete window.cordova;
+  });
+
+  test('opened without a secret, the page pays with the one the phone kept for the order', () => {
+    recorded('u1', 'kept/secret');
+    recorded('u2', 'other');
+    const open = vi.spyOn(device, 'openInSystemBrowser').mockImplementation(() => undefined);
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&stay=1');
+    (document.getElementById('pay_with_creditcard') as HTMLElement).click();
+    expect(open.mock.calls[0]?.[0]).toContain('?uuid=u1&secret=kept%2Fsecret&return=');
+    // The browser stand-in of MobilePay hands the service the same secret.
+    const assign = vi.fn();
+    vi.stubGlobal('location', { ...location, assign, origin: location.origin });
+    (document.getElementById('pay_with_mobilepay') as HTMLElement).click();
+    vi.unstubAllGlobals();
+    expect(assign.mock.calls[0]?.[0]).toContain('&secret=kept%2Fsecret&');
+  });
+
+  test('a payment made in another window takes this buy page to the receipt', () => {
+    recorded('u1', 's');
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s');
+    updateRecentPurchases('u1', 'C123');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'recent_purchases' }));
+    expect(location.hash).toBe('#receipt/uuid=u1/transaction_id=C123');
+  });
+
+  test('a buy page no longer showing does not follow a later payment', () => {
+    recorded('u1', 's');
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s');
+    document.body.innerHTML = '<p>another page</p>';
+    updateRecentPurchases('u1', 'C123');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'recent_purchases' }));
     expect(location.hash).toBe('#start');
   });
 
@@ -68,7 +116,8 @@ describe('buy page', () => {
     window.cordova = { exec };
     const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
     localStorage.setItem('appswitch_id', 'old');
-    onPageChange_buy('&uuid=u1&order_id=17&price=45.00');
+    // The order's secret is for the service's pages only; the native plugin gets its four texts.
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s');
     localStorage.setItem('appswitch_id', 'new');
     (document.getElementById('pay_with_mobilepay') as HTMLElement).click();
     expect(exec.mock.calls[0]?.slice(2)).toEqual([
@@ -215,13 +264,15 @@ describe('recent purchases page', () => {
       '2',
       '1',
     ]);
-    expect(
-      rows.map((row) => row.querySelector('.action_column a')?.getAttribute('href') ?? null),
-    ).toEqual([
-      '#buy/uuid=today/order_id=3/price=30.00/stay=1',
-      '#receipt/uuid=paid/transaction_id=T2/stay=1',
-      null,
-    ]);
+    const actions = rows.map((row) =>
+      row.querySelector<HTMLButtonElement>('.action_column button'),
+    );
+    expect(actions.map((button) => button?.textContent ?? null)).toEqual(['PAY', 'SHOW', null]);
+    expect(actions.map((button) => button?.type ?? null)).toEqual(['button', 'button', null]);
+    actions[0]?.click();
+    expect(location.hash).toBe('#buy/uuid=today/order_id=3/price=30.00/stay=1');
+    actions[1]?.click();
+    expect(location.hash).toBe('#receipt/uuid=paid/transaction_id=T2/stay=1');
     expect(rows[0]?.querySelector('.status_column')?.textContent).toBe('........');
     await vi.advanceTimersByTimeAsync(0);
     expect(rows.map((row) => row.querySelector('.status_column')?.textContent)).toEqual([

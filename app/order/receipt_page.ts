@@ -1,5 +1,6 @@
 // The receipt page: the paid order as it is picked up. It asks for the order's confirmation
 // every 4000 ms until the shop confirms it, showing the pickup barcode meanwhile.
+import './order.css';
 import { settings } from '../shell/settings';
 import { changePageTo, getParameterByName } from '../shell/router';
 import { byId, el } from '../shell/dom';
@@ -49,7 +50,10 @@ function buildReceipt(answer: Confirmation): {
   const barcode = el('span', { id: 'barcode_placeholder' });
   const status = el('span', { id: 'order_status', text: '..loading..' });
   const nodes: Node[] = [
-    el('h1', { text: `RECEIPT ORDER #${text(answer.company_order_id)}` }),
+    el('h1', {
+      text: `RECEIPT ORDER #${text(answer.company_order_id)}`,
+      attrs: { tabindex: '-1' },
+    }),
     document.createTextNode(`TRANSACTION ID: ${text(answer.transaction_id)}`),
     el('br'),
     barcode,
@@ -78,7 +82,10 @@ function showAnswer(answer: Confirmation): void {
   const block = byId('order_data');
   if (!block) return;
   const { barcode, status, nodes } = buildReceipt(answer);
+  // Every answer draws the block anew; a customer reading it keeps their place on its heading.
+  const hadFocus = block.contains(document.activeElement);
   block.replaceChildren(...nodes);
+  if (hadFocus) block.querySelector('h1')?.focus({ preventScroll: true });
   if (answer.code !== 'OK') return;
   const state = Number(answer.state_id);
   if (state === 7) {

@@ -1,12 +1,15 @@
 // The recent purchases page: the recorded orders, newest first, each with its current state as
 // the service reports it, and a way back into the order (SHOW a receipt, PAY today's unpaid one).
+import './order.css';
 import { settings } from '../shell/settings';
 import { byId, el } from '../shell/dom';
+import { changePageTo } from '../shell/router';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { getJson } from '../service/client';
 import {
   getRecentPurchases,
   hasRecentPurchases,
+  hasTransactionId,
   updateRecentPurchases,
   type PurchaseEntry,
 } from '../store/storage';
@@ -38,34 +41,29 @@ export function stateText(state_id: unknown): string {
   return STATE_TEXTS[state] ?? UNKNOWN_STATE_TEXT;
 }
 
-function hasTransaction(value: unknown): boolean {
-  return (
-    (typeof value === 'string' && value !== '') ||
-    (typeof value === 'number' && value !== 0 && !Number.isNaN(value))
-  );
+// SHOW and PAY act like links (they set a fragment) but are buttons, which Space also presses.
+function fragmentButton(label: string, fragment: string): HTMLElement {
+  return el('button', {
+    className: 'plain_button',
+    text: label,
+    attrs: { type: 'button', 'data-fragment': fragment },
+    on: { click: () => changePageTo(fragment) },
+  });
 }
 
 function actionFor(purchase: PurchaseEntry, today: string): HTMLElement | null {
   const uuid = String(purchase.uuid);
-  if (hasTransaction(purchase.transaction_id)) {
-    return el('a', {
-      className: 'plain_button',
-      text: 'SHOW',
-      attrs: {
-        href: `#receipt/uuid=${uuid}/transaction_id=${String(purchase.transaction_id)}/stay=1`,
-        role: 'button',
-      },
-    });
+  if (hasTransactionId(purchase.transaction_id)) {
+    return fragmentButton(
+      'SHOW',
+      `receipt/uuid=${uuid}/transaction_id=${String(purchase.transaction_id)}/stay=1`,
+    );
   }
   if (formatDate(new Date(purchase.date), false) === today) {
-    return el('a', {
-      className: 'plain_button',
-      text: 'PAY',
-      attrs: {
-        href: `#buy/uuid=${uuid}/order_id=${String(purchase.order_id)}/price=${String(purchase.price)}/stay=1`,
-        role: 'button',
-      },
-    });
+    return fragmentButton(
+      'PAY',
+      `buy/uuid=${uuid}/order_id=${String(purchase.order_id)}/price=${String(purchase.price)}/stay=1`,
+    );
   }
   return null;
 }

@@ -14,18 +14,30 @@ function mobilePayTestPage(
   uuid: string,
   appswitch_id: string,
   url_scheme: string,
+  secret: string,
 ): string {
   const shell = `${location.origin}${location.pathname}`;
   return (
     `${settings.base_api_url}/mobilepay_test.php?price=${encodeComponent(price)}` +
     `&uuid=${encodeComponent(uuid)}&appswitch_id=${encodeComponent(appswitch_id)}` +
-    `&url_scheme=${encodeComponent(url_scheme)}&return=${encodeComponent(shell)}`
+    `&url_scheme=${encodeComponent(url_scheme)}&secret=${encodeComponent(secret)}` +
+    `&return=${encodeComponent(shell)}`
   );
 }
 
 export const qik_mobilepay = {
-  /** Switches to MobilePay for the order; throws when the plugin cannot be called. */
-  makePayment(price: string, uuid: string, appswitch_id: string, url_scheme: string): void {
+  /**
+   * Switches to MobilePay for the order; throws when the plugin cannot be called. `secret` is the
+   * order's secret for the service's own pages: only the browser stand-in needs it, and the
+   * native plugin is never handed it.
+   */
+  makePayment(
+    price: string,
+    uuid: string,
+    appswitch_id: string,
+    url_scheme: string,
+    secret = '',
+  ): void {
     debugLog(`Vi har følgende uuid:${uuid}`);
     const success: Handler = (data) => debugLog(`We got a success back: ${String(data)}`);
     const failure: Handler = (data) => debugLog(`We got an error back: ${String(data)}`);
@@ -43,7 +55,7 @@ export const qik_mobilepay = {
       }
       return;
     }
-    location.assign(mobilePayTestPage(price, uuid, appswitch_id, url_scheme));
+    location.assign(mobilePayTestPage(price, uuid, appswitch_id, url_scheme, secret));
   },
 
   echo(arg0: unknown, success: Handler, failure: Handler): void {

@@ -34,6 +34,9 @@ describe.each(termsPages)('the %s page', (_page, resource, hook, key) => {
     hook('');
     const container = document.getElementById(key) as HTMLElement;
     expect(container.querySelector('h1')).toBeNull();
+    // The page keeps one first-level heading, beside the terms and read only by screen readers.
+    const headings = document.querySelectorAll('#one_page_content h1');
+    expect([...headings].map((h) => h.className)).toEqual(['visually-hidden']);
     expect(container.querySelector('h2')?.textContent).toBe('Vilkår');
     expect(container.querySelector('b')?.textContent).toBe('Æøå');
     // Decoded once: a plus stays a plus and an encoded "%25" comes back as "%25".

@@ -4,6 +4,7 @@ import {
   bindProfileForm,
   loadProfileData,
   saveProfileData,
+  showTermsNotes,
   validateFormData,
   validateFormDataAndGotoFront,
 } from './profile_form';
@@ -272,4 +273,17 @@ describe('bound events', () => {
     expect(localStorage.getItem('customer_name')).toBe('Ann');
     expect(location.hash).toBe('#index');
   });
+});
+
+test.each([
+  ['no shop is chosen', {}, false],
+  ['a shop is chosen', { company_id: '2' }, true],
+])('the note that the acceptance is of a shop’s terms shows while %s', (_case, entries, hidden) => {
+  store(entries);
+  showTermsNotes();
+  const note = document.getElementById('profile_terms_shop_note') as HTMLElement;
+  expect(note.classList.contains('hidden')).toBe(hidden);
+  expect(document.getElementById('profile_terms_cleared_note')?.classList.contains('hidden')).toBe(
+    true,
+  );
 });

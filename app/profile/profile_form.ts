@@ -5,6 +5,7 @@ import { changePageTo } from '../shell/router';
 import {
   hasAcceptedLoyaltyTermsAndConditions,
   hasAcceptedTermsAndConditions,
+  hasCompanyId,
   hasCustomerName,
   hasValidCustomerEmail,
   hasValidCustomerPhoneNo,
@@ -62,6 +63,39 @@ export function untickAcceptanceBox(): void {
   if (box) box.checked = false;
 }
 
+// What a tick saves while no shop's terms are stored: never an acceptance (see saveAcceptance).
+const TICK_WITHOUT_TERMS = 'null';
+
+/** The box is ticked, but the tick was saved before any shop's terms were there to accept. */
+export function isTickedWithoutTerms(): boolean {
+  return (
+    (input(ACCEPT_BOX)?.checked ?? false) &&
+    localStorage.getItem('customer_accept_terms_and_conditions') === TICK_WITHOUT_TERMS
+  );
+}
+
+let tickClearedByShopChoice = false;
+
+/** The page says why the tick is gone (it was given with no shop chosen) until the next tick. */
+export function noteTickClearedByShopChoice(): void {
+  tickClearedByShopChoice = true;
+}
+
+/**
+ * The two notes beside the acceptance box: before a shop is chosen, that the acceptance is of a
+ * shop's terms; after choosing a shop took away a tick given before, why it is gone.
+ */
+export function showTermsNotes(): void {
+  byId('profile_terms_shop_note')?.classList.toggle('hidden', hasCompanyId());
+  byId('profile_terms_cleared_note')?.classList.toggle('hidden', !tickClearedByShopChoice);
+}
+
+function onAcceptanceTicked(event: Event): void {
+  if (!(event.target as HTMLInputElement).checked) return;
+  tickClearedByShopChoice = false;
+  showTermsNotes();
+}
+
 /**
  * Shows or hides one help text. A hidden help text is also dropped from its input's
  * description, since a screen reader would otherwise still read a rule that is met.
@@ -94,7 +128,8 @@ export function loadProfileData(): void {
 // which is never 32 characters long and so never counts as an acceptance.
 function saveAcceptance(box: HTMLInputElement | null, acceptKey: string, hashKey: string): void {
   if (!box) return;
-  if (box.checked) localStorage.setItem(acceptKey, localStorage.getItem(hashKey) ?? 'null');
+  if (box.checked)
+    localStorage.setItem(acceptKey, localStorage.getItem(hashKey) ?? TICK_WITHOUT_TERMS);
   else localStorage.removeItem(acceptKey);
 }
 
@@ -143,6 +178,7 @@ export function bindProfileForm(): void {
   const box = input(ACCEPT_BOX);
   box?.addEventListener('change', saveProfileData);
   box?.addEventListener('change', validateFormData);
+  box?.addEventListener('change', onAcceptanceTicked);
   input(LOYALTY_BOX)?.addEventListener('change', saveProfileData);
   byId('profile_submit')?.addEventListener('click', validateFormDataAndGotoFront);
 }

@@ -3,13 +3,14 @@
 import './profile.css';
 import { byId } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
-import { bindProfileForm, loadProfileData, validateFormData } from './profile_form';
+import { bindProfileForm, loadProfileData, showTermsNotes, validateFormData } from './profile_form';
 import { getCompanies } from './shop_list';
 
 export function onPageChange_profile(_page_params: string): void {
   hideCategoryStrip();
   hidePayFooter();
   loadProfileData();
+  showTermsNotes();
   validateFormData();
   byId('location_info')?.classList.remove('hidden');
   bindProfileForm();

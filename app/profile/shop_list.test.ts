@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import resource from '../pages/one_page_profile.html?raw';
 import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
-import { loadProfileData } from './profile_form';
+import { bindProfileForm, loadProfileData, showTermsNotes } from './profile_form';
 import { getCompanies, markActiveLocation, saveAndGotoFront } from './shop_list';
 
 const OLD_HASH = 'o'.repeat(32);
@@ -274,6 +274,29 @@ describe('saveAndGotoFront', () => {
       expect(stored('terms_and_conditions_hash')).toBe(NEW_HASH);
     },
   );
+
+  test('a tick given before any shop was chosen is taken away, and the profile says why', async () => {
+    store(completeProfile);
+    await showList([shop(1)]);
+    bindProfileForm();
+    acceptanceBox().click();
+    expect(stored('customer_accept_terms_and_conditions')).toBe('null');
+    saveAndGotoFront(button(1));
+    expect(acceptanceBox().checked).toBe(false);
+    expect(stored('customer_accept_terms_and_conditions')).toBeNull();
+    expect(stored('company_id')).toBe('1');
+    // A complete profile would go on to the menu; this one stays to say what happened.
+    expect(location.hash).toBe('#profile');
+    const note = () => document.getElementById('profile_terms_cleared_note') as HTMLElement;
+    // The page is shown anew (as often as the router runs its hook) and says why, until a tick.
+    showTermsNotes();
+    showTermsNotes();
+    expect(note().classList.contains('hidden')).toBe(false);
+    acceptanceBox().click();
+    expect(note().classList.contains('hidden')).toBe(true);
+    showTermsNotes();
+    expect(note().classList.contains('hidden')).toBe(true);
+  });
 
   test('an acceptance of a forgotten shop is not carried over to terms it does not match', async () => {
     // Start-up forgets the id of a shop without a MobilePay id but keeps its hash and acceptance.

@@ -9,11 +9,12 @@ import {
 } from './chrome';
 
 const shell = `
-  <a id="menu-toggle" href="#"></a><a id="menu-toggle2" href="#"></a>
-  <div id="wrapper"><nav id="sidebar-wrapper"><a class="cart_btn" href="#">PAY</a></nav></div>
-  <div id="wrapper2"><nav id="sidebar-wrapper2"><a id="facebook_link" href="#"></a></nav></div>
-  <main id="page-content-wrapper"></main>
-  <div id="cta_paynow_btn" data-visibility="unset"><a class="cart_btn" href="#">PAY</a></div>
+  <button id="menu-toggle" type="button"></button><button id="menu-toggle2" type="button"></button>
+  <a id="logo_link" href="index.html"></a><div id="wrap"></div>
+  <div id="wrapper" inert><section id="sidebar-wrapper" tabindex="-1"><button class="cart_btn">PAY</button></section></div>
+  <div id="wrapper2" inert><nav id="sidebar-wrapper2" tabindex="-1"><a id="facebook_link" href="#"></a></nav></div>
+  <main id="page-content-wrapper"><div id="one_page_content"></div></main>
+  <div id="cta_paynow_btn" data-visibility="unset"><button class="cart_btn">PAY</button></div>
   <span id="cart_number_of_contents" class="hidden"></span>
   <table><tbody id="cart_contents_list"></tbody></table><span id="cart_total"></span>`;
 
@@ -69,6 +70,48 @@ describe('side panels', () => {
     expect(state()).toBe('menu|activeContent2');
     swipe(menuPanel, 120);
     expect(state()).toBe('|');
+  });
+
+  const inert = () =>
+    ['wrapper', 'wrapper2', 'one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link'].filter(
+      (id) => document.getElementById(id)?.hasAttribute('inert'),
+    );
+  const expanded = () =>
+    ['menu-toggle', 'menu-toggle2'].map((id) =>
+      document.getElementById(id)?.getAttribute('aria-expanded'),
+    );
+
+  test('an open panel takes the focus, the rest of the page is inert, Escape gives it back', () => {
+    const toggle = document.getElementById('menu-toggle2') as HTMLElement;
+    toggle.focus();
+    toggle.click();
+    expect(document.activeElement?.id).toBe('sidebar-wrapper2');
+    expect(expanded()).toEqual(['false', 'true']);
+    expect(inert()).toEqual(['wrapper', 'one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link']);
+    // The other toggle moves over to its own panel.
+    document.getElementById('menu-toggle')?.click();
+    expect(document.activeElement?.id).toBe('sidebar-wrapper');
+    expect(expanded()).toEqual(['true', 'false']);
+    expect(inert()).toEqual([
+      'wrapper2',
+      'one_page_content',
+      'wrap',
+      'cta_paynow_btn',
+      'logo_link',
+    ]);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(state()).toBe('|');
+    expect(document.activeElement?.id).toBe('menu-toggle');
+    expect(expanded()).toEqual(['false', 'false']);
+    expect(inert()).toEqual(['wrapper', 'wrapper2']);
+  });
+
+  test('a swipe that closes the panel holding the focus hands it to the toggle', () => {
+    document.getElementById('menu-toggle2')?.click();
+    const entry = document.getElementById('facebook_link') as HTMLElement;
+    entry.focus();
+    swipe(document.getElementById('sidebar-wrapper2') as HTMLElement, 120);
+    expect(document.activeElement?.id).toBe('menu-toggle2');
   });
 
   test('both PAY controls run the order, once per tap; closing clears all flags', () => {

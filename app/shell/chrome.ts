@@ -11,22 +11,71 @@ function isMenuPageShowing(): boolean {
   return document.body.classList.contains('qik_index');
 }
 
+interface Panel {
+  wrapper: string;
+  panel: string;
+  toggle: string;
+  contentMark: string;
+}
+
+const CART: Panel = {
+  wrapper: 'wrapper',
+  panel: 'sidebar-wrapper',
+  toggle: 'menu-toggle',
+  contentMark: 'activeContent',
+};
+const MENU: Panel = {
+  wrapper: 'wrapper2',
+  panel: 'sidebar-wrapper2',
+  toggle: 'menu-toggle2',
+  contentMark: 'activeContent2',
+};
+
+// While a panel is open everything behind it but the header's toggles is inert, so neither a
+// tap, the keyboard nor a screen reader reaches the dimmed page. The open panel's heading is
+// then the screen's first-level heading.
+const BEHIND_PANELS = ['one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link'];
+
+function isOpen(panel: Panel): boolean {
+  return byId(panel.wrapper)?.classList.contains('active') ?? false;
+}
+
+function setPanel(panel: Panel, open: boolean): void {
+  const wrapper = byId(panel.wrapper);
+  const hadFocus = wrapper?.contains(document.activeElement) ?? false;
+  wrapper?.classList.toggle('active', open);
+  // A closed panel is out of the tab order and the accessibility tree.
+  wrapper?.toggleAttribute('inert', !open);
+  byId('page-content-wrapper')?.classList.toggle(panel.contentMark, open);
+  byId(panel.toggle)?.setAttribute('aria-expanded', String(open));
+  const anyOpen = isOpen(CART) || isOpen(MENU);
+  for (const id of BEHIND_PANELS) byId(id)?.toggleAttribute('inert', anyOpen);
+  // Focus must not stay behind in a panel that has become inert.
+  if (!open && hadFocus) byId(panel.toggle)?.focus();
+}
+
 function setCartPanel(open: boolean): void {
-  byId('wrapper')?.classList.toggle('active', open);
-  byId('page-content-wrapper')?.classList.toggle('activeContent', open);
+  setPanel(CART, open);
 }
 
 function setMenuPanel(open: boolean): void {
-  byId('wrapper2')?.classList.toggle('active', open);
-  byId('page-content-wrapper')?.classList.toggle('activeContent2', open);
+  setPanel(MENU, open);
 }
 
 function isCartPanelOpen(): boolean {
-  return byId('wrapper')?.classList.contains('active') ?? false;
+  return isOpen(CART);
 }
 
 function isMenuPanelOpen(): boolean {
-  return byId('wrapper2')?.classList.contains('active') ?? false;
+  return isOpen(MENU);
+}
+
+/** Switches a panel from its toggle; an opened panel takes the focus. */
+function togglePanel(panel: Panel, other: Panel): void {
+  setPanel(other, false);
+  const open = !isOpen(panel);
+  setPanel(panel, open);
+  if (open) byId(panel.panel)?.focus();
 }
 
 export function showCategoryStrip(): void {
@@ -118,15 +167,21 @@ function onSwipe(target: HTMLElement, direction: 'left' | 'right', handler: () =
  * soon as the shell's markup exists; PAY elements made later are not bound.
  */
 export function bindChrome(onPay: () => void): void {
-  byId('menu-toggle')?.addEventListener('click', (event) => {
+  byId(CART.toggle)?.addEventListener('click', (event) => {
     event.preventDefault();
-    setMenuPanel(false);
-    setCartPanel(!isCartPanelOpen());
+    togglePanel(CART, MENU);
   });
-  byId('menu-toggle2')?.addEventListener('click', (event) => {
+  byId(MENU.toggle)?.addEventListener('click', (event) => {
     event.preventDefault();
-    setCartPanel(false);
-    setMenuPanel(!isMenuPanelOpen());
+    togglePanel(MENU, CART);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const open = isOpen(CART) ? CART : isOpen(MENU) ? MENU : null;
+    if (!open) return;
+    event.preventDefault();
+    setPanel(open, false);
+    byId(open.toggle)?.focus();
   });
   const facebook = byId<HTMLAnchorElement>('facebook_link');
   if (facebook) {

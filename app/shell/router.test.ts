@@ -120,6 +120,20 @@ describe('loadPage', () => {
     expect(document.getElementById('page-content-wrapper')?.className).toBe('');
   });
 
+  test("a page change moves the focus to the new page's first-level heading", async () => {
+    const toggle = document.createElement('button');
+    document.body.prepend(toggle);
+    toggle.focus();
+    const withHeading = (page: string) =>
+      Promise.resolve(`<p><a href="#">first</a></p><h1>${page}</h1><h1>second</h1>`);
+    startRouter({ pages: hooks, loadResource: withHeading, onMbCallback });
+    loadPage('#profile');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(document.activeElement?.textContent).toBe('profile');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+  });
+
   test('the newest of two overlapping requests wins, whichever load finishes first', async () => {
     loadPage('#index');
     loadPage('#profile');

@@ -34,6 +34,17 @@ function isPage(pages: Record<string, PageHook>, page: string): boolean {
   return Object.prototype.hasOwnProperty.call(pages, page);
 }
 
+/**
+ * Moves the focus to the new page's first-level heading, so that a screen reader says where the
+ * customer now is and the next Tab starts on the new page.
+ */
+function focusPageHeading(container: HTMLElement): void {
+  const heading = container.querySelector('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 /** Routes a fragment text that still carries its leading "#". */
 export function loadPage(page_string: string): void {
   if (!config) return;
@@ -66,6 +77,7 @@ export function loadPage(page_string: string): void {
         if (mark.startsWith('qik_')) body.classList.remove(mark);
       body.classList.add(`qik_${page}`);
       closeSidePanels();
+      if (container) focusPageHeading(container);
     },
     (error: unknown) => {
       setTimeout(() => {

@@ -178,6 +178,42 @@ describe('recent purchases', () => {
   );
 });
 
+describe('payment secrets beside the recent purchases', () => {
+  test('each recorded order keeps its secret, which leaves with the order', () => {
+    for (let n = 1; n <= 5; n++) {
+      storage.addOrderToRecentPurchases(`u${n}`, n, '10.00');
+      storage.savePaymentSecret(`u${n}`, `s${n}`);
+    }
+    const record = localStorage.getItem('recent_purchases');
+    expect(record).not.toContain('s1');
+    expect(storage.getPaymentSecret('u1')).toBe('s1');
+    storage.addOrderToRecentPurchases('u6', 6, '10.00');
+    storage.savePaymentSecret('u6', 's6');
+    expect(storage.getPaymentSecret('u1')).toBeNull();
+    expect(['u2', 'u6'].map(storage.getPaymentSecret)).toEqual(['s2', 's6']);
+    expect(Object.keys(JSON.parse(localStorage.getItem('payment_secrets') as string))).toEqual([
+      'u2',
+      'u3',
+      'u4',
+      'u5',
+      'u6',
+    ]);
+  });
+
+  test.each([
+    ['an order the record does not hold', () => storage.savePaymentSecret('elsewhere', 's')],
+    ['a damaged entry', () => localStorage.setItem('payment_secrets', '{"u1":')],
+    ['an entry that is no map', () => localStorage.setItem('payment_secrets', '["s"]')],
+    ['a member of every object', () => storage.savePaymentSecret('toString', 's')],
+  ])('no secret comes from %s', (_case, prepare) => {
+    storage.addOrderToRecentPurchases('u1', 1, '10.00');
+    prepare();
+    expect(storage.getPaymentSecret('elsewhere')).toBeNull();
+    expect(storage.getPaymentSecret('u1')).toBeNull();
+    expect(storage.getPaymentSecret('toString')).toBeNull();
+  });
+});
+
 describe('readJsonList', () => {
   test.each<[string | null, unknown[] | null]>([
     [null, null],

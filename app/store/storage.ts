@@ -134,6 +134,7 @@ export function addOrderToRecentPurchases(
   record.purchases.push({ uuid, order_id, price, date: new Date().toJSON() });
   while (record.purchases.length > 5) record.purchases.shift();
   saveRecentPurchases(record);
+  keepPaymentSecretsOf(record);
 }
 
 /**
@@ -148,6 +149,60 @@ export function updateRecentPurchases(uuid: string, transaction_id: unknown): vo
     }
   }
   saveRecentPurchases(record);
+}
+
+/** A transaction id that counts: a non-empty text or a number other than 0. */
+export function hasTransactionId(value: unknown): boolean {
+  return (
+    (typeof value === 'string' && value !== '') ||
+    (typeof value === 'number' && value !== 0 && !Number.isNaN(value))
+  );
+}
+
+// Each recorded order's secret for the card page, beside the record and not inside it, so the
+// record keeps its form. One entry maps order keys to secrets; it holds only orders the record
+// holds, and an order leaves both together.
+export const PAYMENT_SECRETS_KEY = 'payment_secrets';
+
+function readPaymentSecrets(): Record<string, string> {
+  const value = read(PAYMENT_SECRETS_KEY);
+  if (value === null || value === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(
+        (pair): pair is [string, string] => typeof pair[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+function keepPaymentSecretsOf(record: RecentPurchases, added?: [string, string]): void {
+  const secrets = readPaymentSecrets();
+  if (added) secrets[added[0]] = added[1];
+  const kept: Record<string, string> = {};
+  for (const entry of record.purchases) {
+    const uuid = String(entry.uuid);
+    const secret = Object.prototype.hasOwnProperty.call(secrets, uuid) ? secrets[uuid] : undefined;
+    if (secret !== undefined) kept[uuid] = secret;
+  }
+  if (Object.keys(kept).length === 0) localStorage.removeItem(PAYMENT_SECRETS_KEY);
+  else localStorage.setItem(PAYMENT_SECRETS_KEY, JSON.stringify(kept));
+}
+
+/** Keeps the card page's secret of a recorded order; an order not in the record keeps none. */
+export function savePaymentSecret(uuid: string, secret: string): void {
+  if (secret === '') return;
+  keepPaymentSecretsOf(getRecentPurchases(), [String(uuid), secret]);
+}
+
+/** The card page's secret of a recorded order, or null. */
+export function getPaymentSecret(uuid: string): string | null {
+  const secrets = readPaymentSecrets();
+  return Object.prototype.hasOwnProperty.call(secrets, uuid) ? (secrets[uuid] ?? null) : null;
 }
 
 /** Forgets the stored shop's id and MobilePay id and goes to the menu page. */

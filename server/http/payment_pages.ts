@@ -1,23 +1,44 @@
+// The test payment pages: the card page that the app opens in the system browser, and the
+// MobilePay stand-in that the app's browser fallback goes to. Both take the order's secret, post
+// only from their own pages, and send the customer back to the app that opened them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { OrderRow, OrderWithLines } from '../db/orders_repository';
+import { judgeTestCard } from '../domain/card_checks';
 import { formatPrice } from '../domain/money';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
-import { html, sendPage } from './html';
+import { cancelAddress, safeReturn, successAddress } from '../domain/payment_return';
+import { sendPage } from '../views/html';
+import {
+  CARD_PATH,
+  cardFormPage,
+  MOBILEPAY_PATH,
+  mobilePayPage,
+  paidPage,
+  RETURN_SCRIPT,
+  type PaymentLink,
+} from '../views/payment_pages';
 import { forgetOrder } from './order_queries';
 import { secretHash } from './orders';
-
-export const CARD_PATH = '/payment_confirm.php';
-export const MOBILEPAY_PATH = '/mobilepay_test.php';
-
-/** Test cards of the card page: every other number is refused as not a test card. */
-export const TEST_CARDS = {
-  approve: '4111111111111111',
-  decline: '4000000000000002',
-} as const;
+import { Refusal } from './refusal';
 
 const optionalText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const linkFields = {
+  uuid: optionalText(64),
+  secret: optionalText(128),
+  return: optionalText(2000),
+} as const;
+
+interface LinkQuery {
+  uuid?: string;
+  secret?: string;
+  return?: string;
+}
+
+const INVALID_LINK = 'This payment link is not valid. Please start the payment again from the app.';
+const CANCELLED = 'This order has been cancelled.';
 
 function secretMatches(order: OrderRow, secret: string): boolean {
   const given = Buffer.from(secretHash(secret), 'hex');
@@ -29,48 +50,51 @@ function transactionId(prefix: string): string {
   return `${prefix}${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-function orderSummary(order: OrderWithLines, shopName: string) {
-  return html`<div class="card">
-    <p><strong>${shopName}</strong></p>
-    <p>Order #${order.order_no}</p>
-    <table>
-      ${order.lines.map(
-        (l) =>
-          html`<tr>
-            <td>${l.quantity} x ${l.text}</td>
-          </tr>`,
-      )}
-    </table>
-    <p class="amount">${formatPrice(order.price_ore)} kr.</p>
-  </div>`;
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
-/**
- * The return address after the MobilePay stand-in, kept only when its origin is this service's
- * own or one of the app's allowed origins, so the page cannot be used to send people elsewhere.
- */
-export function safeReturn(
-  returnTo: string | undefined,
-  ownOrigin: string,
-  allowed: readonly string[],
-): string {
-  if (!returnTo) return '/';
-  let url: URL;
-  try {
-    url = new URL(returnTo);
-  } catch {
-    return '/';
+// The forms post only from the pages this service served. A page on another site that knows
+// an order's link must still not be able to pay or approve it behind the customer's back.
+function refuseForeignPost(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== ownOrigin(request)) {
+    throw new Refusal(403, 'This form can only be sent from its own page.', 'Payment not possible');
   }
-  // URL.origin is "null" for schemes such as capacitor:, so compare scheme and host directly.
-  const origin = `${url.protocol}//${url.host}`;
-  if (url.username || url.password) return '/';
-  if (origin !== ownOrigin && !allowed.includes(origin)) return '/';
-  return `${origin}${url.pathname}`;
 }
+
+const pages = { config: { servesPages: true } } as const;
 
 export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext): void {
   async function shopName(companyId: number): Promise<string> {
     return (await ctx.shopInfo(companyId))?.shop.name ?? `Shop ${companyId}`;
+  }
+
+  /** The order the link names, when its secret fits. */
+  async function linkedOrder(link: LinkQuery): Promise<OrderWithLines> {
+    const order = link.uuid ? await ctx.orders.find(link.uuid) : undefined;
+    if (!order || !link.secret || !secretMatches(order, link.secret)) {
+      throw new Refusal(403, INVALID_LINK, 'Payment not possible');
+    }
+    return order;
+  }
+
+  function paymentLink(request: FastifyRequest, link: LinkQuery): PaymentLink {
+    return {
+      secret: link.secret ?? '',
+      back: safeReturn(link.return, ownOrigin(request), [
+        ...ctx.allowedOrigins,
+        ownOrigin(request),
+      ]),
+    };
+  }
+
+  function buyPageOf(order: OrderRow, back: string): string {
+    return cancelAddress(back, {
+      uuid: order.uuid,
+      order_no: order.order_no,
+      price: formatPrice(order.price_ore),
+    });
   }
 
   // An order whose payment page has been opened is "pending payment" until the payment lands.
@@ -88,107 +112,59 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
     }
   }
 
-  function refuse(reply: FastifyReply, status: number, title: string, text: string) {
-    return sendPage(
-      reply,
-      status,
-      title,
-      html`<div class="card">
-        <h1>${title}</h1>
-        <p>${text}</p>
-      </div>`,
-    );
-  }
-
-  async function paidPage(reply: FastifyReply, order: OrderRow) {
+  function sendPaid(
+    reply: FastifyReply,
+    order: OrderWithLines,
+    link: PaymentLink,
+    heading?: string,
+  ) {
+    const success = successAddress(link.back, order.uuid, order.transaction_id ?? '');
     return sendPage(
       reply,
       200,
       'Payment approved',
-      html`<div class="card">
-        <h1>Payment approved</h1>
-        <p>
-          Order #${order.order_no} is paid. Transaction id:
-          <strong>${order.transaction_id}</strong>.
-        </p>
-        <p>Return to the Kestrow app: your receipt is under RECENT PURCHASES.</p>
-      </div>`,
+      paidPage(order, success, heading),
+      undefined,
+      RETURN_SCRIPT,
     );
-  }
-
-  function cardForm(order: OrderWithLines, name: string, secret: string, error = '') {
-    return html`${orderSummary(order, name)}
-      <form class="card" method="post" action="${CARD_PATH}">
-        <h1>Pay by card (test)</h1>
-        ${error ? html`<p class="error">${error}</p>` : ''}
-        <input type="hidden" name="uuid" value="${order.uuid}" />
-        <input type="hidden" name="secret" value="${secret}" />
-        <label
-          >Card number <input name="card_number" inputmode="numeric" autocomplete="off" required
-        /></label>
-        <label
-          >Expiry (MM/YY) <input name="expiry" placeholder="12/30" autocomplete="off" required
-        /></label>
-        <label>CVC <input name="cvc" inputmode="numeric" autocomplete="off" required /></label>
-        <p><button type="submit">Pay ${formatPrice(order.price_ore)} kr.</button></p>
-        <p>
-          This is a test payment page. Card ${TEST_CARDS.approve.replace(/(\d{4})(?=\d)/g, '$1 ')}
-          is approved, ${TEST_CARDS.decline.replace(/(\d{4})(?=\d)/g, '$1 ')} is declined.
-        </p>
-      </form>`;
-  }
-
-  /** The order when the secret fits; otherwise the refusal page has been sent. */
-  async function authorised(
-    reply: FastifyReply,
-    uuid: string | undefined,
-    secret: string | undefined,
-  ): Promise<OrderWithLines | null> {
-    const order = uuid ? await ctx.orders.find(uuid) : undefined;
-    if (!order || !secret || !secretMatches(order, secret)) {
-      await refuse(
-        reply,
-        403,
-        'Payment not possible',
-        'This payment link is not valid. Please start the payment again from the app.',
-      );
-      return null;
-    }
-    return order;
   }
 
   app.get(
     CARD_PATH,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { uuid: optionalText(64), secret: optionalText(128) },
-        },
-      },
-    },
-    async (request: FastifyRequest<{ Querystring: { uuid?: string; secret?: string } }>, reply) => {
-      const order = await authorised(reply, request.query.uuid, request.query.secret);
-      if (!order) return reply;
+    { ...pages, schema: { querystring: { type: 'object', properties: linkFields } } },
+    async (request: FastifyRequest<{ Querystring: LinkQuery }>, reply) => {
+      const order = await linkedOrder(request.query);
+      const link = paymentLink(request, request.query);
       if (order.state_id === OrderState.Cancelled) {
-        return refuse(reply, 409, 'Order cancelled', 'This order has been cancelled.');
+        throw new Refusal(409, CANCELLED, 'Order cancelled');
       }
-      if (!isAwaitingPayment(order.state_id)) return paidPage(reply, order);
+      if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
       await paymentStarted(order);
-      const name = await shopName(order.company_id);
-      return sendPage(reply, 200, 'Pay by card', cardForm(order, name, request.query.secret ?? ''));
+      return sendPage(
+        reply,
+        200,
+        'Pay by card',
+        cardFormPage({
+          order,
+          shopName: await shopName(order.company_id),
+          link,
+          cancel: buyPageOf(order, link.back),
+        }),
+      );
     },
   );
+
+  type CardBody = LinkQuery & { card_number?: string; expiry?: string; cvc?: string };
 
   app.post(
     CARD_PATH,
     {
+      ...pages,
       schema: {
         body: {
           type: 'object',
           properties: {
-            uuid: optionalText(64),
-            secret: optionalText(128),
+            ...linkFields,
             card_number: optionalText(40),
             expiry: optionalText(10),
             cvc: optionalText(10),
@@ -196,98 +172,92 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
         },
       },
     },
-    async (
-      request: FastifyRequest<{
-        Body:
-          | { uuid?: string; secret?: string; card_number?: string; expiry?: string; cvc?: string }
-          | undefined;
-      }>,
-      reply,
-    ) => {
+    async (request: FastifyRequest<{ Body: CardBody | undefined }>, reply) => {
+      refuseForeignPost(request);
       const body = request.body ?? {};
-      const order = await authorised(reply, body.uuid, body.secret);
-      if (!order) return reply;
+      const order = await linkedOrder(body);
+      const link = paymentLink(request, body);
       if (order.state_id === OrderState.Cancelled) {
-        return refuse(reply, 409, 'Order cancelled', 'This order has been cancelled.');
+        throw new Refusal(409, CANCELLED, 'Order cancelled');
       }
-      if (!isAwaitingPayment(order.state_id)) return paidPage(reply, order);
-      const name = await shopName(order.company_id);
-      const again = (error: string) =>
-        sendPage(reply, 422, 'Pay by card', cardForm(order, name, body.secret ?? '', error));
-      const number = (body.card_number ?? '').replace(/[\s-]/g, '');
-      const expiry = /^(\d{2})\s*\/\s*(\d{2})$/.exec(body.expiry ?? '');
-      if (!expiry || Number(expiry[1]) < 1 || Number(expiry[1]) > 12) {
-        return again('Please give the expiry as MM/YY.');
-      }
-      const nowDate = new Date(ctx.now());
-      const expiryMonth = 2000 * 12 + Number(expiry[2]) * 12 + Number(expiry[1]) - 1;
-      if (expiryMonth < nowDate.getUTCFullYear() * 12 + nowDate.getUTCMonth()) {
-        return again('This card has expired.');
-      }
-      if (!/^\d{3,4}$/.test(body.cvc ?? '')) return again('Please give the 3 digits on the back.');
-      if (number === TEST_CARDS.decline) return again('The card was declined.');
-      if (number !== TEST_CARDS.approve) {
-        return again('This test page takes only the test cards named below.');
+      if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
+      const verdict = judgeTestCard(body, ctx.now());
+      if (!verdict.approved) {
+        return sendPage(
+          reply,
+          422,
+          'Pay by card',
+          cardFormPage({
+            order,
+            shopName: await shopName(order.company_id),
+            link,
+            cancel: buyPageOf(order, link.back),
+            error: verdict.reason,
+            typed: { card_number: body.card_number, expiry: body.expiry },
+          }),
+        );
       }
       const paid = await ctx.orders.markPaid(order.uuid, 'card', transactionId('C'), ctx.now());
       forgetOrder(ctx, order.uuid);
       if (!paid || paid.state_id === OrderState.Cancelled) {
-        return refuse(reply, 409, 'Order cancelled', 'This order has been cancelled.');
+        throw new Refusal(409, CANCELLED, 'Order cancelled');
       }
-      return paidPage(reply, paid);
+      return sendPaid(reply, { ...paid, lines: order.lines }, link);
     },
   );
 
-  const mobilepayQuery = {
-    type: 'object',
-    properties: {
-      price: optionalText(20),
-      uuid: optionalText(64),
-      appswitch_id: optionalText(100),
-      url_scheme: optionalText(100),
-      return: optionalText(2000),
-    },
-  } as const;
+  /** The order of a MobilePay link, when its shop takes MobilePay at all. */
+  async function mobilePayOrder(link: LinkQuery): Promise<OrderWithLines> {
+    const order = await linkedOrder(link);
+    const info = await ctx.shopInfo(order.company_id);
+    if (info?.shop.mobilepay_is_enabled !== 1) {
+      throw new Refusal(403, 'This shop does not take MobilePay.', 'MobilePay not possible');
+    }
+    return order;
+  }
 
   app.get(
     MOBILEPAY_PATH,
-    { schema: { querystring: mobilepayQuery } },
+    {
+      ...pages,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...linkFields,
+            price: optionalText(20),
+            appswitch_id: optionalText(100),
+            url_scheme: optionalText(100),
+          },
+        },
+      },
+    },
     async (
-      request: FastifyRequest<{
-        Querystring: { uuid?: string; appswitch_id?: string; return?: string };
-      }>,
+      request: FastifyRequest<{ Querystring: LinkQuery & { appswitch_id?: string } }>,
       reply,
     ) => {
-      const { uuid } = request.query;
-      const order = uuid ? await ctx.orders.find(uuid) : undefined;
-      if (!order) {
-        return refuse(reply, 404, 'Unknown order', 'MobilePay could not find this order.');
+      const order = await mobilePayOrder(request.query);
+      const link = paymentLink(request, request.query);
+      // A paid order is shown as paid: approving it again would only repeat the payment.
+      if (order.state_id !== OrderState.Cancelled && !isAwaitingPayment(order.state_id)) {
+        return sendPaid(reply, order, link, 'Order paid');
       }
       const info = await ctx.shopInfo(order.company_id);
-      const name = info?.shop.name ?? `Shop ${order.company_id}`;
       const wrongReceiver =
-        info !== undefined &&
         request.query.appswitch_id !== undefined &&
-        request.query.appswitch_id !== info.shop.mobilepayid;
-      const closed = order.state_id === OrderState.Cancelled;
+        request.query.appswitch_id !== info?.shop.mobilepayid;
       await paymentStarted(order);
       return sendPage(
         reply,
         200,
         'MobilePay (test)',
-        html`<div class="card">
-            <h1>MobilePay (test)</h1>
-            <p>This page stands in for the MobilePay app.</p>
-          </div>
-          ${orderSummary(order, name)}
-          ${wrongReceiver ? html`<p class="error">The shop's MobilePay number does not match this order's shop.</p>` : ''}
-          ${closed ? html`<p class="error">This order has been cancelled.</p>` : ''}
-          <form class="card row" method="post" action="${MOBILEPAY_PATH}">
-            <input type="hidden" name="uuid" value="${order.uuid}" />
-            <input type="hidden" name="return" value="${request.query.return ?? ''}" />
-            ${closed ? '' : html`<button type="submit" name="decision" value="approve">Approve ${formatPrice(order.price_ore)} kr.</button>`}
-            <button class="secondary" type="submit" name="decision" value="cancel">Cancel</button>
-          </form>`,
+        mobilePayPage({
+          order,
+          shopName: info?.shop.name ?? `Shop ${order.company_id}`,
+          link,
+          wrongReceiver,
+          cancelled: order.state_id === OrderState.Cancelled,
+        }),
       );
     },
   );
@@ -295,31 +265,24 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
   app.post(
     MOBILEPAY_PATH,
     {
+      ...pages,
       schema: {
         body: {
           type: 'object',
-          properties: {
-            uuid: optionalText(64),
-            return: optionalText(2000),
-            decision: { type: 'string', enum: ['approve', 'cancel'] },
-          },
+          properties: { ...linkFields, decision: { type: 'string', enum: ['approve', 'cancel'] } },
           required: ['decision'],
         },
       },
     },
     async (
-      request: FastifyRequest<{
-        Body: { uuid?: string; return?: string; decision: 'approve' | 'cancel' };
-      }>,
+      request: FastifyRequest<{ Body: LinkQuery & { decision: 'approve' | 'cancel' } }>,
       reply,
     ) => {
-      const own = `${request.protocol}://${request.host}`;
-      const back = safeReturn(request.body.return, own, ctx.allowedOrigins);
-      if (request.body.decision === 'cancel') return reply.redirect(back, 303);
-      const uuid = request.body.uuid;
-      const order = uuid ? await ctx.orders.find(uuid) : undefined;
-      if (!order) {
-        return refuse(reply, 404, 'Unknown order', 'MobilePay could not find this order.');
+      refuseForeignPost(request);
+      const order = await mobilePayOrder(request.body);
+      const link = paymentLink(request, request.body);
+      if (request.body.decision === 'cancel') {
+        return reply.redirect(buyPageOf(order, link.back), 303);
       }
       const paid = await ctx.orders.markPaid(
         order.uuid,
@@ -329,10 +292,9 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       );
       forgetOrder(ctx, order.uuid);
       if (!paid || paid.state_id === OrderState.Cancelled || paid.transaction_id === null) {
-        return refuse(reply, 409, 'Order cancelled', 'This order has been cancelled.');
+        throw new Refusal(409, CANCELLED, 'Order cancelled');
       }
-      const target = `${back}?orderid=${encodeURIComponent(paid.uuid)}&transactionid=${encodeURIComponent(paid.transaction_id)}#mbcallback`;
-      return reply.redirect(target, 303);
+      return reply.redirect(successAddress(link.back, paid.uuid, paid.transaction_id), 303);
     },
   );
 }

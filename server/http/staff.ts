@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { formatPrice } from '../domain/money';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { formatLocal, localMoment, zonedToEpoch } from '../domain/zoned_time';
-import { html, sendPage } from './html';
+import { html, sendPage } from '../views/html';
 import { forgetOrder, pickupCode } from './order_queries';
 import { uuidText } from './schemas';
 

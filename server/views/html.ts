@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 const ESCAPES: Record<string, string> = {
@@ -37,7 +38,7 @@ header{background:#9bc53d;padding:12px 16px;font-weight:700;letter-spacing:.05em
 main{max-width:760px;margin:0 auto;padding:16px}
 .card{background:#fff;border-radius:8px;padding:16px;margin:12px 0;box-shadow:0 1px 3px #0002}
 button,.button{font:inherit;padding:10px 16px;border-radius:6px;border:1px solid #4d6b12;background:#9bc53d;color:#111;cursor:pointer;text-decoration:none;display:inline-block}
-button.secondary{background:#fff}
+button.secondary,.button.secondary{background:#fff}
 input{font:inherit;padding:8px;border:1px solid #999;border-radius:4px;width:100%;box-sizing:border-box}
 label{display:block;margin:8px 0}
 table{border-collapse:collapse;width:100%}
@@ -48,17 +49,26 @@ th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:to
 @media (max-width:700px){table.orders thead{display:none}table.orders tr,table.orders td{display:block}table.orders tr{border-bottom:2px solid #9bc53d;padding:8px 0}table.orders td{border:0;padding:2px 0}}
 `;
 
-// These pages carry no script at all; the policy makes sure none can run even if a value slipped
-// through unescaped.
+// The pages carry no script of their own making: at most one fixed script of this project, allowed
+// by its hash, so that nothing else can run even if a value slipped through unescaped.
 const CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'";
 
+function scriptHash(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * Sends a page of the service. `script` is a fixed text of this project (never data): it runs
+ * at the end of the body and is the only script the page's policy allows.
+ */
 export function sendPage(
   reply: FastifyReply,
   status: number,
   title: string,
   body: Raw,
   extraHead: Raw = new Raw(''),
+  script = '',
 ): FastifyReply {
   const page = html`<!doctype html>
     <html lang="da">
@@ -74,12 +84,14 @@ export function sendPage(
       <body>
         <header>KESTROW</header>
         <main>${body}</main>
+        ${script ? new Raw(`<script>${script}</script>`) : ''}
       </body>
     </html>`;
+  const csp = script ? `${CSP}; script-src ${scriptHash(script)}` : CSP;
   return (
     reply
       .code(status)
-      .header('content-security-policy', CSP)
+      .header('content-security-policy', csp)
       .header('cache-control', 'no-store')
       // Not "no-referrer": browsers then send `Origin: null` with the forms' POSTs, and the staff
       // page checks that origin. Nothing leaves for other sites either way (payment links hold
