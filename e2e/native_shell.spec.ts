@@ -77,7 +77,14 @@ test('in a Capacitor shell the payment goes through its plugins and returns by a
         'makePayment',
         { args: ['45.00', 'u1', 'MP-1', 'zozirirazidodezevereredirera'] },
       ],
-      ['Browser', 'open', { url: `${fake.url}/payment_confirm.php?uuid=u1&secret=s1` }],
+      [
+        'Browser',
+        'open',
+        {
+          // In a native shell the card page returns through the URL scheme.
+          url: `${fake.url}/payment_confirm.php?uuid=u1&secret=s1&return=${encodeURIComponent('zozirirazidodezevereredirera://success')}`,
+        },
+      ],
     ]);
   // No stand-in page: the app stays where it was.
   await expect(page).toHaveURL(/#buy\//);
