@@ -46,10 +46,10 @@ describe('startService', () => {
       port: 0,
       databaseUrl: join(dir, 'k2.sqlite'),
       appDir,
-      staffKey: 'given-key',
+      staffKey: 'given-key-0123456789',
     });
     try {
-      expect(handle.staffKey).toBe('given-key');
+      expect(handle.staffKey).toBe('given-key-0123456789');
       expect(await (await fetch(`${handle.url}/`)).text()).toContain('<title>Kestrow</title>');
       const shops = async () =>
         (await (await fetch(`${handle.url}/action/app_api.php?cmd=get_possible_shops`)).json()) as {

@@ -8,7 +8,7 @@ import {
   testService,
   type TestService,
 } from '../test_support';
-import { Refusal } from './orders';
+import { OrderRefusal as Refusal } from './orders';
 
 const create = (companyId: number | string) =>
   `/action/order_action.php?cmd=create_in_app&company_id=${companyId}&app_version=1.0.721`;

@@ -4,9 +4,9 @@ import type { ServiceContext } from '../context';
 import type { OrderRow, OrderWithLines } from '../db/orders_repository';
 import { formatPrice } from '../domain/money';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
-import { html, sendPage } from './html';
-import { forgetOrder } from './order_queries';
-import { secretHash } from './orders';
+import { secretHash } from '../domain/secrets';
+import { forgetOrder } from '../order_answers';
+import { html, sendPage } from '../views/html';
 
 export const CARD_PATH = '/payment_confirm.php';
 export const MOBILEPAY_PATH = '/mobilepay_test.php';

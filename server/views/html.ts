@@ -53,6 +53,13 @@ th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:to
 const CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'";
 
+/** A whole page of the service: its title, its content and anything more for its head. */
+export interface Page {
+  title: string;
+  body: Raw;
+  head?: Raw;
+}
+
 export function sendPage(
   reply: FastifyReply,
   status: number,

@@ -1,0 +1,23 @@
+import type { Page } from '../views/html';
+
+/**
+ * A request refused with a 4xx status and a plain text for the caller, thrown by a route and
+ * answered by the one error handler, as the framework's own errors are.
+ */
+export class Refusal extends Error {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  /** The HTML page shown in place of the plain text, for the pages people open in a browser. */
+  readonly page: Page | undefined;
+  constructor(
+    statusCode: number,
+    message: string,
+    options: { page?: Page; headers?: Record<string, string> } = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+    this.statusCode = statusCode;
+    this.page = options.page;
+    this.headers = options.headers ?? {};
+  }
+}
