@@ -78,6 +78,11 @@ export interface OrdersRepository {
   staffOrders(companyId: number, dayStart: number, unpaidSince: number): Promise<StaffOrders>;
 }
 
+// Every order key this service makes has this form. Anything else is no order, and is not sent
+// to the database at all: PostgreSQL refuses some texts (a NUL) that SQLite takes, and both must
+// answer the same.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 // Enough for a busy day at one counter; the lists are bounded so that no flood of orders can
 // make the staff page heavy.
 const OPEN_MAX = 500;
@@ -195,6 +200,7 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
       await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
     },
     async find(uuid) {
+      if (!UUID.test(uuid)) return undefined;
       const [order] = await orderByUuid(db, uuid);
       if (!order) return undefined;
       return { ...order, lines: await linesByUuid(db, uuid) };
