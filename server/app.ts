@@ -134,10 +134,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },
   });
 
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+  const refusalDelayMs = deps.ctx.limits.refusalDelayMs;
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
     const status = error.statusCode ?? 500;
     if ('validation' in error && error.validation) {
       return reply.code(400).type(TEXT).send(`Bad request: ${error.message}`);
+    }
+    if (status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+      // The rest of a refused body is not worth reading; the client may connect again.
+      reply.header('connection', 'close');
     }
     if (status >= 400 && status < 500) {
       if (error instanceof Refusal) {

@@ -17,6 +17,12 @@ export interface Limits {
   errorReport: RateLimit;
   /** Failed staff sign-ins: a person mistyping the key needs a few tries, not thousands. */
   staffSignIn: RateLimit;
+  /**
+   * How long a request beyond its limit waits for its 429. Refusing costs the service almost as
+   * much as a cheap answer, so a client sending as fast as it can would still crowd out the
+   * others; held this long, one connection can be refused at most once a second.
+   */
+  refusalDelayMs: number;
   /** Bytes of stored diagnostic dumps, and of error reports, each kind on its own. */
   logBytes: number;
   /** Entries kept of each kind. */
@@ -30,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   diagnosticDump: { max: 60, windowMs: MINUTE },
   errorReport: { max: 60, windowMs: MINUTE },
   staffSignIn: { max: 10, windowMs: 10 * MINUTE },
+  refusalDelayMs: 1_000,
   // A dump of a usual store is a few KiB; 32 MiB holds thousands of them, and a flood of the
   // largest dumps (400 KB each) cannot push the database past it.
   logBytes: 32 * 1024 * 1024,

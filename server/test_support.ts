@@ -37,6 +37,7 @@ const ROOMY: Partial<Limits> = {
   diagnosticDump: { max: 100_000, windowMs: 60_000 },
   errorReport: { max: 100_000, windowMs: 60_000 },
   staffSignIn: { max: 100_000, windowMs: 60_000 },
+  refusalDelayMs: 0,
 };
 
 async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   cph,
   FORM,
@@ -341,5 +341,29 @@ describe('limits per client address', () => {
     expect(bytes).toBeGreaterThan(15_000);
     const [newest] = await s.ctx.logs.latest('creation', 1);
     expect(JSON.parse(newest?.body ?? '{}').n).toBe('39');
+  });
+});
+
+describe('a refusal beyond the limit', () => {
+  test('waits a second for its 429, and ends the connection after it', async () => {
+    const s = await testService('sqlite', cph('2026-12-16 12:00'), {
+      limits: { createOrder: { max: 1, windowMs: 60_000 }, refusalDelayMs: 1000 },
+    });
+    try {
+      const post = () =>
+        s.app.inject({ method: 'POST', url: create(1), headers: FORM, payload: orderForm([101]) });
+      expect((await post()).statusCode).toBe(200);
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      let answer: Awaited<ReturnType<typeof post>> | undefined;
+      void post().then((res) => (answer = res));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer?.statusCode).toBe(429);
+      expect(answer?.headers.connection).toBe('close');
+    } finally {
+      vi.useRealTimers();
+      await s.close();
+    }
   });
 });
