@@ -7,20 +7,21 @@ import { cph, placeOrder, testService, type TestService } from '../test_support'
 // answer is a 5xx and the process is still there at the end.
 
 const PROTO_NAMES = Object.getOwnPropertyNames(Object.prototype);
-const COMMANDS = [
-  'getCategories',
-  'getCategoryProducts',
-  'product_future_feed',
-  'next_possible_datetime',
-  'app_version',
-  'get_possible_shops',
-  'getOrderState',
-  'getOrderData',
-  'getOrderConfirmation',
-  'testTransaction',
-  'log_creation',
-  'create_in_app',
-  'onerror',
+const API = '/action/app_api.php';
+const COMMANDS: [cmd: string, path: string, method: 'GET' | 'POST'][] = [
+  ['getCategories', API, 'GET'],
+  ['getCategoryProducts', API, 'GET'],
+  ['product_future_feed', API, 'GET'],
+  ['next_possible_datetime', API, 'GET'],
+  ['app_version', API, 'GET'],
+  ['get_possible_shops', API, 'GET'],
+  ['getOrderState', API, 'GET'],
+  ['getOrderData', API, 'GET'],
+  ['getOrderConfirmation', API, 'GET'],
+  ['testTransaction', API, 'GET'],
+  ['log_creation', API, 'POST'],
+  ['create_in_app', '/action/order_action.php', 'POST'],
+  ['onerror', '/action/js_error_action.php', 'POST'],
 ];
 const FIELDS = [
   'cmd',
@@ -71,9 +72,10 @@ describe('command addresses under any input', () => {
   });
 
   const name = fc.oneof(
-    fc.constantFrom(...PROTO_NAMES, ...COMMANDS),
-    fc.string({ maxLength: 30 }),
-    fc.string({ unit: 'binary', maxLength: 10 }),
+    { arbitrary: fc.constantFrom(...PROTO_NAMES), weight: 3 },
+    { arbitrary: fc.constantFrom(...COMMANDS.map(([cmd]) => cmd)), weight: 1 },
+    { arbitrary: fc.string({ maxLength: 30 }), weight: 1 },
+    { arbitrary: fc.string({ unit: 'binary', maxLength: 10 }), weight: 1 },
   );
   const value = fc.oneof(
     fc.constantFrom('', '1', '0', '-1', '2147483648', '1e3', 'null', '%00', uuid),
@@ -85,14 +87,21 @@ describe('command addresses under any input', () => {
   // then escapes); encoded ones are what a careful client sends.
   const piece = (text: string, encode: boolean) =>
     encode ? encodeURIComponent(text) : text.replace(/[#\s]/g, '');
+  // Mostly a real command at its own address, so that its schema and handler meet the odd
+  // fields; besides, any name (those every object has among them) at any address.
+  const target = fc.oneof(
+    { arbitrary: fc.constantFrom(...COMMANDS), weight: 3 },
+    {
+      arbitrary: fc.tuple(
+        name,
+        fc.constantFrom(API, API, '/action/order_action.php', '/action/js_error_action.php'),
+        fc.constantFrom('GET' as const, 'GET' as const, 'POST' as const, 'PUT' as const),
+      ),
+      weight: 2,
+    },
+  );
   const request = fc.record({
-    path: fc.constantFrom(
-      '/action/app_api.php',
-      '/action/order_action.php',
-      '/action/js_error_action.php',
-    ),
-    method: fc.constantFrom('GET', 'POST', 'PUT'),
-    cmd: name,
+    target,
     query: fc.array(field, { maxLength: 5 }),
     body: fc.array(field, { maxLength: 5 }),
     encode: fc.boolean(),
@@ -105,23 +114,24 @@ describe('command addresses under any input', () => {
     let sent = 0;
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
-        const query = [`cmd=${piece(r.cmd, r.encode)}`]
+        const [cmd, path, method] = r.target;
+        const query = [`cmd=${piece(cmd, r.encode)}`]
           .concat(r.query.map(([k, v]) => `${piece(k, r.encode)}=${piece(v, r.encode)}`))
           .join('&');
         let url: URL;
         try {
-          url = new URL(`${base}${r.path}?${query}`);
+          url = new URL(`${base}${path}?${query}`);
         } catch {
           return; // not an address a client could send
         }
         const body =
-          r.method === 'GET'
+          method === 'GET'
             ? undefined
             : r.body.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
         const controller = new AbortController();
         abandon = (error) => controller.abort(error);
         const res = await fetch(url, {
-          method: r.method,
+          method,
           headers:
             body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
           body,
@@ -129,7 +139,7 @@ describe('command addresses under any input', () => {
         });
         await res.arrayBuffer();
         sent += 1;
-        expect(res.status, `${r.method} ${url.pathname}${url.search}`).toBeLessThan(500);
+        expect(res.status, `${method} ${url.pathname}${url.search}`).toBeLessThan(500);
       }),
       // The first failing address is reported as it is: shrinking one that leaves a request
       // hanging would take longer than the test may.
