@@ -191,7 +191,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerOrders(app, deps.ctx);
   registerErrors(app, deps.ctx);
   registerPaymentPages(app, deps.ctx);
-  registerStaff(app, deps.ctx, createStaffGate(app, deps.ctx, deps.staff));
+  // The one check of staff sign-ins; every staff address is handed this gate.
+  const staffGate = createStaffGate(app, deps.ctx, deps.staff);
+  registerStaff(app, deps.ctx, staffGate);
   await registerStatic(app, deps.appDir, deps.catalogImageDir);
   return app;
 }
