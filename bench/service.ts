@@ -22,8 +22,9 @@ interface Targets {
   bare: string;
   service: string;
   uncached: string;
-  uuid: string;
-  transactionId: string;
+  /** The query of a paid order's confirmation on each of the two services. */
+  confirmation: string;
+  uncachedConfirmation: string;
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service_target.ts'], {
@@ -67,7 +68,6 @@ try {
     connections: 8,
     duration: 1,
   });
-  const confirmation = `?cmd=getOrderConfirmation&uuid=${targets.uuid}&transaction_id=${targets.transactionId}&app_version=1.0.721`;
   const plan = {
     short: ['bare node:http, short fixed text', targets.bare],
     next: [
@@ -75,10 +75,10 @@ try {
       `${api}?cmd=next_possible_datetime&company_id=1&app_version=1.0.721`,
     ],
     same: ['bare node:http, the confirmation as fixed text', `${targets.bare}/confirmation`],
-    conf: ['getOrderConfirmation', `${api}${confirmation}`],
+    conf: ['getOrderConfirmation', `${api}${targets.confirmation}`],
     cold: [
       'getOrderConfirmation, order cache off',
-      `${targets.uncached}/action/app_api.php${confirmation}`,
+      `${targets.uncached}/action/app_api.php${targets.uncachedConfirmation}`,
     ],
   } as const;
   // Rounds that take every target in turn, and the median of each, so that a slow moment of the

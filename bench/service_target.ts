@@ -28,59 +28,63 @@ const barePort = typeof address === 'object' && address ? address.port : 0;
 const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'bench.sqlite'),
-  staffKey: 'bench',
+  staffKey: 'bench-staff-key-0123456789',
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
 });
 // The same service with its order cache off: a phone polls its own order every 4 s, longer than
-// that cache keeps an answer, so this is what most real polls cost.
+// that cache keeps an answer, so this is what most real polls cost. One SQLite file serves one
+// service, so it has a file of its own.
 const uncached = await startService({
   port: 0,
-  databaseUrl: join(dir, 'bench.sqlite'),
-  staffKey: 'bench',
+  databaseUrl: join(dir, 'bench-uncached.sqlite'),
+  staffKey: 'bench-staff-key-0123456789',
   appDir: join(dir, 'no-app'),
   orderCacheMs: 0,
 });
-const created = (await (
-  await fetch(
-    `${service.url}/action/order_action.php?cmd=create_in_app&company_id=1&app_version=1.0.721`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'cart_items[]=101&cart_items[]=106&customer_name=Bench&customer_email=bench%40example.dk&customer_phone_no=12345678&loyalty_send=0',
-    },
-  )
-).json()) as { uuid: string; secret: string };
-await fetch(`${service.url}/payment_confirm.php`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams({
-    uuid: created.uuid,
-    secret: created.secret,
-    card_number: '4111111111111111',
-    expiry: '12/39',
-    cvc: '123',
-  }).toString(),
-});
-const state = (await (
-  await fetch(
-    `${service.url}/action/app_api.php?cmd=getOrderState&uuid=${created.uuid}&app_version=1.0.721`,
-  )
-).json()) as { transaction_id: string };
 
-confirmationText = await (
-  await fetch(
-    `${service.url}/action/app_api.php?cmd=getOrderConfirmation&uuid=${created.uuid}&transaction_id=${state.transaction_id}&app_version=1.0.721`,
-  )
-).text();
+/** Places one order on the service and pays it on the card page; answers its confirmation query. */
+async function paidOrder(base: string): Promise<string> {
+  const created = (await (
+    await fetch(
+      `${base}/action/order_action.php?cmd=create_in_app&company_id=1&app_version=1.0.721`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'cart_items[]=101&cart_items[]=106&customer_name=Bench&customer_email=bench%40example.dk&customer_phone_no=12345678&loyalty_send=0',
+      },
+    )
+  ).json()) as { uuid: string; secret: string };
+  await fetch(`${base}/payment_confirm.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      uuid: created.uuid,
+      secret: created.secret,
+      card_number: '4111111111111111',
+      expiry: '12/39',
+      cvc: '123',
+    }).toString(),
+  });
+  const state = (await (
+    await fetch(
+      `${base}/action/app_api.php?cmd=getOrderState&uuid=${created.uuid}&app_version=1.0.721`,
+    )
+  ).json()) as { transaction_id: string };
+  return `?cmd=getOrderConfirmation&uuid=${created.uuid}&transaction_id=${state.transaction_id}&app_version=1.0.721`;
+}
+
+const confirmation = await paidOrder(service.url);
+const uncachedConfirmation = await paidOrder(uncached.url);
+confirmationText = await (await fetch(`${service.url}/action/app_api.php${confirmation}`)).text();
 
 process.stdout.write(
   `${JSON.stringify({
     bare: `http://127.0.0.1:${barePort}`,
     service: service.url,
     uncached: uncached.url,
-    uuid: created.uuid,
-    transactionId: state.transaction_id,
+    confirmation,
+    uncachedConfirmation,
   })}\n`,
 );
 

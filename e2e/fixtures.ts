@@ -28,7 +28,7 @@ export const test = base.extend<{ fake: FakeService; service: RealService }>({
       host: '127.0.0.1',
       port: 0,
       databaseUrl: join(dir, 'kestrow.sqlite'),
-      staffKey: 'e2e-staff-key',
+      staffKey: 'e2e-staff-key-0123456789',
       log: false,
       paymentTestPages: true,
     });

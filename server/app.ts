@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import type { ServiceContext } from './context';
@@ -8,9 +8,14 @@ import { registerOrderQueries } from './http/order_queries';
 import { registerOrders } from './http/orders';
 import { registerErrors } from './http/errors';
 import { registerPaymentPages } from './http/payment_pages';
-import { registerStaff, type StaffAuth } from './http/staff';
+import { registerStaff } from './http/staff';
+import { createStaffGate, type StaffAuth } from './http/staff_session';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
+import { allowedMethods } from './http/methods';
+import { registerRateLimits } from './http/rate_limits';
+import { Refusal } from './http/refusal';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
 
@@ -22,6 +27,11 @@ export interface AppDeps {
   log?: boolean;
   /** Mounts the test payment pages (the card page and the MobilePay stand-in); off by default. */
   paymentTestPages?: boolean;
+  /** Trust X-Forwarded-For and -Proto from a proxy in front (client addresses, HTTPS). */
+  trustProxy?: boolean;
+  timeouts?: Partial<Timeouts>;
+  /** Where a line about an unexpected fault goes; standard error by default. */
+  errorLog?: (line: string) => void;
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -32,6 +42,17 @@ const CMD_IN_URL = /[?&]cmd=([^&#]*)/;
 /** The address with the values of `secret` and `key` replaced, for logs. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:secret|key)=)[^&#]*/gi, '$1[hidden]');
+}
+
+/** The command an address names, decoded; undefined without one. */
+export function commandOf(url: string): string | undefined {
+  const m = CMD_IN_URL.exec(url);
+  if (!m || m[1] === undefined) return undefined;
+  try {
+    return m[1].includes('%') ? decodeURIComponent(m[1]) : m[1];
+  } catch {
+    return '\u0000';
+  }
 }
 
 // Every command shares its address with others and differs only in `cmd`; routing on it lets
@@ -46,24 +67,33 @@ const cmdStrategy = {
     };
   },
   // Undefined (no `cmd`) lets the addresses without commands match as usual.
-  deriveConstraint(req: { url?: string }): string | undefined {
-    const m = CMD_IN_URL.exec(req.url ?? '');
-    if (!m || m[1] === undefined) return undefined;
-    try {
-      return m[1].includes('%') ? decodeURIComponent(m[1]) : m[1];
-    } catch {
-      return '\u0000';
-    }
-  },
+  deriveConstraint: (req: { url?: string }): string | undefined => commandOf(req.url ?? ''),
   validate(value: unknown): void {
     if (typeof value !== 'string') throw new Error('cmd constraint must be a text');
   },
   mustMatchWhenDerived: true,
 };
 
+const TEXT = 'text/plain; charset=utf-8';
+
+function faultLine(what: string, error: unknown, request?: FastifyRequest): string {
+  const where = request ? ` ${request.method} ${redactUrl(request.url)}` : '';
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return JSON.stringify({
+    time: new Date().toISOString(),
+    level: 'error',
+    msg: what + where,
+    err: detail,
+  });
+}
+
 /** Builds the service's routes without listening, so tests can inject requests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const fastLane = createFastLane(deps.ctx);
+  const errorLog = deps.errorLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const fastLane = createFastLane(deps.ctx, (error) =>
+    errorLog(faultLine('fast lane fault; answered by the full routes', error)),
+  );
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: deps.log
       ? {
@@ -77,49 +107,100 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           },
         }
       : false,
-    // The polled commands are answered from cache before routing; see fast_lane.
+    trustProxy: deps.trustProxy ?? false,
+    // The polled commands are answered from cache before routing; see fast_lane. The framework
+    // sets its timeouts only on a server it makes itself, so this one gets them here.
     serverFactory: (handler) =>
-      createServer((req, res) => {
-        if (!fastLane(req, res)) handler(req, res);
-      }),
+      createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: timeouts.checkEveryMs,
+        },
+        (req, res) => {
+          if (fastLane(req, res)) return;
+          try {
+            handler(req, res);
+          } catch (error) {
+            // The framework answers its own faults; this is the last guard of the process.
+            errorLog(faultLine('request failed outside the routes', error));
+            if (!res.headersSent) {
+              res.writeHead(500, { 'content-type': TEXT, 'x-content-type-options': 'nosniff' });
+              res.end('Internal error');
+            } else res.destroy();
+          }
+        },
+      ),
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { cmd: cmdStrategy } } as never,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },
   });
 
-  app.setErrorHandler((error: FastifyError & { title?: string }, request, reply) => {
-    const status = error.validation ? 400 : (error.statusCode ?? 500);
+  const refusalDelayMs = deps.ctx.limits.refusalDelayMs;
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
+    const invalid = 'validation' in error && Boolean(error.validation);
+    const status = invalid ? 400 : (error.statusCode ?? 500);
+    if (status === 429) {
+      await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+      // The rest of a refused body is not worth reading; the client may connect again.
+      reply.header('connection', 'close');
+    }
     if (status >= 400 && status < 500) {
-      const text = error.validation ? `Bad request: ${error.message}` : error.message;
+      if (error instanceof Refusal) {
+        reply.headers(error.headers);
+        if (error.page) {
+          return sendPage(reply, status, error.page.title, error.page.body, error.page.head);
+        }
+      }
+      const text = invalid ? `Bad request: ${error.message}` : error.message;
       // A browser showing one of the service's pages gets the refusal as a page of its own.
       if (request.routeOptions.config?.servesPages) {
-        const title = error.title || 'Not possible';
+        const title = (error instanceof Refusal && error.title) || 'Not possible';
         return sendPage(reply, status, title, refusalPage(title, text));
       }
-      return reply.code(status).type('text/plain; charset=utf-8').send(text);
+      return reply.code(status).type(TEXT).send(text);
     }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).type('text/plain; charset=utf-8').send('Internal error');
+    if (deps.log) request.log.error({ err: error }, 'request failed');
+    else errorLog(faultLine('request failed', error, request));
+    return reply.code(500).type(TEXT).send('Internal error');
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .type('text/plain; charset=utf-8')
-      .send(request.url.includes('cmd=') ? 'Unknown command' : 'Not found'),
-  );
+
+  // Every answer, the framework's own errors included, says that its type is the one to use.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  const methods = allowedMethods(app);
+  app.setNotFoundHandler((request) => {
+    const cmd = commandOf(request.url);
+    const allow = methods(request.method, request.url, cmd);
+    if (allow) {
+      throw new Refusal(405, 'Method not allowed', { headers: { allow: allow.join(', ') } });
+    }
+    throw new Refusal(404, cmd === undefined ? 'Not found' : 'Unknown command');
+  });
 
   await app.register(cors, {
     origin: [...deps.ctx.allowedOrigins],
     methods: ['GET', 'POST'],
+    // The order request carries its idempotency key, which makes it need a preflight; the
+    // browser may keep the preflight's answer this long (Chromium keeps at most 2 hours).
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    maxAge: 7200,
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await registerRateLimits(app);
 
   registerAppApi(app, deps.ctx);
   registerOrderQueries(app, deps.ctx);
   registerOrders(app, deps.ctx);
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
-  registerStaff(app, deps.ctx, deps.staff);
+  // The one check of staff sign-ins; every staff address is handed this gate.
+  const staffGate = createStaffGate(app, deps.ctx, deps.staff);
+  registerStaff(app, deps.ctx, staffGate);
   await registerStatic(app, deps.appDir, deps.catalogImageDir);
   return app;
 }

@@ -6,36 +6,9 @@ import { menuRepository, type MenuRepository } from './db/menu_repository';
 import { ordersRepository, type OrdersRepository } from './db/orders_repository';
 import { logsRepository, type LogsRepository } from './db/logs_repository';
 import type { ShopHours } from './domain/opening_hours';
-
-/** A small time-bounded cache; entries past their time are read as missing. */
-export class TtlCache<K, V> {
-  private readonly map = new Map<K, { value: V; until: number }>();
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries: number,
-    private readonly now: () => number,
-  ) {}
-  get(key: K): V | undefined {
-    const hit = this.map.get(key);
-    if (!hit) return undefined;
-    if (hit.until <= this.now()) {
-      this.map.delete(key);
-      return undefined;
-    }
-    return hit.value;
-  }
-  set(key: K, value: V): void {
-    // Dropping everything at the bound is crude but keeps memory fixed without per-hit upkeep.
-    if (this.map.size >= this.maxEntries && !this.map.has(key)) this.map.clear();
-    this.map.set(key, { value, until: this.now() + this.ttlMs });
-  }
-  delete(key: K): void {
-    this.map.delete(key);
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
+import { DEFAULT_LIMITS, type Limits } from './limits';
+import { OrderAnswers } from './order_answers';
+import { TtlCache } from './ttl_cache';
 
 export interface ShopInfo {
   shop: ShopRow;
@@ -56,12 +29,13 @@ export interface ServiceContext {
   /** Registers a cache of its own that must be dropped together with the shop data. */
   onShopsChanged(listener: () => void): void;
   /** Cached answers (JSON bytes) about one order; dropped whenever this instance changes it. */
-  orderAnswers: TtlCache<string, Buffer>;
+  orderAnswers: OrderAnswers;
   /** Cached `next_possible_datetime` texts per shop; every phone of a shop asks the same. */
   nextPossible: TtlCache<number, string>;
   /** The service's own base address as the caller reached it, for absolute picture addresses. */
   baseUrl(request: FastifyRequest): string;
   allowedOrigins: readonly string[];
+  limits: Limits;
 }
 
 export interface ContextOptions {
@@ -69,7 +43,7 @@ export interface ContextOptions {
   now?: () => number;
   publicUrl?: string;
   allowedOrigins?: readonly string[];
-  logRetention?: number;
+  limits?: Partial<Limits>;
   /** How long an order's answers may be served from memory; 0 turns that cache off. */
   orderCacheMs?: number;
 }
@@ -87,12 +61,13 @@ export function createContext(opts: ContextOptions): ServiceContext {
   const listeners: (() => void)[] = [];
   const nextPossible = new TtlCache<number, string>(NEXT_POSSIBLE_TTL_MS, 10_000, now);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   return {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
     orders: ordersRepository(opts.db),
-    logs: logsRepository(opts.db, opts.logRetention),
+    logs: logsRepository(opts.db, { entries: limits.logEntries, bytes: limits.logBytes }),
     now,
     shopInfo(companyId) {
       let hit = shopCache.get(companyId);
@@ -112,9 +87,10 @@ export function createContext(opts: ContextOptions): ServiceContext {
       for (const l of listeners) l();
     },
     onShopsChanged: (listener) => void listeners.push(listener),
-    orderAnswers: new TtlCache<string, Buffer>(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
+    orderAnswers: new OrderAnswers(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
     nextPossible,
     baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
     allowedOrigins: opts.allowedOrigins ?? [],
+    limits,
   };
 }

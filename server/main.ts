@@ -4,18 +4,33 @@ import {
   prepareDatabase,
   startService,
 } from './start_service';
+import { StartupError } from './startup_error';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
 }
 
+function faultLine(what: string, error: unknown): string {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return `${JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: what, err: detail })}\n`;
+}
+
+// Requests end their own faults with a 500. These catch what runs outside any request (a timer,
+// a driver's event) so that one such fault is logged instead of ending the service for all.
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(faultLine('unhandled rejection', reason));
+});
+process.on('uncaughtException', (error) => {
+  process.stderr.write(faultLine('uncaught exception', error));
+});
+
 const env = process.env;
 const port = Number(env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, not ${env.PORT}`);
 const host = env.HOST ?? '127.0.0.1';
-const databaseUrl = env.DATABASE_URL ?? DEFAULT_DATABASE;
+const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
 const allowedOrigins = env.ALLOWED_ORIGINS
   ? env.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
@@ -26,42 +41,50 @@ const known = new Set(['--load-catalog-only', '--load-catalog']);
 const unknown = args.find((a) => !known.has(a));
 if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
-if (args.includes('--load-catalog-only')) {
-  const conn = await prepareDatabase(databaseUrl, true);
-  await conn.close();
-  process.stdout.write('catalogue loaded\n');
-} else {
-  const handle = await startService({
-    host,
-    port,
-    databaseUrl,
-    staffKey: env.STAFF_KEY || undefined,
-    allowedOrigins,
-    loadCatalog: args.includes('--load-catalog'),
-    log: env.LOG === '1',
-    publicUrl: env.PUBLIC_URL || undefined,
-    paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
-  });
-  const shown =
-    host === '127.0.0.1' || host === '0.0.0.0'
-      ? handle.url.replace(/\/\/[^:]+:/, '//localhost:')
-      : handle.url;
-  process.stdout.write(`Kestrow app:  ${shown}/\n`);
-  process.stdout.write(`Staff page:   ${shown}/staff\n`);
-  if (env.PAYMENT_TEST_PAGES === '1') {
-    process.stdout.write('Test payment pages are on: they mark orders paid without any payment.\n');
+try {
+  if (args.includes('--load-catalog-only')) {
+    const { conn } = await prepareDatabase(databaseUrl, true);
+    await conn.close();
+    process.stdout.write('catalogue loaded\n');
+  } else {
+    const handle = await startService({
+      host,
+      port,
+      databaseUrl,
+      staffKey: env.STAFF_KEY || undefined,
+      allowedOrigins,
+      loadCatalog: args.includes('--load-catalog'),
+      log: env.LOG === '1',
+      publicUrl: env.PUBLIC_URL || undefined,
+      trustProxy: env.TRUST_PROXY === '1',
+      paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
+    });
+    const shown =
+      host === '127.0.0.1' || host === '0.0.0.0'
+        ? handle.url.replace(/\/\/[^:]+:/, '//localhost:')
+        : handle.url;
+    process.stdout.write(`Kestrow app:  ${shown}/\n`);
+    process.stdout.write(`Staff page:   ${shown}/staff\n`);
+    if (env.PAYMENT_TEST_PAGES === '1') {
+      process.stdout.write(
+        'Test payment pages are on: they mark orders paid without any payment.\n',
+      );
+    }
+    if (handle.staffKeyGenerated) {
+      process.stdout.write(
+        `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
+      );
+    }
+    const stop = () => {
+      handle.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
   }
-  if (handle.staffKeyGenerated) {
-    process.stdout.write(
-      `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
-    );
-  }
-  const stop = () => {
-    handle.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+} catch (error) {
+  if (error instanceof StartupError) fail(error.message);
+  fail(`the service could not start: ${error instanceof Error ? error.message : String(error)}`);
 }

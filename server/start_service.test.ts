@@ -1,8 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
+import { openDatabase } from './db/connect';
 import { startService } from './start_service';
+import { StartupError } from './startup_error';
+import { PG_URL } from './test_support';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,10 +52,10 @@ describe('startService', () => {
       port: 0,
       databaseUrl: join(dir, 'k2.sqlite'),
       appDir,
-      staffKey: 'given-key',
+      staffKey: 'given-key-0123456789',
     });
     try {
-      expect(handle.staffKey).toBe('given-key');
+      expect(handle.staffKey).toBe('given-key-0123456789');
       expect(await (await fetch(`${handle.url}/`)).text()).toContain('<title>Kestrow</title>');
       const shops = async () =>
         (await (await fetch(`${handle.url}/action/app_api.php?cmd=get_possible_shops`)).json()) as {
@@ -72,6 +78,137 @@ describe('startService', () => {
       expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await handle.close();
+    }
+  });
+});
+
+const ORDER = '/action/order_action.php?cmd=create_in_app&company_id=1&app_version=1.0.721';
+const ORDER_BODY =
+  'cart_items%5B%5D=101&customer_name=Restart&customer_email=r%40example.dk&customer_phone_no=12345678&loyalty_send=0';
+
+describe('one SQLite file, one process', () => {
+  test('an order request repeated after a restart gets its first answer and no second order', async () => {
+    const databaseUrl = join(dir, 'restart.sqlite');
+    const post = (url: string) =>
+      fetch(`${url}${ORDER}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'idempotency-key': '"3b8f0c52-7d4e-4f1a-9c6b-2e5d8a1f0b93"',
+        },
+        body: ORDER_BODY,
+      }).then((r) => r.text());
+    const first = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    const answer = await post(first.url);
+    await first.close();
+    const second = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    const again = await post(second.url);
+    await second.close();
+    expect(JSON.parse(answer).uuid).toBeTruthy();
+    expect(again).toBe(answer);
+    const conn = openDatabase(databaseUrl);
+    const orders = await conn.db.selectFrom('orders').select('uuid').execute();
+    await conn.close();
+    expect(orders).toHaveLength(1);
+  });
+
+  test('a second process on the same file is refused with a plain reason', async () => {
+    const databaseUrl = join(dir, 'shared.sqlite');
+    const first = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    try {
+      const second = startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+      await expect(second).rejects.toThrow(StartupError);
+      await expect(second).rejects.toThrow(
+        `the SQLite file ${databaseUrl} is in use by another process; one file serves one service process`,
+      );
+      // The first one goes on answering.
+      expect(
+        (await fetch(`${first.url}/action/app_api.php?cmd=getCategories&company_id=1`)).status,
+      ).toBe(200);
+    } finally {
+      await first.close();
+    }
+    // Once the first has stopped, the file is free again.
+    const third = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    await third.close();
+  });
+});
+
+describe('start-up faults in one plain line', () => {
+  test.each([
+    [
+      'a short staff key',
+      { staffKey: 'only-15-letters' },
+      'STAFF_KEY must be at least 16 characters (it has 15); leave it unset to have one generated',
+    ],
+    [
+      'an unknown database address',
+      { databaseUrl: 'mysql://root:hunter2@db.example/kestrow' },
+      'DATABASE_URL mysql://root:[hidden]@db.example/kestrow is not a known form: give a file path or sqlite:<path> for SQLite, or postgres://user:password@host:port/database',
+    ],
+    [
+      'a PostgreSQL that does not answer',
+      { databaseUrl: 'postgres://k:secret@127.0.0.1:1/kestrow' },
+      'cannot reach PostgreSQL at 127.0.0.1:1 (ECONNREFUSED)',
+    ],
+  ])('%s', async (_case, options, message) => {
+    const error = await startService({ port: 0, appDir: join(dir, 'none'), ...options }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StartupError);
+    expect((error as Error).message).toBe(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  test('a port in use', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const error = await startService({
+      port,
+      databaseUrl: join(dir, 'port.sqlite'),
+      appDir: join(dir, 'none'),
+    }).catch((e: unknown) => e);
+    taken.close();
+    expect((error as Error).message).toBe(
+      `port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to another port`,
+    );
+    // The database it had opened is free again.
+    const next = await startService({
+      port: 0,
+      databaseUrl: join(dir, 'port.sqlite'),
+      appDir: join(dir, 'none'),
+    });
+    await next.close();
+  });
+});
+
+describe.skipIf(!PG_URL)('instances starting together on one PostgreSQL database', () => {
+  test('all start, and the catalogue is loaded once', async () => {
+    const name = `kestrow_s_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(PG_URL ?? '');
+    url.pathname = `/${name}`;
+    try {
+      const handles = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          startService({ port: 0, databaseUrl: url.toString(), appDir: join(dir, 'none') }),
+        ),
+      );
+      const generated = handles.filter((h) => h.staffKeyGenerated);
+      for (const h of handles) await h.close();
+      // One instance made the staff key; the others found it.
+      expect(generated).toHaveLength(1);
+      const check = new pg.Client({ connectionString: url.toString() });
+      await check.connect();
+      const shops = await check.query('select count(*)::int as n from shops');
+      await check.end();
+      expect(shops.rows[0].n).toBe(3);
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
     }
   });
 });

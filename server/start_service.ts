@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
 import { createContext } from './context';
-import { openDatabase } from './db/connect';
+import { openDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { settingsRepository } from './db/settings_repository';
-import { staffKeyHash } from './http/staff';
+import { staffKeyHash } from './domain/secrets';
+import type { Limits } from './limits';
+import { StartupError } from './startup_error';
 
 export interface StartOptions {
   host?: string;
@@ -25,6 +27,9 @@ export interface StartOptions {
   orderCacheMs?: number;
   /** Mounts the test payment pages, which pay an order without any payment; for demos only. */
   paymentTestPages?: boolean;
+  /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
 }
 
 export interface ServiceHandle {
@@ -50,6 +55,8 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'https://localhost',
   'http://localhost:5173',
 ];
+/** A chosen staff key shorter than this is refused: the sign-in is open to anyone who reaches it. */
+export const MIN_STAFF_KEY = 16;
 
 const STAFF_KEY_SETTING = 'staff_key_sha256';
 
@@ -58,41 +65,58 @@ const STAFF_KEY_SETTING = 'staff_key_sha256';
 // too, and the short default applies.
 const SQLITE_ORDER_CACHE_MS = 10 * 60_000;
 
-/** Opens and migrates the database and loads the catalogue when it holds none (or when asked). */
-export async function prepareDatabase(databaseUrl: string, forceCatalog: boolean) {
+/**
+ * Opens and migrates the database and loads the catalogue when it holds none (or when asked),
+ * then runs `more` (work that must not race another starting instance) before letting go.
+ */
+export async function prepareDatabase<T = void>(
+  databaseUrl: string,
+  forceCatalog: boolean,
+  more: (conn: DatabaseConnection) => Promise<T> = async () => undefined as T,
+): Promise<{ conn: DatabaseConnection; result: T }> {
   const conn = openDatabase(databaseUrl);
   try {
-    await migrateToLatest(conn.db, conn.dialect);
-    if (forceCatalog || !(await hasCatalog(conn.db))) await loadCatalog(conn.db);
-    return conn;
+    const result = await conn.exclusive(async () => {
+      await migrateToLatest(conn.db, conn.dialect);
+      if (forceCatalog || !(await hasCatalog(conn.db))) await loadCatalog(conn.db);
+      return more(conn);
+    });
+    return { conn, result };
   } catch (error) {
     await conn.close();
     throw error;
   }
 }
 
+/** The staff key's hash: the one chosen, or one generated at the first start and kept. */
+async function staffKeyOf(
+  conn: DatabaseConnection,
+  given: string,
+): Promise<{ keyHash: string; staffKey: string; generated: boolean }> {
+  if (given !== '') return { keyHash: staffKeyHash(given), staffKey: given, generated: false };
+  const candidate = randomBytes(18).toString('base64url');
+  const keyHash = await settingsRepository(conn.db).setIfAbsent(
+    STAFF_KEY_SETTING,
+    staffKeyHash(candidate),
+  );
+  const generated = keyHash === staffKeyHash(candidate);
+  return { keyHash, staffKey: generated ? candidate : '', generated };
+}
+
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
-  const conn = await prepareDatabase(
+  const given = opts.staffKey ?? '';
+  if (given !== '' && given.length < MIN_STAFF_KEY) {
+    throw new StartupError(
+      `STAFF_KEY must be at least ${MIN_STAFF_KEY} characters (it has ${given.length}); leave it unset to have one generated`,
+    );
+  }
+  const { conn, result: staff } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
+    (c) => staffKeyOf(c, given),
   );
   try {
-    let staffKey = opts.staffKey ?? '';
-    let generated = false;
-    let keyHash: string;
-    if (staffKey !== '') {
-      keyHash = staffKeyHash(staffKey);
-    } else {
-      const candidate = randomBytes(18).toString('base64url');
-      keyHash = await settingsRepository(conn.db).setIfAbsent(
-        STAFF_KEY_SETTING,
-        staffKeyHash(candidate),
-      );
-      // Another instance may have stored its key first; then that one stands.
-      generated = keyHash === staffKeyHash(candidate);
-      if (generated) staffKey = candidate;
-    }
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
       db: conn.db,
@@ -100,23 +124,46 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       publicUrl: opts.publicUrl,
       orderCacheMs:
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
+      limits: opts.limits,
     });
     const app = await buildApp({
       ctx,
-      staff: { keyHash },
+      staff: {
+        keyHash: staff.keyHash,
+        secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,
+      },
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       catalogImageDir: CATALOG_IMAGE_DIR,
       log: opts.log ?? false,
       paymentTestPages: opts.paymentTestPages ?? false,
+      trustProxy: opts.trustProxy ?? false,
     });
-    await app.listen({ host, port: opts.port ?? 8080 });
+    const port = opts.port ?? 8080;
+    try {
+      await app.listen({ host, port });
+    } catch (error) {
+      await app.close();
+      const code = (error as { code?: string }).code;
+      if (code === 'EADDRINUSE') {
+        throw new StartupError(
+          `port ${port} on ${host} is already in use: stop the program using it, or set PORT to another port`,
+        );
+      }
+      if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+        throw new StartupError(`cannot listen on ${host}: no such address on this machine (HOST)`);
+      }
+      if (code === 'EACCES') {
+        throw new StartupError(`not allowed to listen on port ${port} (choose a port above 1023)`);
+      }
+      throw error;
+    }
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+    const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
     return {
-      url: `http://${urlHost}:${port}`,
-      staffKey,
-      staffKeyGenerated: generated,
+      url: `http://${urlHost}:${bound}`,
+      staffKey: staff.staffKey,
+      staffKeyGenerated: staff.generated,
       async close() {
         await app.close();
         await conn.close();

@@ -9,7 +9,9 @@ import { CATALOG_IMAGE_DIR, loadCatalog } from './catalog/load_catalog';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase, type DialectName } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import { staffKeyHash } from './http/staff';
+import { staffKeyHash } from './domain/secrets';
+import type { AppDeps } from './app';
+import type { Limits } from './limits';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
@@ -27,7 +29,16 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export const STAFF_KEY = 'test-staff-key';
+export const STAFF_KEY = 'test-staff-key-0123456789';
+
+// Tests place many orders from one address in a short time; the limits have tests of their own.
+const ROOMY: Partial<Limits> = {
+  createOrder: { max: 100_000, windowMs: 60_000 },
+  diagnosticDump: { max: 100_000, windowMs: 60_000 },
+  errorReport: { max: 100_000, windowMs: 60_000 },
+  staffSignIn: { max: 100_000, windowMs: 60_000 },
+  refusalDelayMs: 0,
+};
 
 async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kestrow_t_${randomBytes(5).toString('hex')}`;
@@ -52,7 +63,12 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
 export async function testService(
   dialect: DialectName,
   startAt: number,
-  options: { logRetention?: number; allowedOrigins?: string[]; paymentTestPages?: boolean } = {},
+  options: {
+    limits?: Partial<Limits>;
+    allowedOrigins?: string[];
+    app?: Partial<Omit<AppDeps, 'ctx'>>;
+    paymentTestPages?: boolean;
+  } = {},
 ): Promise<TestService> {
   let databaseUrl: string;
   let cleanup: () => Promise<void>;
@@ -73,7 +89,7 @@ export async function testService(
     db: conn.db,
     now: () => now,
     allowedOrigins: options.allowedOrigins ?? ['http://localhost:5173', 'capacitor://localhost'],
-    logRetention: options.logRetention,
+    limits: { ...ROOMY, ...options.limits },
   });
   const app = await buildApp({
     ctx,
@@ -81,6 +97,7 @@ export async function testService(
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
     paymentTestPages: options.paymentTestPages ?? true,
+    ...options.app,
   });
   return {
     app,

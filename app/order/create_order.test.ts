@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createOrder, sendInfoBeforeChecks } from './create_order';
+import { createOrder, ORDER_RETRY_DELAYS_MS, sendInfoBeforeChecks } from './create_order';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
@@ -96,15 +96,65 @@ test('a refused order shows the message and leaves cart, store and page alone', 
   expect(overlayShown()).toBe(false);
 });
 
-test('a failed order request takes the overlay down after telling the user', async () => {
+const ACCEPTED = {
+  uuid: 'u-9',
+  order_id: 4,
+  price: '25.00',
+  secret: 's',
+  mobilepay_is_enabled: true,
+};
+const keyOf = (r: { headers: Record<string, string> } | undefined) => r?.headers['idempotency-key'];
+
+test('a request lost on the way is sent again with the same key, then the user is told', async () => {
   const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
   fake.fail('create_in_app');
   cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
   createOrder();
   await vi.advanceTimersByTimeAsync(0);
+  expect(fake.sent('create_in_app')).toHaveLength(1);
+  expect(alert).not.toHaveBeenCalled();
+  expect(overlayShown()).toBe(true);
+  await vi.advanceTimersByTimeAsync(ORDER_RETRY_DELAYS_MS[0]);
+  expect(fake.sent('create_in_app')).toHaveLength(2);
+  await vi.advanceTimersByTimeAsync(ORDER_RETRY_DELAYS_MS[1]);
+  const sent = fake.sent('create_in_app');
+  expect(sent).toHaveLength(3);
+  expect(new Set(sent.map(keyOf)).size).toBe(1);
+  expect(keyOf(sent[0])).toMatch(/^"[0-9a-f-]{36}"$/);
   expect(alert).toHaveBeenCalledTimes(1);
   expect(overlayShown()).toBe(false);
   expect(cart_class.content_ids).toEqual([5]);
+});
+
+test('a retry that is answered goes on as the first answer would; a new tap has a new key', async () => {
+  fake.failNext('create_in_app').answer('create_in_app', ACCEPTED);
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(ORDER_RETRY_DELAYS_MS[0] + 100);
+  const [first, second] = fake.sent('create_in_app');
+  expect(keyOf(second)).toBe(keyOf(first));
+  expect(second?.body).toEqual(first?.body);
+  expect(location.hash).toBe('#buy/uuid=u-9/order_id=4/price=25.00/secret=s');
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(keyOf(fake.sent('create_in_app')[2])).not.toBe(keyOf(first));
+});
+
+test.each([
+  ['a refusal with a JSON body', 409],
+  ['too many requests', 429],
+])('%s is a failure, not an order, and is not sent again', async (_case, status) => {
+  const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+  fake.status('create_in_app', status, ACCEPTED);
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(fake.sent('create_in_app')).toHaveLength(1);
+  expect(alert).toHaveBeenCalledTimes(1);
+  expect(location.hash).toBe('#index');
+  expect(localStorage.getItem('recent_purchases')).toBeNull();
+  expect(overlayShown()).toBe(false);
 });
 
 describe('checks before the order', () => {

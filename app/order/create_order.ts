@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { changePageTo } from '../shell/router';
 import { hideBusyOverlay, showBusyOverlay } from '../shell/chrome';
 import { encodeComponent } from '../shell/encoding';
-import { postForm, type Field } from '../service/client';
+import { mayRetry, newRequestId, postForm, type Field } from '../service/client';
 import {
   addOrderToRecentPurchases,
   getCompanyId,
@@ -22,6 +22,9 @@ import { debugLog, showAlert } from '../platform/device';
 import { cart_class, cart_empty } from '../menu/cart';
 
 const BUY_PAGE_DELAY_MS = 100;
+// A request lost on the way (no answer, or the service failing) is sent again after these
+// waits, with the same idempotency key: the service makes at most one order of them.
+export const ORDER_RETRY_DELAYS_MS = [1000, 3000] as const;
 // Shown when the order request fails outright, so that the overlay never stays up for ever.
 export const ORDER_FAILED_MESSAGE =
   'We could not reach the shop. Check your connection and try again.';
@@ -96,40 +99,47 @@ export function createOrder(): void {
     ['customer_phone_no', getCustomerPhoneNo() ?? ''],
     ['loyalty_send', '0'],
   );
-  postForm(
-    'order_action',
-    'create_in_app',
-    [
-      ['company_id', getCompanyId() ?? ''],
-      ['app_version', settings.app_version],
-    ],
-    body,
-    'json',
-  ).then(
-    (answer) => {
-      const order = (answer ?? {}) as OrderAnswer;
-      const uuid = text(order.uuid);
-      if (uuid !== '') {
-        settings.mobilepay_is_enabled = order.mobilepay_is_enabled;
-        setTimeout(() => {
-          changePageTo(
-            `buy/uuid=${uuid}/order_id=${text(order.order_id)}/price=${text(order.price)}/secret=${text(order.secret)}`,
-          );
-          addOrderToRecentPurchases(
-            uuid,
-            order.order_id as string | number,
-            order.price as string | number,
-          );
-          savePaymentSecret(uuid, text(order.secret));
-          cart_empty();
-          hideBusyOverlay();
-        }, BUY_PAGE_DELAY_MS);
-        return;
-      }
-      void showAlert(text(order.message)).then(hideBusyOverlay);
-    },
-    () => {
-      void showAlert(ORDER_FAILED_MESSAGE).then(hideBusyOverlay);
-    },
-  );
+  const query: Field[] = [
+    ['company_id', getCompanyId() ?? ''],
+    ['app_version', settings.app_version],
+  ];
+  // One key per tap: every retry of this tap's request carries it, a new tap makes a new one.
+  const key = newRequestId();
+  const attempt = (n: number): void => {
+    postForm('order_action', 'create_in_app', query, body, 'json', key).then(
+      (answer) => onOrderAnswer(answer),
+      (error: unknown) => {
+        const delay = ORDER_RETRY_DELAYS_MS[n];
+        if (delay !== undefined && mayRetry(error)) {
+          setTimeout(() => attempt(n + 1), delay);
+          return;
+        }
+        void showAlert(ORDER_FAILED_MESSAGE).then(hideBusyOverlay);
+      },
+    );
+  };
+  attempt(0);
+}
+
+function onOrderAnswer(answer: unknown): void {
+  const order = (answer ?? {}) as OrderAnswer;
+  const uuid = text(order.uuid);
+  if (uuid !== '') {
+    settings.mobilepay_is_enabled = order.mobilepay_is_enabled;
+    setTimeout(() => {
+      changePageTo(
+        `buy/uuid=${uuid}/order_id=${text(order.order_id)}/price=${text(order.price)}/secret=${text(order.secret)}`,
+      );
+      addOrderToRecentPurchases(
+        uuid,
+        order.order_id as string | number,
+        order.price as string | number,
+      );
+      savePaymentSecret(uuid, text(order.secret));
+      cart_empty();
+      hideBusyOverlay();
+    }, BUY_PAGE_DELAY_MS);
+    return;
+  }
+  void showAlert(text(order.message)).then(hideBusyOverlay);
 }

@@ -3,8 +3,11 @@ import {
   formBody,
   getJson,
   getText,
+  mayRetry,
+  newRequestId,
   postForm,
   resetTransport,
+  ServiceError,
   serviceAddress,
   setTransport,
 } from './client';
@@ -77,17 +80,65 @@ describe('requests', () => {
   });
 
   test.each([
-    ['a network failure', (f: ReturnType<typeof createFakeService>) => f.fail('c')],
-    ['an error status', (f: ReturnType<typeof createFakeService>) => f.status('c', 500)],
+    ['a network failure', (f: ReturnType<typeof createFakeService>) => f.fail('c'), undefined],
+    ['an error status', (f: ReturnType<typeof createFakeService>) => f.status('c', 500), 500],
+    [
+      // A refusal or a proxy's error page may well be JSON; only the status decides.
+      'an error status with a JSON body',
+      (f: ReturnType<typeof createFakeService>) => f.status('c', 409, { uuid: 'u-1', code: 'OK' }),
+      409,
+    ],
     [
       'an answer that is not JSON',
       (f: ReturnType<typeof createFakeService>) => f.answerText('c', '<html>'),
+      200,
     ],
-  ])('%s is a failed request', async (_name, script) => {
+  ])('%s is a failed request', async (_name, script, status) => {
     const fake = createFakeService();
     script(fake);
     setTransport(fake.fetch);
-    await expect(getJson('c')).rejects.toThrow();
+    const error = await getJson('c').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).status).toBe(status);
+    const posted = await postForm('app_api', 'c', [], [], 'json').catch((e: unknown) => e);
+    expect(posted).toBeInstanceOf(ServiceError);
+  });
+
+  test.each([
+    ['no answer', true, undefined],
+    ['a failing service', true, 503],
+    ['a refusal', false, 400],
+    ['too many requests', false, 429],
+  ])('a request that failed with %s may be sent again: %s', (_case, expected, status) => {
+    expect(mayRetry(new ServiceError('x', 'a', status))).toBe(expected);
+  });
+
+  test('the deadline also covers an answer whose body stops halfway', async () => {
+    vi.useFakeTimers();
+    const fake = createFakeService().stall('c', '{"categories":[{"id":1,');
+    setTransport(fake.fetch, 1000);
+    let outcome = 'pending';
+    void getJson('c').then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error instanceof ServiceError ? 'failed' : 'other'),
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('failed');
+  });
+
+  test('an idempotency key goes as a structured-field string; each new id is a fresh UUID', async () => {
+    const fake = createFakeService().answer('create_in_app', {}).answer('log_creation', {});
+    setTransport(fake.fetch);
+    const key = newRequestId();
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(Array.from({ length: 50 }, newRequestId)).size).toBe(50);
+    await postForm('order_action', 'create_in_app', [], [], 'json', key);
+    await postForm('app_api', 'log_creation', [], [], 'none');
+    const [withKey, withoutKey] = fake.requests;
+    expect(withKey?.headers['idempotency-key']).toBe(`"${key}"`);
+    expect(withoutKey?.headers['idempotency-key']).toBeUndefined();
   });
 
   test('a request past its deadline is a failed request', async () => {

@@ -95,21 +95,45 @@ export function getText(cmd: string, query: Field[] = []): Promise<string> {
   return send(serviceAddress('app_api', cmd, query), { method: 'GET' }, 'text') as Promise<string>;
 }
 
-/** POST a form; `answer` says whether the JSON answer is read or only the status counts. */
+/**
+ * POST a form; `answer` says whether the JSON answer is read or only the status counts. With an
+ * `idempotencyKey` the service answers a repeat of the request with its first answer instead of
+ * doing it again, so the request may be sent again after a failure.
+ */
 export function postForm(
   endpoint: Endpoint,
   cmd: string,
   query: Field[],
   body: Field[],
   answer: 'json' | 'none',
+  idempotencyKey?: string,
 ): Promise<unknown> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+  };
+  // A structured-field string, as the IETF draft of the header writes it.
+  if (idempotencyKey !== undefined) headers['Idempotency-Key'] = `"${idempotencyKey}"`;
   return send(
     serviceAddress(endpoint, cmd, query),
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: formBody(body),
-    },
+    { method: 'POST', headers, body: formBody(body) },
     answer,
   );
+}
+
+/**
+ * A new random id (a version 4 UUID) for an idempotency key. Built from getRandomValues, which
+ * a page served over plain HTTP has too (randomUUID is only there in secure contexts).
+ */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Whether a failed request may have failed on the way, so sending it again can help. */
+export function mayRetry(error: unknown): boolean {
+  if (!(error instanceof ServiceError)) return false;
+  return error.status === undefined || error.status >= 500;
 }

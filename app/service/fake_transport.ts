@@ -8,12 +8,14 @@ export interface RecordedRequest {
   path: string;
   query: Array<[string, string]>;
   body: Array<[string, string]>;
+  /** Request headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 type Answer = unknown | ((request: RecordedRequest) => unknown);
 
 interface Script {
-  kind: 'json' | 'text' | 'fail' | 'status' | 'hang';
+  kind: 'json' | 'text' | 'fail' | 'status' | 'hang' | 'stall';
   value?: Answer;
   status?: number;
 }
@@ -27,10 +29,15 @@ export interface FakeService {
   answerText(cmd: string, value: string | ((request: RecordedRequest) => string)): FakeService;
   /** Makes `cmd` fail as a network failure would. */
   fail(cmd: string): FakeService;
-  /** Answers `cmd` with an error status. */
-  status(cmd: string, status: number): FakeService;
+  /** Answers `cmd` with an error status, and with `body` as JSON when one is given. */
+  status(cmd: string, status: number, body?: unknown): FakeService;
   /** Never answers `cmd` (until the request's deadline aborts it). */
   hang(cmd: string): FakeService;
+  /** Answers `cmd` with 200 and the start of a body that then never goes on, as a dropped
+   * connection does; aborting the request errors the body, as fetch does. */
+  stall(cmd: string, start: string): FakeService;
+  /** Makes the next `times` requests of `cmd` fail as network failures, then its script runs. */
+  failNext(cmd: string, times?: number): FakeService;
   requests: RecordedRequest[];
   sent(cmd: string): RecordedRequest[];
 }
@@ -41,6 +48,7 @@ function pairs(params: URLSearchParams): Array<[string, string]> {
 
 export function createFakeService(): FakeService {
   const scripts = new Map<string, Script>();
+  const failures = new Map<string, number>();
   const requests: RecordedRequest[] = [];
 
   const fake: FakeService = {
@@ -58,12 +66,20 @@ export function createFakeService(): FakeService {
       scripts.set(cmd, { kind: 'fail' });
       return fake;
     },
-    status(cmd, status) {
-      scripts.set(cmd, { kind: 'status', status });
+    status(cmd, status, body) {
+      scripts.set(cmd, { kind: 'status', status, value: body });
       return fake;
     },
     hang(cmd) {
       scripts.set(cmd, { kind: 'hang' });
+      return fake;
+    },
+    stall(cmd, start) {
+      scripts.set(cmd, { kind: 'stall', value: start });
+      return fake;
+    },
+    failNext(cmd, times = 1) {
+      failures.set(cmd, times);
       return fake;
     },
     async fetch(input, init) {
@@ -76,11 +92,32 @@ export function createFakeService(): FakeService {
         path: url.pathname,
         query: pairs(url.searchParams).filter(([name]) => name !== 'cmd'),
         body,
+        headers: Object.fromEntries(
+          [...new Headers(init.headers).entries()].map(([k, v]) => [k.toLowerCase(), v]),
+        ),
       };
       requests.push(request);
+      const failing = failures.get(request.cmd) ?? 0;
+      if (failing > 0) {
+        failures.set(request.cmd, failing - 1);
+        throw new TypeError('Failed to fetch');
+      }
       const script = scripts.get(request.cmd);
       if (!script || script.kind === 'fail') throw new TypeError('Failed to fetch');
-      if (script.kind === 'status') return new Response('error', { status: script.status });
+      if (script.kind === 'status') {
+        const text = script.value === undefined ? 'error' : JSON.stringify(script.value);
+        return new Response(text, { status: script.status });
+      }
+      if (script.kind === 'stall') {
+        const start = new TextEncoder().encode(String(script.value));
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(start);
+            init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+          },
+        });
+        return new Response(stream, { status: 200 });
+      }
       if (script.kind === 'hang') {
         return new Promise<Response>((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(init.signal?.reason));

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { parsePrice } from '../domain/money';
+import { MAX_ID } from '../domain/ids';
 import { parseClock } from '../domain/opening_hours';
 import { assertTimeZone } from '../domain/zoned_time';
 
@@ -44,8 +45,9 @@ function str(v: unknown, where: string): string {
   return v;
 }
 function int(v: unknown, where: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0)
-    fail(where, 'expected a whole number > 0');
+  // Ids are stored in integer columns, which PostgreSQL holds to 32 bits.
+  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0 || v > MAX_ID)
+    fail(where, `expected a whole number from 1 to ${MAX_ID}`);
   return v;
 }
 function unique(ids: number[], where: string): void {
@@ -178,8 +180,9 @@ export function catalogRows(doc: unknown): CatalogRows {
       if (weekday < 0) fail(`${where}.hours`, `unknown day ${key}`);
       for (const p of arr(hours[key], `${where}.hours.${key}`)) {
         const pair = arr(p, `${where}.hours.${key}`);
-        const opens = parseClock(str(pair[0], `${where}.hours.${key}`));
-        const closes = parseClock(str(pair[1], `${where}.hours.${key}`));
+        const clock = (v: unknown) => (typeof v === 'string' ? parseClock(v) : NaN);
+        const opens = clock(pair[0]);
+        const closes = clock(pair[1]);
         if (pair.length !== 2 || Number.isNaN(opens) || Number.isNaN(closes) || opens >= 1440) {
           fail(`${where}.hours.${key}`, 'expected periods like ["07:00", "19:00"]');
         }

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { StartupError } from '../startup_error';
 import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -10,29 +11,74 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface DatabaseConnection {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Runs `work` while no other service process runs start-up work on this database: on
+   * PostgreSQL under an advisory lock, on SQLite alone by construction (one process a file).
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-/** A `postgres://` address selects PostgreSQL; a file path or `sqlite:<path>` selects SQLite. */
+/** Hides a password in a database address before it is shown. */
+export function redactDatabaseUrl(databaseUrl: string): string {
+  return databaseUrl.replace(/\/\/([^/@:]*):[^/@]*@/, '//$1:[hidden]@');
+}
+
+/**
+ * A `postgres://` address selects PostgreSQL; a file path or `sqlite:<path>` selects SQLite.
+ * Any other scheme (`mysql://…`) is refused rather than taken for a file name.
+ */
 export function dialectOf(databaseUrl: string): DialectName {
-  return /^postgres(ql)?:\/\//i.test(databaseUrl) ? 'postgres' : 'sqlite';
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return 'postgres';
+  if (/^sqlite:/i.test(databaseUrl)) return 'sqlite';
+  // Two letters at least, so that a Windows drive (C:\…) stays a path.
+  if (/^[a-z][a-z0-9+.-]+:/i.test(databaseUrl)) {
+    throw new StartupError(
+      `DATABASE_URL ${redactDatabaseUrl(databaseUrl)} is not a known form: give a file path or sqlite:<path> for SQLite, or postgres://user:password@host:port/database`,
+    );
+  }
+  return 'sqlite';
 }
 
 export function openDatabase(databaseUrl: string): DatabaseConnection {
   if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl);
-  const file = databaseUrl.replace(/^sqlite:(\/\/)?/, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  // WAL lets readers go on while an order is written; the busy timeout makes a second process
-  // (a catalogue load beside a running service) wait instead of failing at once.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
+  return openSqlite(file);
+}
+
+function openSqlite(file: string): DatabaseConnection {
+  let sqlite: SqliteDatabase.Database;
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    sqlite = new SqliteDatabase(file);
+  } catch (error) {
+    throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
+  }
+  try {
+    // One process a file: this process keeps the order answers in memory and drops them on its
+    // own changes only, so a second process would serve stale states. An exclusive lock, taken
+    // at once and held until the process ends (the system lets go of it even after a kill),
+    // makes a second process fail here instead of failing quietly later.
+    sqlite.pragma('busy_timeout = 0');
+    sqlite.pragma('locking_mode = EXCLUSIVE');
+    // WAL lets the one connection's reads go on while it commits.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    sqlite.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new StartupError(
+        `the SQLite file ${file} is in use by another process; one file serves one service process (stop the other one, or use PostgreSQL for several instances)`,
+      );
+    }
+    throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
+  }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', exclusive: (work) => work(), close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE = 500;
@@ -72,8 +118,78 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// A host that drops packets would otherwise keep a start waiting for minutes.
+const CONNECT_TIMEOUT_MS = 10_000;
+// Any fixed number, the same in every instance of this service.
+const START_LOCK = 0x4b657374;
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ECONNRESET',
+]);
+
+function where(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}`;
+  } catch {
+    return 'the given address';
+  }
+}
+
+/** The one-line reason a PostgreSQL connection failed. */
+function postgresFault(url: string, error: unknown): StartupError {
+  const e = error as { code?: string; message?: string };
+  const code = e.code ?? '';
+  if (UNREACHABLE.has(code) || /timeout/i.test(e.message ?? '')) {
+    return new StartupError(`cannot reach PostgreSQL at ${where(url)} (${code || e.message})`);
+  }
+  return new StartupError(`PostgreSQL at ${where(url)} refused: ${e.message ?? String(error)}`);
+}
+
 function openPostgres(url: string): DatabaseConnection {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // An idle connection that the server drops (a restart, a failover) is reported here; without
+  // a listener that report would end the process. The next query takes a fresh connection.
+  pool.on('error', (error) => {
+    process.stderr.write(`PostgreSQL at ${where(url)}: idle connection lost (${error.message})\n`);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    async exclusive(work) {
+      // A session lock on a connection of its own: instances starting together take turns at
+      // migrating and loading the catalogue, and a crashed one lets go when its session ends.
+      const client = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      });
+      try {
+        await client.connect();
+        await client.query('select pg_advisory_lock($1)', [START_LOCK]);
+        // The pool reaches the same server; a fault there now would be the same fault.
+        await sql`select 1`.execute(db);
+      } catch (error) {
+        await client.end().catch(() => {});
+        throw postgresFault(url, error);
+      }
+      try {
+        return await work();
+      } finally {
+        await client.query('select pg_advisory_unlock($1)', [START_LOCK]).catch(() => {});
+        await client.end().catch(() => {});
+      }
+    },
+    close: () => db.destroy(),
+  };
 }

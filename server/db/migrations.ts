@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import type { DialectName } from './connect';
 
@@ -151,6 +151,58 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .createTable('settings')
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '2026-12-23a_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('fingerprint', 'text', (c) => c.notNull())
+          .addColumn('sealed_answer', 'text', (c) => c.notNull())
+          .addColumn('order_uuid', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+    },
+    '2026-12-23a_log_entry_bytes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('log_entries')
+          .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const size =
+          dialect === 'postgres'
+            ? sql`octet_length(body) + octet_length(company_id) + octet_length(app_version)`
+            : sql`length(cast(body as blob)) + length(cast(company_id as blob)) + length(cast(app_version as blob))`;
+        await sql`update log_entries set bytes = ${size}`.execute(db);
+        // Covers the running sum of sizes that the byte bound prunes by, without reading bodies.
+        await db.schema.dropIndex('log_entries_kind').execute();
+        await db.schema
+          .createIndex('log_entries_kind_bytes')
+          .on('log_entries')
+          .columns(['kind', 'id', 'bytes'])
+          .execute();
+      },
+    },
+    '2026-12-23a_staff_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('staff_sessions_expires')
+          .on('staff_sessions')
+          .column('expires_at')
           .execute();
       },
     },

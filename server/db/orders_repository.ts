@@ -23,9 +23,44 @@ export interface NewOrder {
   lines: OrderLineRow[];
 }
 
+/** The idempotency key of an order request, stored together with the order it made. */
+export interface IdempotentCreate {
+  keyHash: string;
+  fingerprint: string;
+  /** Keys older than this are forgotten and may be used again. */
+  expiredBefore: number;
+  /** The sealed first answer, given the order number the order got. */
+  seal(orderNo: number): string;
+}
+
+export interface StoredAnswer {
+  fingerprint: string;
+  sealed_answer: string;
+  order_uuid: string;
+}
+
+/** A shop's orders as its staff see them. */
+export interface StaffOrders {
+  /** Paid and not yet handed over (states 2 to 6), the earliest due first. */
+  open: OrderWithLines[];
+  /** Not paid yet and made within the last hour, the newest first. */
+  unpaid: OrderWithLines[];
+  /** Handed over or cancelled today, the newest first. */
+  done: OrderWithLines[];
+}
+
 export interface OrdersRepository {
-  /** Stores the order with the shop's next order number, all or nothing; answers that number. */
-  create(order: NewOrder): Promise<number>;
+  /**
+   * Stores the order with the shop's next order number, all or nothing; answers that number.
+   * With an idempotency key the key is stored in the same transaction, so an order and its key
+   * exist together or not at all; undefined when another request holds the key already, and
+   * then nothing was stored.
+   */
+  create(order: NewOrder, idempotency?: IdempotentCreate): Promise<number | undefined>;
+  /** The stored first answer of an order request by its key, when not older than `since`. */
+  findAnswer(keyHash: string, since: number): Promise<StoredAnswer | undefined>;
+  /** Deletes idempotency keys older than `before`. */
+  forgetKeysBefore(before: number): Promise<void>;
   find(uuid: string): Promise<OrderWithLines | undefined>;
   /**
    * Records a payment on an order that still awaits one. Answers the order as it stands after
@@ -39,8 +74,20 @@ export interface OrdersRepository {
   ): Promise<OrderRow | undefined>;
   /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
   moveState(uuid: string, from: number, to: number, now: number): Promise<boolean>;
-  listForShopSince(companyId: number, since: number): Promise<OrderWithLines[]>;
+  /** Today's orders of a shop for its staff; `dayStart` and `unpaidSince` are moments. */
+  staffOrders(companyId: number, dayStart: number, unpaidSince: number): Promise<StaffOrders>;
 }
+
+// Every order key this service makes has this form. Anything else is no order, and is not sent
+// to the database at all: PostgreSQL refuses some texts (a NUL) that SQLite takes, and both must
+// answer the same.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+// Enough for a busy day at one counter; the lists are bounded so that no flood of orders can
+// make the staff page heavy.
+const OPEN_MAX = 500;
+const UNPAID_MAX = 50;
+const DONE_MAX = 100;
 
 /**
  * A query built and compiled once, run with new values: building a query costs more than the
@@ -82,8 +129,30 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
   }
 
   return {
-    create: (order) =>
+    create: (order, idempotency) =>
       db.transaction().execute(async (trx) => {
+        if (idempotency) {
+          // Taking the key first makes a second request with the same key wait here (PostgreSQL
+          // holds it until this transaction ends) and then find it taken.
+          await trx
+            .deleteFrom('idempotency_keys')
+            .where('key_hash', '=', idempotency.keyHash)
+            .where('created_at', '<', idempotency.expiredBefore)
+            .execute();
+          const taken = await trx
+            .insertInto('idempotency_keys')
+            .values({
+              key_hash: idempotency.keyHash,
+              fingerprint: idempotency.fingerprint,
+              sealed_answer: '',
+              order_uuid: order.uuid,
+              created_at: order.created_at,
+            })
+            .onConflict((oc) => oc.column('key_hash').doNothing())
+            .returning('key_hash')
+            .executeTakeFirst();
+          if (!taken) return undefined;
+        }
         const counter = await trx
           .insertInto('order_counters')
           .values({ company_id: order.company_id, last_no: 1 })
@@ -111,9 +180,27 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
             .values(lines.map((l) => ({ ...l, order_uuid: order.uuid })))
             .execute();
         }
+        if (idempotency) {
+          await trx
+            .updateTable('idempotency_keys')
+            .set({ sealed_answer: idempotency.seal(counter.last_no) })
+            .where('key_hash', '=', idempotency.keyHash)
+            .execute();
+        }
         return counter.last_no;
       }),
+    findAnswer: (keyHash, since) =>
+      db
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'sealed_answer', 'order_uuid'])
+        .where('key_hash', '=', keyHash)
+        .where('created_at', '>=', since)
+        .executeTakeFirst(),
+    async forgetKeysBefore(before) {
+      await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+    },
     async find(uuid) {
+      if (!UUID.test(uuid)) return undefined;
       const [order] = await orderByUuid(db, uuid);
       if (!order) return undefined;
       return { ...order, lines: await linesByUuid(db, uuid) };
@@ -143,17 +230,32 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) > 0;
     },
-    async listForShopSince(companyId, since) {
-      const orders = await db
+    async staffOrders(companyId, dayStart, unpaidSince) {
+      const today = db
         .selectFrom('orders')
         .selectAll()
         .where('company_id', '=', companyId)
-        .where('created_at', '>=', since)
-        .orderBy('order_no', 'desc')
-        .limit(500)
-        .execute();
-      const lines = await linesOf(orders.map((o) => o.uuid));
-      return orders.map((o) => ({ ...o, lines: lines.get(o.uuid) ?? [] }));
+        .where('created_at', '>=', dayStart);
+      const [open, unpaid, done] = await Promise.all([
+        today
+          .where('state_id', '>=', 2)
+          .where('state_id', '<=', 6)
+          .orderBy('due_at')
+          .orderBy('order_no')
+          .limit(OPEN_MAX)
+          .execute(),
+        today
+          .where('state_id', 'in', [0, 1])
+          .where('created_at', '>=', unpaidSince)
+          .orderBy('order_no', 'desc')
+          .limit(UNPAID_MAX)
+          .execute(),
+        today.where('state_id', 'in', [7, 8]).orderBy('order_no', 'desc').limit(DONE_MAX).execute(),
+      ]);
+      const lines = await linesOf([...open, ...unpaid, ...done].map((o) => o.uuid));
+      const withLines = (list: OrderRow[]) =>
+        list.map((o) => ({ ...o, lines: lines.get(o.uuid) ?? [] }));
+      return { open: withLines(open), unpaid: withLines(unpaid), done: withLines(done) };
     },
   };
 }

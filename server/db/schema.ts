@@ -103,9 +103,27 @@ export interface Database {
     company_id: string;
     app_version: string;
     body: string;
+    /** The entry's size as the store's byte bound counts it. */
+    bytes: number;
   };
   settings: {
     key: string;
     value: string;
+  };
+  /** First answers of order requests by their idempotency key, kept for a day. */
+  idempotency_keys: {
+    key_hash: string;
+    /** Hash of what was asked (shop and form fields): a key may not be reused for another order. */
+    fingerprint: string;
+    /** The answer, sealed under the idempotency key itself (it holds the payment secret). */
+    sealed_answer: string;
+    order_uuid: string;
+    created_at: number;
+  };
+  /** Signed-in staff sessions; only a hash of each session id is stored. */
+  staff_sessions: {
+    id_hash: string;
+    created_at: number;
+    expires_at: number;
   };
 }

@@ -7,7 +7,7 @@ const api = (q: string) => `/action/app_api.php?cmd=${q}`;
 describe.each(testDialects())('app commands on %s', (dialect) => {
   let s: TestService;
   beforeAll(async () => {
-    s = await testService(dialect, cph('2026-12-16 12:00'), { logRetention: 20 });
+    s = await testService(dialect, cph('2026-12-16 12:00'), { limits: { logEntries: 20 } });
   });
   afterAll(async () => s?.close());
 
@@ -184,7 +184,7 @@ describe.each(testDialects())('app commands on %s', (dialect) => {
       404,
     ],
     ['an unknown command', 'GET', api('dropTables'), 404],
-    ['a command by the wrong method', 'POST', api('getCategories&company_id=1'), 404],
+    ['a command by the wrong method', 'POST', api('getCategories&company_id=1'), 405],
   ])('%s gets a plain 4xx', async (_case, method, url, status) => {
     const res = await s.app.inject({
       method: method as 'GET' | 'POST',

@@ -1,20 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { ProductRow } from '../db/menu_repository';
+import { clip, LOG_FIELDS_MAX } from '../domain/diagnostics';
+import { parseId } from '../domain/ids';
 import { formatPrice } from '../domain/money';
 import { nextPossibleText, orderingStatus, servesOn } from '../domain/opening_hours';
 import { termsHash } from '../domain/terms_hash';
 import { addDays, localMoment, weekdayOf } from '../domain/zoned_time';
-import { da, idText, query, shortText } from './schemas';
+import { Refusal } from './refusal';
+import { da, idText, plainText, query, shortText } from './schemas';
+import { perClient } from './rate_limits';
 
 export const API_PATH = '/action/app_api.php';
 const FUTURE_DAYS = 7;
-const LOG_VALUE_MAX = 4_000;
-const LOG_FIELDS_MAX = 100;
-
-function notFound(reply: FastifyReply, what: string): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send(what);
-}
 
 function imageUrl(base: string, image: string): string {
   return `${base}/catalog/img/${image}`;
@@ -40,12 +38,6 @@ function offeredOn(p: { weekdays: number }, weekday: number): boolean {
   return (p.weekdays & (1 << weekday)) !== 0;
 }
 
-/** Truncates a stored log value so that one report cannot grow the table without bound. */
-export function clip(value: unknown): string {
-  const text = Array.isArray(value) ? value.join(',') : String(value ?? '');
-  return text.length > LOG_VALUE_MAX ? text.slice(0, LOG_VALUE_MAX) : text;
-}
-
 export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void {
   let shopsAnswer: { json: string; until: number } | undefined;
 
@@ -55,10 +47,10 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       constraints: { cmd: 'getCategories' },
       schema: { querystring: query({ company_id: idText }, ['company_id']) },
     },
-    async (request: FastifyRequest<{ Querystring: { company_id: string } }>, reply) => {
+    async (request: FastifyRequest<{ Querystring: { company_id: string } }>) => {
       const companyId = Number(request.query.company_id);
       const info = await ctx.shopInfo(companyId);
-      if (!info) return notFound(reply, 'Unknown shop');
+      if (!info) throw new Refusal(404, 'Unknown shop');
       const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
       const [categories, products] = await Promise.all([
         ctx.menu.categoriesOf(companyId),
@@ -85,11 +77,11 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       constraints: { cmd: 'getCategoryProducts' },
       schema: { querystring: query({ category_id: idText }, ['category_id']) },
     },
-    async (request: FastifyRequest<{ Querystring: { category_id: string } }>, reply) => {
+    async (request: FastifyRequest<{ Querystring: { category_id: string } }>) => {
       const categoryId = Number(request.query.category_id);
       const companyId = await ctx.menu.shopOfCategory(categoryId);
       const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
-      if (!info) return notFound(reply, 'Unknown category');
+      if (!info) throw new Refusal(404, 'Unknown category');
       const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
       const base = ctx.baseUrl(request);
       const products = await ctx.menu.productsOfCategory(categoryId);
@@ -105,10 +97,10 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       constraints: { cmd: 'product_future_feed' },
       schema: { querystring: query({ company_id: idText }, ['company_id']) },
     },
-    async (request: FastifyRequest<{ Querystring: { company_id: string } }>, reply) => {
+    async (request: FastifyRequest<{ Querystring: { company_id: string } }>) => {
       const companyId = Number(request.query.company_id);
       const info = await ctx.shopInfo(companyId);
-      if (!info) return notFound(reply, 'Unknown shop');
+      if (!info) throw new Refusal(404, 'Unknown shop');
       const base = ctx.baseUrl(request);
       const products = await ctx.menu.productsOfShop(companyId);
       const today = localMoment(ctx.now(), info.hours.timeZone).day;
@@ -137,8 +129,8 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
     },
     async (request: FastifyRequest<{ Querystring: { company_id?: string } }>, reply) => {
       reply.type('text/plain; charset=utf-8');
-      const companyId = Number(request.query.company_id ?? '');
-      if (!Number.isInteger(companyId) || companyId <= 0) return '';
+      const companyId = parseId(request.query.company_id);
+      if (companyId === undefined) return '';
       const hit = ctx.nextPossible.get(companyId);
       if (hit !== undefined) return hit;
       const info = await ctx.shopInfo(companyId);
@@ -178,7 +170,7 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
     {
       constraints: { cmd: 'get_possible_shops' },
       // `name` is the customer's name; the list is the same for everyone, so it is only checked.
-      schema: { querystring: query({ name: { type: 'string', maxLength: 1000 } }) },
+      schema: { querystring: query({ name: plainText(1000) }) },
     },
     async (_request, reply) => {
       const now = ctx.now();
@@ -203,28 +195,36 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
     },
   );
 
+  const dumpValue = plainText(1_000_000);
   app.post(
     API_PATH,
     {
       constraints: { cmd: 'log_creation' },
+      config: { rateLimit: perClient(ctx.limits.diagnosticDump) },
       schema: {
         querystring: query({}),
-        body: { type: 'object', maxProperties: 1000 },
+        body: {
+          type: 'object',
+          maxProperties: 1000,
+          propertyNames: plainText(1000),
+          // A key the app stored twice comes as a list.
+          additionalProperties: { anyOf: [dumpValue, { type: 'array', items: dumpValue }] },
+        },
       },
     },
     async (request: FastifyRequest<{ Body: Record<string, unknown> | undefined }>) => {
-      const fields: Record<string, string> = {};
-      let n = 0;
+      const fields: [string, string][] = [];
       for (const [key, value] of Object.entries(request.body ?? {})) {
-        if (n >= LOG_FIELDS_MAX) break;
-        fields[key.slice(0, 200)] = clip(value);
-        n += 1;
+        if (fields.length >= LOG_FIELDS_MAX) break;
+        fields.push([key.slice(0, 200), clip(value)]);
       }
+      // Own properties only: a field named like a member of every object stays a field.
+      const stored = Object.fromEntries(fields);
       await ctx.logs.add({
         kind: 'creation',
-        company_id: clip(fields.company_id ?? '').slice(0, 40),
+        company_id: clip(Object.hasOwn(stored, 'company_id') ? stored.company_id : '').slice(0, 40),
         app_version: '',
-        body: JSON.stringify(fields),
+        body: JSON.stringify(stored),
         created_at: ctx.now(),
       });
       return { code: 'OK' };

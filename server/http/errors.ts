@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { clip } from './app_api';
-import { query, shortText } from './schemas';
+import { clip } from '../domain/diagnostics';
+import { perClient } from './rate_limits';
+import { multilineText, query, shortText } from './schemas';
 
 export const ERROR_PATH = '/action/js_error_action.php';
 
@@ -15,15 +16,16 @@ export function registerErrors(app: FastifyInstance, ctx: ServiceContext): void 
     ERROR_PATH,
     {
       constraints: { cmd: 'onerror' },
+      config: { rateLimit: perClient(ctx.limits.errorReport) },
       schema: {
         querystring: query({ company_id: shortText, app_version: shortText }),
         body: {
           type: 'object',
           // Long texts are cut rather than refused: a report is worth more cut than lost.
           properties: {
-            error: { type: 'string' },
-            url: { type: 'string' },
-            line_number: { type: 'string' },
+            error: multilineText(),
+            url: multilineText(),
+            line_number: multilineText(),
           },
           additionalProperties: false,
         },

@@ -1,15 +1,31 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context';
+import { parseId } from '../domain/ids';
+import type { OrderAnswerKind } from '../order_answers';
 import { API_PATH } from './app_api';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;
 
-const FIELDS: Record<string, readonly string[]> = {
-  next_possible_datetime: ['company_id', 'app_version'],
-  getOrderConfirmation: ['uuid', 'transaction_id', 'app_version'],
-  getOrderState: ['uuid', 'transaction_id', 'app_version'],
-};
+interface Command {
+  fields: ReadonlySet<string>;
+  /** Which cached order answer it reads; none for the opening-hours poll. */
+  answer?: OrderAnswerKind;
+}
+
+// A Map, not an object: a command name comes from the caller, and `constructor`, `__proto__` or
+// `toString` must be unknown commands like any other, not members of every object.
+const COMMANDS = new Map<string, Command>([
+  ['next_possible_datetime', { fields: new Set(['cmd', 'company_id', 'app_version']) }],
+  [
+    'getOrderConfirmation',
+    { fields: new Set(['cmd', 'uuid', 'transaction_id', 'app_version']), answer: 'confirmation' },
+  ],
+  [
+    'getOrderState',
+    { fields: new Set(['cmd', 'uuid', 'transaction_id', 'app_version']), answer: 'state' },
+  ],
+]);
 
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -33,44 +49,67 @@ function parseQuery(query: string): Map<string, string> | null {
  * Answers the polls that every phone sends every few seconds straight from the caches that the
  * full routes fill, without the framework's routing and hooks; those cost more than the answer.
  * It answers only a well-formed request whose answer is cached, and returns false for anything
- * else, which the full routes then handle with their validation, errors and logging.
+ * else, which the full routes then handle with their validation, errors and logging. A fault in
+ * here is reported to `onFault` and the request, too, goes to the full routes: this lane runs
+ * outside the framework's error handling, where a throw would end the process.
  */
 export function createFastLane(
   ctx: ServiceContext,
+  onFault: (error: unknown) => void = () => {},
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const allowed = new Set(ctx.allowedOrigins);
-  return (req, res) => {
+
+  function answer(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
     const fields = parseQuery(url.slice(PREFIX.length));
     if (!fields) return false;
     const cmd = fields.get('cmd');
-    const known = cmd === undefined ? undefined : FIELDS[cmd];
-    if (!known) return false;
-    for (const key of fields.keys()) if (key !== 'cmd' && !known.includes(key)) return false;
+    const command = cmd === undefined ? undefined : COMMANDS.get(cmd);
+    if (!command) return false;
+    for (const key of fields.keys()) if (!command.fields.has(key)) return false;
 
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return false;
 
     let body: string | Buffer | undefined;
     let type: string;
-    if (cmd === 'next_possible_datetime') {
-      const companyId = Number(fields.get('company_id') ?? '');
+    if (command.answer === undefined) {
+      const companyId = parseId(fields.get('company_id'));
       type = TEXT;
-      body = Number.isInteger(companyId) && companyId > 0 ? ctx.nextPossible.get(companyId) : '';
+      body = companyId === undefined ? '' : ctx.nextPossible.get(companyId);
     } else {
       // Only well-formed keys are ever cached, so a malformed one simply misses.
-      const uuid = fields.get('uuid') ?? '';
       type = JSON_TYPE;
-      body = ctx.orderAnswers.get(`${cmd === 'getOrderState' ? 's' : 'c'}:${uuid}`);
+      body = ctx.orderAnswers.get(command.answer, fields.get('uuid') ?? '');
     }
     if (body === undefined) return false;
 
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    const headers = ['content-type', type, 'content-length', String(length), 'vary', 'Origin'];
+    const headers = [
+      'content-type',
+      type,
+      'content-length',
+      String(length),
+      'vary',
+      'Origin',
+      'x-content-type-options',
+      'nosniff',
+    ];
     if (origin !== undefined) headers.push('access-control-allow-origin', origin);
     res.writeHead(200, headers);
     res.end(body);
     return true;
+  }
+
+  return (req, res) => {
+    try {
+      return answer(req, res);
+    } catch (error) {
+      onFault(error);
+      if (!res.headersSent) return false;
+      res.destroy();
+      return true;
+    }
   };
 }

@@ -1,11 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { OrderWithLines } from '../db/orders_repository';
 import { pickupBarcodeSvg } from '../domain/barcode';
 import { formatPrice } from '../domain/money';
 import { isAwaitingPayment, isPaid, OrderState } from '../domain/order_states';
+import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
+import type { OrderAnswerKind } from '../order_answers';
 import { API_PATH } from './app_api';
+import { Refusal } from './refusal';
 import { query, shortText, uuidText } from './schemas';
 
 type OrderQuery = FastifyRequest<{
@@ -17,11 +20,6 @@ const orderQuery = {
     'uuid',
   ]),
 };
-
-/** The code that the pickup barcode carries and the staff page shows beside the order. */
-export function pickupCode(order: { company_id: number; order_no: number }): string {
-  return `K${order.company_id}-${String(order.order_no).padStart(6, '0')}`;
-}
 
 const barcodes = new Map<string, string>();
 
@@ -37,19 +35,11 @@ function barcodeFor(code: string): string {
   return svg;
 }
 
-/** Drops the cached answers of an order after it changed. */
-export function forgetOrder(ctx: ServiceContext, uuid: string): void {
-  ctx.orderAnswers.delete(`c:${uuid}`);
-  ctx.orderAnswers.delete(`s:${uuid}`);
-}
-
 function lines(order: OrderWithLines) {
   return order.lines.map((l) => ({ quantity: l.quantity, text: l.text }));
 }
 
-function unknownOrder(reply: FastifyReply): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send('Unknown order');
-}
+const unknownOrder = () => new Refusal(404, 'Unknown order');
 
 export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext): void {
   async function dueText(order: OrderWithLines): Promise<string> {
@@ -57,18 +47,18 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
     return formatLocal(order.due_at, info?.hours.timeZone ?? 'UTC');
   }
 
-  /** Answers from the short cache, or builds, caches and answers; null for an unknown order. */
+  /** Answers from the short cache, or builds, caches and answers; refuses an unknown order. */
   async function cached(
-    key: string,
+    kind: OrderAnswerKind,
     uuid: string,
     build: (order: OrderWithLines) => Promise<unknown>,
-  ): Promise<Buffer | null> {
-    const hit = ctx.orderAnswers.get(key);
+  ): Promise<Buffer> {
+    const hit = ctx.orderAnswers.get(kind, uuid);
     if (hit !== undefined) return hit;
     const order = await ctx.orders.find(uuid);
-    if (!order) return null;
+    if (!order) throw unknownOrder();
     const json = Buffer.from(JSON.stringify(await build(order)));
-    ctx.orderAnswers.set(key, json);
+    ctx.orderAnswers.set(kind, uuid, json);
     return json;
   }
 
@@ -77,11 +67,10 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
     { constraints: { cmd: 'getOrderState' }, schema: orderQuery },
     async (request: OrderQuery, reply) => {
       const { uuid } = request.query;
-      const json = await cached(`s:${uuid}`, uuid, async (o) => ({
+      const json = await cached('state', uuid, async (o) => ({
         state_id: o.state_id,
         transaction_id: o.transaction_id,
       }));
-      if (json === null) return unknownOrder(reply);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
@@ -91,7 +80,7 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
     { constraints: { cmd: 'getOrderConfirmation' }, schema: orderQuery },
     async (request: OrderQuery, reply) => {
       const { uuid } = request.query;
-      const json = await cached(`c:${uuid}`, uuid, async (o) => {
+      const json = await cached('confirmation', uuid, async (o) => {
         // An unpaid order has nothing to pick up yet: no "OK", so the receipt keeps waiting and
         // shows no barcode until the payment has landed.
         const awaiting = isAwaitingPayment(o.state_id);
@@ -108,7 +97,6 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
           databar_html: pending ? barcodeFor(pickupCode(o)) : '',
         };
       });
-      if (json === null) return unknownOrder(reply);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
@@ -116,9 +104,9 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
   app.get(
     API_PATH,
     { constraints: { cmd: 'getOrderData' }, schema: orderQuery },
-    async (request: OrderQuery, reply) => {
+    async (request: OrderQuery) => {
       const order = await ctx.orders.find(request.query.uuid);
-      if (!order) return unknownOrder(reply);
+      if (!order) throw unknownOrder();
       return {
         code: 'OK',
         uuid: order.uuid,
@@ -136,9 +124,9 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
   app.get(
     API_PATH,
     { constraints: { cmd: 'testTransaction' }, schema: orderQuery },
-    async (request: OrderQuery, reply) => {
+    async (request: OrderQuery) => {
       const order = await ctx.orders.find(request.query.uuid);
-      if (!order) return unknownOrder(reply);
+      if (!order) throw unknownOrder();
       const given = request.query.transaction_id ?? '';
       return {
         code: 'OK',

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   cph,
   FORM,
@@ -8,7 +8,7 @@ import {
   testService,
   type TestService,
 } from '../test_support';
-import { Refusal } from './orders';
+import { OrderRefusal as Refusal } from './orders';
 
 const create = (companyId: number | string) =>
   `/action/order_action.php?cmd=create_in_app&company_id=${companyId}&app_version=1.0.721`;
@@ -179,4 +179,191 @@ describe.each(testDialects())('create_in_app on %s', (dialect) => {
       expect(res.statusCode).toBe(404);
     },
   );
+});
+
+describe.each(testDialects())('create_in_app with an idempotency key on %s', (dialect) => {
+  let s: TestService;
+  const start = cph('2026-12-16 12:00');
+  beforeAll(async () => {
+    s = await testService(dialect, start);
+  });
+  afterAll(async () => s?.close());
+
+  const ordersOf = async (name: string) =>
+    (await s.ctx.db.selectFrom('orders').select('uuid').where('customer_name', '=', name).execute())
+      .length;
+  const send = (key: string, name: string, items: number[] = [101]) =>
+    s.app.inject({
+      method: 'POST',
+      url: create(1),
+      headers: { ...FORM, 'idempotency-key': key },
+      payload: orderForm(items, { customer_name: name }),
+    });
+
+  test('the same key twice makes one order and gets the first answer again', async () => {
+    const key = '"6c1b3f0e-6b55-4d1e-9a0b-3f1f0a2b7c11"';
+    const first = await send(key, 'Twice');
+    const second = await send(key, 'Twice');
+    expect(first.statusCode).toBe(200);
+    expect(first.json().uuid).toBeTruthy();
+    expect(second.body).toBe(first.body);
+    // The key in its plain form is the same key.
+    expect((await send(key.slice(1, -1), 'Twice')).body).toBe(first.body);
+    expect(await ordersOf('Twice')).toBe(1);
+  });
+
+  test('requests with one key at the same moment make one order between them', async () => {
+    const key = 'f0e1d2c3-b4a5-4697-8879-6a5b4c3d2e1f';
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send(key, 'Together')));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    expect(await ordersOf('Together')).toBe(1);
+  });
+
+  test('a key used for another order is refused; other keys make other orders', async () => {
+    const key = '0a0a0a0a-1b1b-4c2c-8d3d-4e4e4e4e4e4e';
+    expect((await send(key, 'Reuse', [101])).statusCode).toBe(200);
+    const other = await send(key, 'Reuse', [106]);
+    expect(other.statusCode).toBe(422);
+    expect(other.body).toBe('This Idempotency-Key was already used for another order request');
+    expect((await send('0b0b0b0b-1b1b-4c2c-8d3d-4e4e4e4e4e4e', 'Reuse', [101])).statusCode).toBe(
+      200,
+    );
+    expect(await ordersOf('Reuse')).toBe(2);
+  });
+
+  test('the stored answer does not hold the payment secret in the clear', async () => {
+    const key = '11111111-2222-4333-8444-555555555555';
+    const answer = (await send(key, 'Sealed')).json();
+    const rows = await s.ctx.db.selectFrom('idempotency_keys').selectAll().execute();
+    const text = JSON.stringify(rows);
+    expect(text).not.toContain(answer.secret);
+    expect(text).not.toContain(key);
+  });
+
+  test('a key is kept for a day and then makes a new order', async () => {
+    const key = '99999999-8888-4777-8666-555555555555';
+    const first = await send(key, 'Daily');
+    s.setNow(start + 23 * 3_600_000);
+    const within = await send(key, 'Daily');
+    s.setNow(start + 25 * 3_600_000);
+    const after = await send(key, 'Daily');
+    s.setNow(start);
+    expect(within.body).toBe(first.body);
+    expect(after.json().uuid).not.toBe(first.json().uuid);
+    expect(await ordersOf('Daily')).toBe(2);
+  });
+
+  test('a refused order stores no key, so the same request can succeed later', async () => {
+    const key = 'abababab-cdcd-4efe-8f0f-121212121212';
+    s.setNow(cph('2026-12-16 20:00'));
+    const closed = await s.app.inject({
+      method: 'POST',
+      url: create(2),
+      headers: { ...FORM, 'idempotency-key': key },
+      payload: orderForm([101], { customer_name: 'Later' }),
+    });
+    s.setNow(cph('2026-12-17 12:00'));
+    const open = await s.app.inject({
+      method: 'POST',
+      url: create(2),
+      headers: { ...FORM, 'idempotency-key': key },
+      payload: orderForm([101], { customer_name: 'Later' }),
+    });
+    s.setNow(start);
+    expect(closed.json()).toEqual({ message: Refusal.closed });
+    expect(open.json().uuid).toBeTruthy();
+  });
+});
+
+describe('limits per client address', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await testService('sqlite', cph('2026-12-16 12:00'), {
+      limits: {
+        createOrder: { max: 3, windowMs: 60_000 },
+        diagnosticDump: { max: 2, windowMs: 60_000 },
+        errorReport: { max: 2, windowMs: 60_000 },
+        logBytes: 20_000,
+      },
+      app: { trustProxy: true },
+    });
+  });
+  afterAll(async () => s?.close());
+
+  const from = (ip: string) => ({ ...FORM, 'x-forwarded-for': ip });
+
+  test.each([
+    ['create_in_app', create(1), orderForm([101]), 3],
+    ['log_creation', api('log_creation'), 'a=1', 2],
+    [
+      'onerror',
+      '/action/js_error_action.php?cmd=onerror&company_id=1&app_version=1.0.721',
+      'error=x',
+      2,
+    ],
+  ])('%s: beyond its limit a plain 429, for that address only', async (_cmd, url, payload, max) => {
+    const post = (ip: string) => s.app.inject({ method: 'POST', url, headers: from(ip), payload });
+    for (let i = 0; i < max; i += 1) expect((await post('10.1.0.1')).statusCode).toBe(200);
+    const refused = await post('10.1.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toMatch(/^Too many requests; try again in /);
+    expect(refused.headers['retry-after']).toBeTruthy();
+    expect((await post('10.1.0.2')).statusCode).toBe(200);
+    // Limits are per command: the next address's quota of another command is untouched.
+  });
+
+  test('the polled commands have no limit', async () => {
+    const order = await placeOrder(s.app, [101]).catch(() => undefined);
+    const uuid = order?.uuid ?? '00000000-0000-4000-8000-000000000000';
+    for (let i = 0; i < 200; i += 1) {
+      const res = await s.app.inject({
+        url: api(i % 2 ? 'next_possible_datetime&company_id=1' : `getOrderState&uuid=${uuid}`),
+        headers: { 'x-forwarded-for': '10.1.0.1' },
+      });
+      expect(res.statusCode).toBeLessThan(429);
+    }
+  });
+
+  test('the diagnostic store stays within its bytes', async () => {
+    for (let i = 0; i < 40; i += 1) {
+      await s.app.inject({
+        method: 'POST',
+        url: api('log_creation'),
+        headers: from(`10.2.${i}.1`),
+        payload: `recent_purchases=${'x'.repeat(3000)}&n=${i}`,
+      });
+    }
+    const bytes = await s.ctx.logs.bytes('creation');
+    // Within the bound plus the tenth that may come between two prunings.
+    expect(bytes).toBeLessThanOrEqual(22_000);
+    expect(bytes).toBeGreaterThan(15_000);
+    const [newest] = await s.ctx.logs.latest('creation', 1);
+    expect(JSON.parse(newest?.body ?? '{}').n).toBe('39');
+  });
+});
+
+describe('a refusal beyond the limit', () => {
+  test('waits a second for its 429, and ends the connection after it', async () => {
+    const s = await testService('sqlite', cph('2026-12-16 12:00'), {
+      limits: { createOrder: { max: 1, windowMs: 60_000 }, refusalDelayMs: 1000 },
+    });
+    try {
+      const post = () =>
+        s.app.inject({ method: 'POST', url: create(1), headers: FORM, payload: orderForm([101]) });
+      expect((await post()).statusCode).toBe(200);
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      let answer: Awaited<ReturnType<typeof post>> | undefined;
+      void post().then((res) => (answer = res));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer?.statusCode).toBe(429);
+      expect(answer?.headers.connection).toBe('close');
+    } finally {
+      vi.useRealTimers();
+      await s.close();
+    }
+  });
 });

@@ -1,12 +1,22 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { OrderLineRow } from '../db/orders_repository';
 import { isValidEmail, isValidName, isValidPhone } from '../domain/customer_rules';
+import { parseId } from '../domain/ids';
 import { formatPrice } from '../domain/money';
 import { orderingStatus } from '../domain/opening_hours';
+import {
+  idempotencyKeyHash,
+  openAnswer,
+  randomToken,
+  sealAnswer,
+  secretHash,
+} from '../domain/secrets';
 import { localMoment } from '../domain/zoned_time';
-import { query, shortText } from './schemas';
+import { perClient } from './rate_limits';
+import { Refusal } from './refusal';
+import { plainText, query, shortText } from './schemas';
 
 export const ORDER_PATH = '/action/order_action.php';
 export const MAX_ITEMS = 100;
@@ -25,7 +35,7 @@ type CreateRequest = FastifyRequest<{
 }>;
 
 /** Refusal texts, shown to the customer as they stand. */
-export const Refusal = {
+export const OrderRefusal = {
   unknownShop: 'We do not know this shop. Please choose your shop again in your profile.',
   closed: 'The shop does not take orders right now. Please try again when it is open.',
   emptyCart: 'Your cart is empty. Please add something to your cart first.',
@@ -37,16 +47,65 @@ export const Refusal = {
     'A product in your cart is not offered by this shop today. Please empty your cart and choose again.',
 } as const;
 
-/** Only a hash of the payment secret is kept, so a copy of the database cannot pay for orders. */
-export function secretHash(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+/** How long the first answer to an idempotency key is kept and given again. */
+export const IDEMPOTENCY_MS = 24 * 3_600_000;
+// The app sends a random UUID; a key much shorter than that could meet another client's.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{16,255}$/;
+// Forgetting old keys takes a scan; once in a while is enough, as lookups skip them anyway.
+const FORGET_KEYS_EVERY_MS = 10 * 60_000;
+
+/**
+ * The request's `Idempotency-Key`, as a plain text or a structured-field string ("…");
+ * undefined without one. A malformed key is refused rather than ignored: the caller relies on it.
+ */
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  const raw = Array.isArray(header) ? '' : header.trim();
+  const key = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
+  if (!IDEMPOTENCY_KEY.test(key) || key.includes('"') || key.includes('\\')) {
+    throw new Refusal(400, 'Bad request: Idempotency-Key must be 16 to 255 visible characters');
+  }
+  return key;
+}
+
+/** What an order request asks for, so that a key reused for another order is noticed. */
+function fingerprintOf(request: CreateRequest): string {
+  const body = request.body ?? {};
+  return createHash('sha256')
+    .update(
+      JSON.stringify([
+        request.query.company_id ?? '',
+        body['cart_items[]'] ?? [],
+        body.customer_name ?? '',
+        body.customer_email ?? '',
+        body.customer_phone_no ?? '',
+        body.loyalty_send ?? '',
+      ]),
+    )
+    .digest('hex');
 }
 
 export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void {
+  let keysForgottenAt = 0;
+
+  /** The first answer given to this key, when there is one; refuses a key reused otherwise. */
+  async function earlierAnswer(key: string, fingerprint: string): Promise<unknown> {
+    const keyHash = idempotencyKeyHash(`create_in_app:${key}`);
+    const stored = await ctx.orders.findAnswer(keyHash, ctx.now() - IDEMPOTENCY_MS);
+    if (!stored) return undefined;
+    const text = stored.fingerprint === fingerprint ? openAnswer(key, stored.sealed_answer) : '';
+    if (!text) {
+      throw new Refusal(422, 'This Idempotency-Key was already used for another order request');
+    }
+    return JSON.parse(text);
+  }
+
   app.post(
     ORDER_PATH,
     {
       constraints: { cmd: 'create_in_app' },
+      config: { rateLimit: perClient(ctx.limits.createOrder) },
       schema: {
         querystring: query({ company_id: shortText, app_version: shortText }),
         body: {
@@ -55,36 +114,41 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
             'cart_items[]': {
               type: 'array',
               maxItems: 1000,
-              items: { type: 'string', maxLength: 20 },
+              items: plainText(20),
             },
-            customer_name: { type: 'string', maxLength: 200 },
-            customer_email: { type: 'string', maxLength: 320 },
-            customer_phone_no: { type: 'string', maxLength: 40 },
-            loyalty_send: { type: 'string', maxLength: 10 },
+            customer_name: plainText(200),
+            customer_email: plainText(320),
+            customer_phone_no: plainText(40),
+            loyalty_send: plainText(10),
           },
           additionalProperties: false,
         },
       },
     },
     async (request: CreateRequest) => {
+      const key = idempotencyKeyOf(request);
+      const fingerprint = key === undefined ? '' : fingerprintOf(request);
+      if (key !== undefined) {
+        const earlier = await earlierAnswer(key, fingerprint);
+        if (earlier !== undefined) return earlier;
+      }
       const body = request.body ?? {};
       const now = ctx.now();
-      const companyId = Number(request.query.company_id ?? '');
-      const info =
-        Number.isInteger(companyId) && companyId > 0 ? await ctx.shopInfo(companyId) : undefined;
-      if (!info) return { message: Refusal.unknownShop };
+      const companyId = parseId(request.query.company_id);
+      const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
+      if (companyId === undefined || !info) return { message: OrderRefusal.unknownShop };
       const status = orderingStatus(info.hours, now);
-      if (status.kind !== 'open') return { message: Refusal.closed };
+      if (status.kind !== 'open') return { message: OrderRefusal.closed };
 
       const items = body['cart_items[]'] ?? [];
-      if (items.length === 0) return { message: Refusal.emptyCart };
-      if (items.length > MAX_ITEMS) return { message: Refusal.tooMany };
+      if (items.length === 0) return { message: OrderRefusal.emptyCart };
+      if (items.length > MAX_ITEMS) return { message: OrderRefusal.tooMany };
       const name = body.customer_name ?? '';
       const email = body.customer_email ?? '';
       const phone = body.customer_phone_no ?? '';
-      if (!isValidName(name)) return { message: Refusal.name };
-      if (!isValidEmail(email)) return { message: Refusal.email };
-      if (!isValidPhone(phone)) return { message: Refusal.phone };
+      if (!isValidName(name)) return { message: OrderRefusal.name };
+      if (!isValidEmail(email)) return { message: OrderRefusal.email };
+      if (!isValidPhone(phone)) return { message: OrderRefusal.phone };
 
       const weekday = localMoment(now, info.hours.timeZone).weekday;
       const sold = new Map(
@@ -96,9 +160,9 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const byProduct = new Map<number, OrderLineRow>();
       let total = 0;
       for (const item of items) {
-        const id = Number(item);
-        const product = Number.isInteger(id) ? sold.get(id) : undefined;
-        if (!product) return { message: Refusal.product };
+        const id = parseId(item);
+        const product = id === undefined ? undefined : sold.get(id);
+        if (id === undefined || !product) return { message: OrderRefusal.product };
         total += product.price_ore;
         const line = byProduct.get(id);
         if (line) line.quantity += 1;
@@ -114,28 +178,52 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       }
 
       const uuid = randomUUID();
-      const secret = randomBytes(16).toString('hex');
-      const orderNo = await ctx.orders.create({
-        uuid,
-        company_id: companyId,
-        price_ore: total,
-        secret_hash: secretHash(secret),
-        customer_name: name,
-        customer_email: email,
-        customer_phone_no: phone,
-        loyalty_send: body.loyalty_send === '1' ? 1 : 0,
-        app_version: request.query.app_version ?? '',
-        created_at: now,
-        due_at: status.pickupAt,
-        lines: [...byProduct.values()],
-      });
-      return {
+      const secret = randomToken(16);
+      const answer = (orderNo: number) => ({
         uuid,
         order_id: orderNo,
         price: formatPrice(total),
         secret,
         mobilepay_is_enabled: info.shop.mobilepay_is_enabled === 1,
-      };
+      });
+      if (key !== undefined && now - keysForgottenAt > FORGET_KEYS_EVERY_MS) {
+        keysForgottenAt = now;
+        await ctx.orders.forgetKeysBefore(now - IDEMPOTENCY_MS);
+      }
+      const idempotency =
+        key === undefined
+          ? undefined
+          : {
+              keyHash: idempotencyKeyHash(`create_in_app:${key}`),
+              fingerprint,
+              expiredBefore: now - IDEMPOTENCY_MS,
+              seal: (orderNo: number) => sealAnswer(key, JSON.stringify(answer(orderNo))),
+            };
+      const orderNo = await ctx.orders.create(
+        {
+          uuid,
+          company_id: companyId,
+          price_ore: total,
+          secret_hash: secretHash(secret),
+          customer_name: name,
+          customer_email: email,
+          customer_phone_no: phone,
+          loyalty_send: body.loyalty_send === '1' ? 1 : 0,
+          app_version: request.query.app_version ?? '',
+          created_at: now,
+          due_at: status.pickupAt,
+          lines: [...byProduct.values()],
+        },
+        idempotency,
+      );
+      if (orderNo !== undefined) return answer(orderNo);
+      // Another request with this key made its order while this one was checked; that order's
+      // answer is this one's too.
+      const earlier = key === undefined ? undefined : await earlierAnswer(key, fingerprint);
+      if (earlier === undefined) {
+        throw new Refusal(409, 'A request with this Idempotency-Key is still being processed');
+      }
+      return earlier;
     },
   );
 }

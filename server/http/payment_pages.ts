@@ -19,8 +19,8 @@ import {
   RETURN_SCRIPT,
   type PaymentLink,
 } from '../views/payment_pages';
-import { forgetOrder } from './order_queries';
-import { secretHash } from './orders';
+import { secretHash } from '../domain/secrets';
+import { forgetOrder } from '../order_answers';
 import { Refusal } from './refusal';
 
 const optionalText = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -59,7 +59,9 @@ function ownOrigin(request: FastifyRequest): string {
 function refuseForeignPost(request: FastifyRequest): void {
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== ownOrigin(request)) {
-    throw new Refusal(403, 'This form can only be sent from its own page.', 'Payment not possible');
+    throw new Refusal(403, 'This form can only be sent from its own page.', {
+      title: 'Payment not possible',
+    });
   }
 }
 
@@ -74,7 +76,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
   async function linkedOrder(link: LinkQuery): Promise<OrderWithLines> {
     const order = link.uuid ? await ctx.orders.find(link.uuid) : undefined;
     if (!order || !link.secret || !secretMatches(order, link.secret)) {
-      throw new Refusal(403, INVALID_LINK, 'Payment not possible');
+      throw new Refusal(403, INVALID_LINK, { title: 'Payment not possible' });
     }
     return order;
   }
@@ -136,7 +138,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       const order = await linkedOrder(request.query);
       const link = paymentLink(request, request.query);
       if (order.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, 'Order cancelled');
+        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
       }
       if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
       await paymentStarted(order);
@@ -178,7 +180,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       const order = await linkedOrder(body);
       const link = paymentLink(request, body);
       if (order.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, 'Order cancelled');
+        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
       }
       if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
       const verdict = judgeTestCard(body, ctx.now());
@@ -200,7 +202,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       const paid = await ctx.orders.markPaid(order.uuid, 'card', transactionId('C'), ctx.now());
       forgetOrder(ctx, order.uuid);
       if (!paid || paid.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, 'Order cancelled');
+        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
       }
       return sendPaid(reply, { ...paid, lines: order.lines }, link);
     },
@@ -211,7 +213,9 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
     const order = await linkedOrder(link);
     const info = await ctx.shopInfo(order.company_id);
     if (info?.shop.mobilepay_is_enabled !== 1) {
-      throw new Refusal(403, 'This shop does not take MobilePay.', 'MobilePay not possible');
+      throw new Refusal(403, 'This shop does not take MobilePay.', {
+        title: 'MobilePay not possible',
+      });
     }
     return order;
   }
@@ -292,7 +296,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       );
       forgetOrder(ctx, order.uuid);
       if (!paid || paid.state_id === OrderState.Cancelled || paid.transaction_id === null) {
-        throw new Refusal(409, CANCELLED, 'Order cancelled');
+        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
       }
       return reply.redirect(successAddress(link.back, paid.uuid, paid.transaction_id), 303);
     },

@@ -1,15 +1,28 @@
-// A refusal: a 4xx answer that a route throws and the one error handler answers, as plain text,
-// or as a page on the routes that serve pages to a browser.
+import type { Page } from '../views/html';
 
+/**
+ * A request refused with a 4xx status and a plain text for the caller, thrown by a route and
+ * answered by the one error handler, as the framework's own errors are. On the routes that serve
+ * pages to a browser the refusal is shown as a page of its own.
+ */
 export class Refusal extends Error {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  /** The HTML page shown in place of the plain text, for the pages people open in a browser. */
+  readonly page: Page | undefined;
+  /** The heading when the refusal is shown as a page on a route that serves pages. */
+  readonly title: string;
   constructor(
-    readonly statusCode: number,
+    statusCode: number,
     message: string,
-    /** The heading when the refusal is shown as a page. */
-    readonly title = '',
+    options: { page?: Page; headers?: Record<string, string>; title?: string } = {},
   ) {
     super(message);
     this.name = 'Refusal';
+    this.statusCode = statusCode;
+    this.page = options.page;
+    this.headers = options.headers ?? {};
+    this.title = options.title ?? '';
   }
 }
 

@@ -54,6 +54,13 @@ th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:to
 const CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; frame-ancestors 'none'";
 
+/** A whole page of the service: its title, its content and anything more for its head. */
+export interface Page {
+  title: string;
+  body: Raw;
+  head?: Raw;
+}
+
 function scriptHash(script: string): string {
   return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 }

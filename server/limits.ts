@@ -1,0 +1,63 @@
+// The service's bounds on what one caller can make it do. Each value says why it is what it is;
+// README lists them.
+
+export interface RateLimit {
+  /** Requests allowed per client address within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  /** create_in_app: a customer places an order or two a visit; a shop's guest Wi-Fi or a
+   * carrier's shared address puts many customers behind one address. */
+  createOrder: RateLimit;
+  /** log_creation: the app sends one dump per PAY tap, also when the profile check stops it. */
+  diagnosticDump: RateLimit;
+  /** onerror: the app sends at most 10 reports a run, and a run can start again at once. */
+  errorReport: RateLimit;
+  /** Failed staff sign-ins: a person mistyping the key needs a few tries, not thousands. */
+  staffSignIn: RateLimit;
+  /**
+   * How long a request beyond its limit waits for its 429. Refusing costs the service almost as
+   * much as a cheap answer, so a client sending as fast as it can would still crowd out the
+   * others; held this long, one connection can be refused at most once a second.
+   */
+  refusalDelayMs: number;
+  /** Bytes of stored diagnostic dumps, and of error reports, each kind on its own. */
+  logBytes: number;
+  /** Entries kept of each kind. */
+  logEntries: number;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  createOrder: { max: 30, windowMs: MINUTE },
+  diagnosticDump: { max: 60, windowMs: MINUTE },
+  errorReport: { max: 60, windowMs: MINUTE },
+  staffSignIn: { max: 10, windowMs: 10 * MINUTE },
+  refusalDelayMs: 1_000,
+  // A dump of a usual store is a few KiB; 32 MiB holds thousands of them, and a flood of the
+  // largest dumps (400 KB each) cannot push the database past it.
+  logBytes: 32 * 1024 * 1024,
+  logEntries: 10_000,
+};
+
+/** Request and connection timeouts of the listening server. */
+export interface Timeouts {
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this (the app gives up after 15 s). */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this; phones poll every 3 to 4 s. */
+  keepAliveMs: number;
+  /** How often the server looks for connections past the two first timeouts. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 1_000,
+};

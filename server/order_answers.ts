@@ -1,0 +1,37 @@
+import { TtlCache } from './ttl_cache';
+
+/** The two polled answers about one order that are kept in memory. */
+export type OrderAnswerKind = 'state' | 'confirmation';
+
+const PREFIX: Record<OrderAnswerKind, string> = { state: 's:', confirmation: 'c:' };
+
+/**
+ * Cached answers (JSON bytes) about orders, filled by the full routes and read by them and by the
+ * fast lane. Whatever changes an order drops its answers here (`forget`), so a poll never shows
+ * an order older than this instance's own last change.
+ */
+export class OrderAnswers {
+  private readonly cache: TtlCache<string, Buffer>;
+  constructor(ttlMs: number, maxEntries: number, now: () => number) {
+    this.cache = new TtlCache(ttlMs, maxEntries, now);
+  }
+  get(kind: OrderAnswerKind, uuid: string): Buffer | undefined {
+    return this.cache.get(PREFIX[kind] + uuid);
+  }
+  set(kind: OrderAnswerKind, uuid: string, json: Buffer): void {
+    this.cache.set(PREFIX[kind] + uuid, json);
+  }
+  /** Drops the cached answers of an order after it changed. */
+  forget(uuid: string): void {
+    this.cache.delete(PREFIX.state + uuid);
+    this.cache.delete(PREFIX.confirmation + uuid);
+  }
+  clear(): void {
+    this.cache.clear();
+  }
+}
+
+/** Drops the cached answers of an order after it changed. */
+export function forgetOrder(ctx: { orderAnswers: OrderAnswers }, uuid: string): void {
+  ctx.orderAnswers.forget(uuid);
+}

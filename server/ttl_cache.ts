@@ -1,0 +1,29 @@
+/** A small time-bounded cache; entries past their time are read as missing. */
+export class TtlCache<K, V> {
+  private readonly map = new Map<K, { value: V; until: number }>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number,
+  ) {}
+  get(key: K): V | undefined {
+    const hit = this.map.get(key);
+    if (!hit) return undefined;
+    if (hit.until <= this.now()) {
+      this.map.delete(key);
+      return undefined;
+    }
+    return hit.value;
+  }
+  set(key: K, value: V): void {
+    // Dropping everything at the bound is crude but keeps memory fixed without per-hit upkeep.
+    if (this.map.size >= this.maxEntries && !this.map.has(key)) this.map.clear();
+    this.map.set(key, { value, until: this.now() + this.ttlMs });
+  }
+  delete(key: K): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}

@@ -1,0 +1,160 @@
+// The staff pages: sign-in, the list of shops, and one shop's orders of the day.
+import type { OrderWithLines } from '../db/orders_repository';
+import type { ShopRow } from '../db/shops_repository';
+import { formatPrice } from '../domain/money';
+import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
+import { pickupCode } from '../domain/pickup_code';
+import { formatLocal } from '../domain/zoned_time';
+import { html, type Page, type Raw } from './html';
+
+const ACTIONS: { action: StaffAction; label: string }[] = [
+  { action: 'ready', label: 'Ready' },
+  { action: 'handed_over', label: 'Handed over' },
+  { action: 'cancel', label: 'Cancel' },
+];
+
+export function signInPage(next: string, error = ''): Page {
+  return {
+    title: 'Staff sign-in',
+    body: html`<form class="card" method="post" action="/staff/login">
+      <h1>Staff sign-in</h1>
+      ${error ? html`<p class="error">${error}</p>` : ''}
+      <input type="hidden" name="next" value="${next}" />
+      <label
+        >Staff key <input type="password" name="key" autocomplete="current-password" required
+      /></label>
+      <p><button type="submit">Sign in</button></p>
+    </form>`,
+  };
+}
+
+function signOutForm(formToken: string): Raw {
+  return html`<form method="post" action="/staff/logout">
+    <input type="hidden" name="csrf" value="${formToken}" />
+    <button class="secondary" type="submit">Sign out</button>
+  </form>`;
+}
+
+export function shopListPage(shops: ShopRow[], formToken: string): Page {
+  return {
+    title: 'Staff',
+    body: html`<div class="card">
+      <h1>Shops</h1>
+      <ul>
+        ${shops.map(
+          (s) => html`<li><a href="/staff/${s.company_id}">${s.name}</a> (${s.group_name})</li>`,
+        )}
+      </ul>
+      ${signOutForm(formToken)}
+    </div>`,
+  };
+}
+
+/** A short page with a way back, for a refused staff action. */
+export function messagePage(title: string, text: string, back: string): Page {
+  return {
+    title,
+    body: html`<div class="card">
+      <h1>${title}</h1>
+      <p>${text} <a href="${back}">Back</a>.</p>
+    </div>`,
+  };
+}
+
+export interface ShopOrdersView {
+  shopName: string;
+  timeZone: string;
+  path: string;
+  formToken: string;
+  open: OrderWithLines[];
+  unpaid: OrderWithLines[];
+  done: OrderWithLines[];
+}
+
+function orderRows(view: ShopOrdersView, orders: OrderWithLines[]): Raw {
+  const tz = view.timeZone;
+  return html`<table class="orders">
+    <thead>
+      <tr>
+        <th>Order</th>
+        <th>Time</th>
+        <th>Customer</th>
+        <th>Lines</th>
+        <th>Price</th>
+        <th>State</th>
+        <th></th>
+      </tr>
+    </thead>
+    <tbody>
+      ${orders.map((o) => {
+        const actions = ACTIONS.filter((a) => staffMove(a.action, o.state_id) !== null);
+        return html`<tr>
+          <td><strong>#${o.order_no}</strong><br /><small>${pickupCode(o)}</small></td>
+          <td>
+            ${formatLocal(o.created_at, tz).slice(11)}<br /><small
+              >due ${formatLocal(o.due_at, tz).slice(11)}</small
+            >
+          </td>
+          <td>${o.customer_name}<br /><small>${o.customer_phone_no}</small></td>
+          <td>${o.lines.map((l) => html`${l.quantity} x ${l.text}<br />`)}</td>
+          <td>${formatPrice(o.price_ore)}</td>
+          <td>
+            ${stateLabel(o.state_id)}${o.transaction_id ? html`<br /><small>${o.transaction_id}</small>` : ''}
+          </td>
+          <td class="row">
+            ${actions.map(
+              (a) =>
+                html`<form method="post" action="${view.path}/orders/${o.uuid}">
+                  <input type="hidden" name="csrf" value="${view.formToken}" /><input
+                    type="hidden"
+                    name="from"
+                    value="${o.state_id}"
+                  />
+                  <button
+                    type="submit"
+                    name="action"
+                    value="${a.action}"
+                    ${a.action === 'cancel' ? html` class="secondary"` : ''}
+                  >
+                    ${a.label}
+                  </button>
+                </form>`,
+            )}
+          </td>
+        </tr>`;
+      })}
+    </tbody>
+  </table>`;
+}
+
+function section(view: ShopOrdersView, id: string, title: string, orders: OrderWithLines[]) {
+  if (orders.length === 0) return html``;
+  return html`<section id="${id}">
+    <h2>${title} (${orders.length})</h2>
+    ${orderRows(view, orders)}
+  </section>`;
+}
+
+/**
+ * One shop's day: the paid orders to prepare first (earliest due on top), then those ready for
+ * pickup, then the unpaid ones of the last hour apart from them, then what is done. An unpaid order never pushes a paid one
+ * off the page, and one left unpaid for an hour drops out until a payment brings it back.
+ */
+export function shopOrdersPage(view: ShopOrdersView): Page {
+  const none = view.open.length + view.unpaid.length + view.done.length === 0;
+  const toPrepare = view.open.filter((o) => o.state_id <= 4);
+  const ready = view.open.filter((o) => o.state_id > 4);
+  return {
+    title: `Staff · ${view.shopName}`,
+    body: html`<div class="card">
+      <h1>${view.shopName}</h1>
+      <p>Today's orders. This page refreshes every 15 seconds.</p>
+      ${none ? html`<p>No orders yet today.</p>` : ''}
+      ${section(view, 'to_prepare', 'To prepare', toPrepare)}
+      ${section(view, 'ready', 'Ready for pickup', ready)}
+      ${section(view, 'not_paid', 'Not paid yet (last hour)', view.unpaid)}
+      ${section(view, 'done', 'Handed over or cancelled', view.done)} ${signOutForm(view.formToken)}
+    </div>`,
+    head: html`<meta http-equiv="refresh" content="15" />`,
+  };
+}
