@@ -6,6 +6,13 @@ import { menuRepository, type MenuRepository } from './db/menu_repository';
 import { ordersRepository, type OrdersRepository } from './db/orders_repository';
 import { logsRepository, type LogsRepository } from './db/logs_repository';
 import type { ShopHours } from './domain/opening_hours';
+import { controlsRepository, type ControlsRepository } from './db/controls_repository';
+import {
+  shopEventsRepository,
+  type ShopEventListener,
+  type ShopEventsRepository,
+} from './db/shop_events_repository';
+import type { ShopControls } from './domain/shop_controls';
 
 /** A small time-bounded cache; entries past their time are read as missing. */
 export class TtlCache<K, V> {
@@ -48,6 +55,12 @@ export interface ServiceContext {
   menu: MenuRepository;
   orders: OrdersRepository;
   logs: LogsRepository;
+  controls: ControlsRepository;
+  events: ShopEventsRepository;
+  /** The shop's switches (pause, busy, sold out) from a cache a second old at most. */
+  controlsOf(companyId: number): Promise<ShopControls>;
+  /** Called after any of a shop's events committed on this instance. */
+  onShopEvent(listener: ShopEventListener): void;
   now: () => number;
   /** The shop with its hours, from a cache a few seconds old at most; undefined when unknown. */
   shopInfo(companyId: number): Promise<ShopInfo | undefined>;
@@ -79,6 +92,7 @@ export interface ContextOptions {
 const SHOP_TTL_MS = 5_000;
 const ORDER_TTL_MS = 1_000;
 const NEXT_POSSIBLE_TTL_MS = 1_000;
+const CONTROLS_TTL_MS = 1_000;
 
 export function createContext(opts: ContextOptions): ServiceContext {
   const now = opts.now ?? Date.now;
@@ -87,12 +101,33 @@ export function createContext(opts: ContextOptions): ServiceContext {
   const listeners: (() => void)[] = [];
   const nextPossible = new TtlCache<number, string>(NEXT_POSSIBLE_TTL_MS, 10_000, now);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
+  const controlsCache = new TtlCache<number, Promise<ShopControls>>(CONTROLS_TTL_MS, 10_000, now);
+  const eventListeners: ShopEventListener[] = [];
+  const shopEvent: ShopEventListener = (notice) => {
+    controlsCache.delete(notice.companyId);
+    // The polled answer depends on the pause and the busy minutes; it must not outlive them.
+    if (notice.kind === 'pause' || notice.kind === 'busy') nextPossible.delete(notice.companyId);
+    for (const l of eventListeners) l(notice);
+  };
+  const controls = controlsRepository(opts.db, shopEvent);
   return {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
-    orders: ordersRepository(opts.db),
+    orders: ordersRepository(opts.db, shopEvent),
     logs: logsRepository(opts.db, opts.logRetention),
+    controls,
+    events: shopEventsRepository(opts.db),
+    controlsOf(companyId) {
+      let hit = controlsCache.get(companyId);
+      if (!hit) {
+        hit = controls.read(companyId, now());
+        hit.catch(() => controlsCache.delete(companyId));
+        controlsCache.set(companyId, hit);
+      }
+      return hit;
+    },
+    onShopEvent: (listener) => void eventListeners.push(listener),
     now,
     shopInfo(companyId) {
       let hit = shopCache.get(companyId);
@@ -109,6 +144,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
     invalidateShops() {
       shopCache.clear();
       nextPossible.clear();
+      controlsCache.clear();
       for (const l of listeners) l();
     },
     onShopsChanged: (listener) => void listeners.push(listener),

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import type { OrderLineRow } from '../db/orders_repository';
 import { isValidEmail, isValidName, isValidPhone } from '../domain/customer_rules';
 import { formatPrice } from '../domain/money';
-import { orderingStatus } from '../domain/opening_hours';
+import { controlledStatus, pauseRefusal } from '../domain/shop_controls';
 import { localMoment } from '../domain/zoned_time';
 import { query, shortText } from './schemas';
 
@@ -35,6 +35,8 @@ export const Refusal = {
   phone: 'Please enter a phone number of 8 digits in your profile.',
   product:
     'A product in your cart is not offered by this shop today. Please empty your cart and choose again.',
+  soldOut: (name: string) =>
+    `Sorry, ${name} is sold out today. Please remove it from your cart and order again.`,
 } as const;
 
 /** Only a hash of the payment secret is kept, so a copy of the database cannot pay for orders. */
@@ -73,8 +75,13 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const info =
         Number.isInteger(companyId) && companyId > 0 ? await ctx.shopInfo(companyId) : undefined;
       if (!info) return { message: Refusal.unknownShop };
-      const status = orderingStatus(info.hours, now);
-      if (status.kind !== 'open') return { message: Refusal.closed };
+      const controls = await ctx.controlsOf(companyId);
+      const status = controlledStatus(info.hours, controls, now);
+      if (status.kind !== 'open') {
+        return {
+          message: status.paused ? pauseRefusal(controls.pauseMessage) : Refusal.closed,
+        };
+      }
 
       const items = body['cart_items[]'] ?? [];
       if (items.length === 0) return { message: Refusal.emptyCart };
@@ -99,6 +106,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
         const id = Number(item);
         const product = Number.isInteger(id) ? sold.get(id) : undefined;
         if (!product) return { message: Refusal.product };
+        if (controls.soldOut.has(id)) return { message: Refusal.soldOut(product.name) };
         total += product.price_ore;
         const line = byProduct.get(id);
         if (line) line.quantity += 1;

@@ -39,6 +39,15 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
+/** A name of the staff sign-in that sent the request, never the cookie itself; else undefined. */
+export function staffSessionId(auth: StaffAuth, request: FastifyRequest): string | undefined {
+  const value = cookieValue(request, COOKIE);
+  if (value === undefined || !equalText(value, hmac(auth.keyHash, 'staff-session-v1'))) {
+    return undefined;
+  }
+  return `s-${createHash('sha256').update(value).digest('hex').slice(0, 12)}`;
+}
+
 const ACTIONS: { action: StaffAction; label: string }[] = [
   { action: 'ready', label: 'Ready' },
   { action: 'handed_over', label: 'Handed over' },
@@ -120,7 +129,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, auth: S
       request: FastifyRequest<{ Body: { key?: string; next?: string } | undefined }>,
       reply,
     ) => {
-      const next = /^\/staff(\/\d{1,9})?$/.test(request.body?.next ?? '')
+      const next = /^\/staff(\/\d{1,9}(\/board)?)?$/.test(request.body?.next ?? '')
         ? (request.body?.next ?? '/staff')
         : '/staff';
       if (!sameOrigin(request) || !keyMatches(request.body?.key)) {
@@ -298,7 +307,10 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, auth: S
           </p>`,
         );
       }
-      const moved = await ctx.orders.moveState(order.uuid, from, to, ctx.now());
+      const moved = await ctx.orders.moveState(order.uuid, from, to, ctx.now(), {
+        source: 'staff',
+        staffSession: staffSessionId(auth, request) ?? null,
+      });
       forgetOrder(ctx, order.uuid);
       if (!moved) {
         return sendPage(
