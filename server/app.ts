@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
@@ -11,6 +12,7 @@ import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff, type StaffAuth } from './http/staff';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
+import { registerBoard, type ShopEventBus } from './http/board';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -18,6 +20,10 @@ export interface AppDeps {
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
+  /** The built order board; by default `board` beside the app's folder. */
+  boardDir?: string;
+  /** How instances on one PostgreSQL database hear of each other's shop events. */
+  shopEventBus?: ShopEventBus;
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -116,6 +122,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrors(app, deps.ctx);
   registerPaymentPages(app, deps.ctx);
   registerStaff(app, deps.ctx, deps.staff);
+  await registerBoard(app, deps.ctx, deps.staff, {
+    boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
+    bus: deps.shopEventBus,
+  });
   await registerStatic(app, deps.appDir, deps.catalogImageDir);
   return app;
 }
