@@ -7,6 +7,7 @@ import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { settingsRepository } from './db/settings_repository';
 import { staffKeyHash } from './http/staff';
+import { pgShopEvents } from './db/pg_shop_events';
 
 export interface StartOptions {
   host?: string;
@@ -72,6 +73,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
   );
+  let bus: ReturnType<typeof pgShopEvents> | undefined;
   try {
     let staffKey = opts.staffKey ?? '';
     let generated = false;
@@ -96,8 +98,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       orderCacheMs:
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
     });
+    bus =
+      conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
     const app = await buildApp({
       ctx,
+      shopEventBus: bus,
       staff: { keyHash },
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       catalogImageDir: CATALOG_IMAGE_DIR,
@@ -113,6 +118,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKeyGenerated: generated,
       async close() {
         await app.close();
+        await bus?.close();
         await conn.close();
       },
       async setShopTerms(companyId, termsHtml) {
@@ -122,6 +128,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       },
     };
   } catch (error) {
+    await bus?.close();
     await conn.close();
     throw error;
   }
