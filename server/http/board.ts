@@ -37,7 +37,7 @@ export interface BoardOptions {
   tickMs?: number;
 }
 
-export const BOARD_ASSETS = '/staff/board-assets/';
+export const BOARD_ASSETS = '/staff/board/assets/';
 // A board that reads slower than this much is behind is dropped; it reconnects and catches up
 // from its last event instead of growing this process's memory.
 const MAX_BUFFERED = 4 * 1024 * 1024;
