@@ -333,6 +333,7 @@ for (const b of document.querySelectorAll<HTMLButtonElement>('[data-pause]')) {
     const message = byId<HTMLInputElement>('pause_message').value;
     const r = await post('pause', { pause: b.dataset.pause, message });
     if (!r.ok) say(r.text, false);
+    focusScan();
   });
 }
 for (const b of document.querySelectorAll<HTMLButtonElement>('[data-busy]')) {
@@ -343,19 +344,21 @@ for (const b of document.querySelectorAll<HTMLButtonElement>('[data-busy]')) {
   });
 }
 
+// Browsers let a page make sounds after a tap or a key; the scanner's typing counts too. The
+// button's own handler runs first, so a tap that only unlocks the sound leaves it on.
 byId('sound_button').addEventListener('click', () => {
-  if (chime.ready) chime.muted = !chime.muted;
+  chime.muted = chime.ready ? !chime.muted : false;
   chime.unlock();
-  // The context resumes a moment later; draw again then.
-  setTimeout(drawSound, 100);
   drawSound();
+  focusScan();
 });
-document.addEventListener('pointerdown', () => {
-  if (!chime.ready) {
+for (const type of ['click', 'keydown'] as const) {
+  document.addEventListener(type, () => {
+    if (chime.ready) return;
     chime.unlock();
-    setTimeout(drawSound, 100);
-  }
-});
+    drawSound();
+  });
+}
 
 // --- camera -------------------------------------------------------------------------------
 
