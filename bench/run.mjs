@@ -1,4 +1,4 @@
-// npm run bench: the menu paint benchmark, then the service benchmark when it is there. Each
+// npm run bench: the menu paint benchmark, then the service and board benchmarks when they are there. Each
 // part is bounded and stops by itself; a failing part fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -16,3 +16,4 @@ function run(command, args) {
 
 run(npx, ['tsx', 'bench/menu_paint.ts']);
 if (existsSync(join(root, 'bench', 'service.ts'))) run(npm, ['run', 'bench:service']);
+if (existsSync(join(root, 'bench', 'board.ts'))) run(npm, ['run', 'bench:board']);

@@ -42,10 +42,12 @@ export function pgShopEvents(url: string, log: (error: unknown) => void = () => 
     c.on('error', retry);
     c.on('end', () => retry());
     c.on('notification', (n) => {
-      const [from, id] = (n.payload ?? '').split(':');
-      const companyId = Number(id);
-      if (from === self || !Number.isInteger(companyId)) return;
-      for (const l of listeners) l(companyId);
+      const [from, ids] = (n.payload ?? '').split(':');
+      if (from === self || ids === undefined) return;
+      for (const id of ids.split(',')) {
+        const companyId = Number(id);
+        if (Number.isInteger(companyId)) for (const l of listeners) l(companyId);
+      }
     });
     c.connect()
       .then(() => c.query(`LISTEN ${CHANNEL}`))
@@ -56,12 +58,30 @@ export function pgShopEvents(url: string, log: (error: unknown) => void = () => 
   }
   connect();
 
+  // One notice at a time on the connection; the shops told meanwhile go together in the next,
+  // so a burst of orders costs a few notices rather than one each.
+  const pending = new Set<number>();
+  let sending = false;
+  function flush(): void {
+    const c = client;
+    if (sending || !c || pending.size === 0) return;
+    const ids = [...pending].join(',');
+    pending.clear();
+    sending = true;
+    c.query('SELECT pg_notify($1, $2)', [CHANNEL, `${self}:${ids}`])
+      .catch((error: unknown) => log(error))
+      .finally(() => {
+        sending = false;
+        flush();
+      });
+  }
+
   return {
     notify(companyId) {
       // Without a connection the others find the event at their next check.
-      client
-        ?.query('SELECT pg_notify($1, $2)', [CHANNEL, `${self}:${companyId}`])
-        .catch((error: unknown) => log(error));
+      if (!client) return;
+      pending.add(companyId);
+      flush();
     },
     onRemote: (listener) => void listeners.push(listener),
     async close() {
