@@ -1,5 +1,5 @@
-// npm run bench: the menu paint benchmark, then the service and board benchmarks when they are there. Each
-// part is bounded and stops by itself; a failing part fails the run.
+// npm run bench: the menu paint benchmark, then the service and board benchmarks when they are
+// there. Each part is bounded and stops by itself; a failing part fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -29,7 +29,7 @@ export interface BoardControls {
 
 export interface Snapshot {
   now: number;
-  shop: { company_id: number; name: string };
+  shop: { company_id: number; name: string; time_zone: string };
   orders: BoardOrder[];
   products: BoardProduct[];
   controls: BoardControls;
@@ -46,6 +46,8 @@ export const HANDED_OVER_SHOWN_MS = 60 * 60_000;
 
 export class BoardModel {
   shopName = '';
+  /** The shop's time zone: times on the board are the shop's wall clock, as due times are. */
+  timeZone: string | undefined = undefined;
   readonly orders = new Map<string, BoardOrder>();
   products: BoardProduct[] = [];
   controls: BoardControls = {
@@ -57,6 +59,7 @@ export class BoardModel {
 
   applySnapshot(s: Snapshot): void {
     this.shopName = s.shop.name;
+    this.timeZone = s.shop.time_zone;
     this.orders.clear();
     for (const o of s.orders) this.orders.set(o.uuid, o);
     this.products = s.products;

@@ -175,7 +175,7 @@ export class BoardHub {
     const seen = new Set<number>();
     return {
       now,
-      shop: { company_id: companyId, name: info?.shop.name ?? `Shop ${companyId}` },
+      shop: { company_id: companyId, name: info?.shop.name ?? `Shop ${companyId}`, time_zone: tz },
       orders: orders.map((o) =>
         boardOrderJson(
           o,
