@@ -6,6 +6,11 @@ describe('parsePickupCode', () => {
     ['K1-000012', { companyId: 1, orderNo: 12 }],
     [' k3-000007 ', { companyId: 3, orderNo: 7 }],
     ['K2–5', { companyId: 2, orderNo: 5 }],
+    // A scanner set up for a US keyboard, typing into a Danish or a German one.
+    ['K1+000012', { companyId: 1, orderNo: 12 }],
+    ['K1ß000012', { companyId: 1, orderNo: 12 }],
+    ['K1 000012', null],
+    ['K1--000012', null],
     ['K1-0', null],
     ['K0-000001', null],
     ['K1000012', null],

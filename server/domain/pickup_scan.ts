@@ -7,11 +7,12 @@ export interface PickupCode {
 }
 
 /**
- * Reads what a scanner typed. Handheld scanners may add blanks or send lower case, and a
- * keyboard layout can turn the dash into another one; anything else is not a pickup code.
+ * Reads what a scanner typed. A handheld scanner types as a keyboard, so a scanner set up for
+ * one keyboard layout on a tablet with another turns the dash into whatever that key is there
+ * ("+" on a Danish layout, "ß" on a German one); any one sign between the numbers will do.
  */
 export function parsePickupCode(text: string): PickupCode | null {
-  const m = /^K(\d{1,9})[-‐‑–—](\d{1,9})$/.exec(text.trim().toUpperCase());
+  const m = /^[Kk](\d{1,9})[^0-9A-Za-z\s](\d{1,9})$/.exec(text.trim());
   if (!m) return null;
   const companyId = Number(m[1]);
   const orderNo = Number(m[2]);
