@@ -1,7 +1,7 @@
 // The shop's live order board: its page, its event stream and the changes staff make from it.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifySse from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
@@ -135,11 +135,6 @@ export async function registerBoard(
     return { companyId, info };
   }
 
-  /** The signed-in session, or undefined when the gate has answered the request already. */
-  async function staff(request: FastifyRequest, reply: FastifyReply) {
-    return gate.requireStaff(request, reply);
-  }
-
   await app.register(fastifyStatic, {
     root: join(opts.boardDir, 'assets'),
     prefix: BOARD_ASSETS,
@@ -209,7 +204,7 @@ export async function registerBoard(
         request: FastifyRequest<{ Params: { companyId: string }; Querystring: { after?: string } }>,
         reply,
       ) => {
-        if (!(await staff(request, reply))) return reply;
+        if (!(await gate.requireStaff(request, reply))) return reply;
         const { companyId } = await shopOf(request);
         // EventSource sends Last-Event-ID by itself when it reconnects; a board that opens a new
         // stream (after being offline) says where it stands in `after`.
@@ -266,7 +261,7 @@ export async function registerBoard(
         }>,
         reply,
       ) => {
-        const session = await staff(request, reply);
+        const session = await gate.requireStaff(request, reply);
         if (!session) return reply;
         const { companyId } = await shopOf(request);
         const order = await ctx.orders.find(request.params.uuid);
@@ -313,7 +308,7 @@ export async function registerBoard(
         },
       },
       async (request: ShopRequest<{ code: string }>, reply) => {
-        const session = await staff(request, reply);
+        const session = await gate.requireStaff(request, reply);
         if (!session) return reply;
         const { companyId, info } = await shopOf(request);
         const code = request.body.code;
@@ -364,7 +359,7 @@ export async function registerBoard(
         },
       },
       async (request: ShopRequest<{ product_id: number; sold_out: boolean }>, reply) => {
-        const session = await staff(request, reply);
+        const session = await gate.requireStaff(request, reply);
         if (!session) return reply;
         const { companyId, info } = await shopOf(request);
         const { product_id, sold_out } = request.body;
@@ -404,7 +399,7 @@ export async function registerBoard(
         },
       },
       async (request: ShopRequest<{ pause: string; message?: string }>, reply) => {
-        const session = await staff(request, reply);
+        const session = await gate.requireStaff(request, reply);
         if (!session) return reply;
         const { companyId, info } = await shopOf(request);
         const now = ctx.now();
@@ -446,7 +441,7 @@ export async function registerBoard(
         },
       },
       async (request: ShopRequest<{ minutes: number }>, reply) => {
-        const session = await staff(request, reply);
+        const session = await gate.requireStaff(request, reply);
         if (!session) return reply;
         const { companyId, info } = await shopOf(request);
         const now = ctx.now();
@@ -476,7 +471,7 @@ export async function registerBoard(
         },
       },
       async (request: FastifyRequest<{ Params: { companyId: string; uuid: string } }>, reply) => {
-        if (!(await staff(request, reply))) return reply;
+        if (!(await gate.requireStaff(request, reply))) return reply;
         const { companyId, info } = await shopOf(request);
         const order = await ctx.orders.find(request.params.uuid);
         if (!order || order.company_id !== companyId) throw refusal(404, 'Unknown order');
