@@ -121,7 +121,7 @@ function connect(): void {
     render();
   });
   on('sold_out', (data) => {
-    model.applySoldOut(data as { product_id: number; sold_out: boolean });
+    model.applySoldOut(data as { product_id: number; sold_out: boolean; until: number | null });
     render();
   });
   on('pause', (data) => {
@@ -279,12 +279,13 @@ function draw(): void {
   }
   byId('resume_button').hidden = !paused;
   for (const b of document.querySelectorAll<HTMLButtonElement>('[data-busy]')) {
-    b.setAttribute('aria-pressed', String(Number(b.dataset.busy) === model.controls.busy_minutes));
+    b.setAttribute('aria-pressed', String(Number(b.dataset.busy) === model.busyMinutes(now)));
   }
   byId('sold_out_list').replaceChildren(
     ...model.products.map((p) => {
       const box = el('input', { attrs: { type: 'checkbox', role: 'switch' } });
-      box.checked = p.sold_out;
+      const soldOut = model.isSoldOut(p, now);
+      box.checked = soldOut;
       box.addEventListener('change', async () => {
         const r = await post('sold-out', { product_id: p.id, sold_out: box.checked });
         if (!r.ok) {
@@ -293,11 +294,7 @@ function draw(): void {
         }
         focusScan();
       });
-      return el(
-        'li',
-        {},
-        el('label', { className: p.sold_out ? 'sold_out' : '' }, box, ` ${p.name}`),
-      );
+      return el('li', {}, el('label', { className: soldOut ? 'sold_out' : '' }, box, ` ${p.name}`));
     }),
   );
   drawSound();

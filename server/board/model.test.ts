@@ -24,8 +24,14 @@ function model(orders: BoardOrder[]): BoardModel {
     now: NOW,
     shop: { company_id: 1, name: 'Shop', time_zone: 'Europe/Copenhagen' },
     orders,
-    products: [{ id: 101, name: 'Croissant', sold_out: false }],
-    controls: { paused_until: null, pause_indefinite: false, pause_message: '', busy_minutes: 0 },
+    products: [{ id: 101, name: 'Croissant', sold_out_until: null }],
+    controls: {
+      paused_until: null,
+      pause_indefinite: false,
+      pause_message: '',
+      busy_minutes: 0,
+      busy_until: null,
+    },
   };
   m.applySnapshot(snapshot);
   return m;
@@ -65,7 +71,7 @@ describe('BoardModel', () => {
     expect(s.handed.map((o) => o.order_no)).toEqual([6, 4]);
   });
 
-  test('a pause ends by itself at its time; resuming and busy 0 clear the switches', () => {
+  test('the switches lapse at their time; resuming and busy 0 clear them', () => {
     const m = model([]);
     m.applyPause({ until: NOW + 15 * 60_000, indefinite: false, message: 'Back soon' });
     expect(m.isPaused(NOW)).toBe(true);
@@ -73,10 +79,15 @@ describe('BoardModel', () => {
     m.applyPause({ until: null, indefinite: false, message: 'ignored' });
     expect(m.controls).toMatchObject({ paused_until: null, pause_message: '' });
     m.applyBusy({ minutes: 20, until: NOW + 1 });
-    expect(m.controls.busy_minutes).toBe(20);
+    expect(m.busyMinutes(NOW)).toBe(20);
+    expect(m.busyMinutes(NOW + 1)).toBe(0);
     m.applyBusy({ minutes: 0, until: null });
-    expect(m.controls.busy_minutes).toBe(0);
-    m.applySoldOut({ product_id: 101, sold_out: true });
-    expect(m.products).toEqual([{ id: 101, name: 'Croissant', sold_out: true }]);
+    expect(m.busyMinutes(NOW)).toBe(0);
+    m.applySoldOut({ product_id: 101, sold_out: true, until: NOW + 1 });
+    const [croissant] = m.products;
+    expect(croissant && m.isSoldOut(croissant, NOW)).toBe(true);
+    expect(croissant && m.isSoldOut(croissant, NOW + 1)).toBe(false);
+    m.applySoldOut({ product_id: 101, sold_out: false, until: null });
+    expect(m.products[0]?.sold_out_until).toBeNull();
   });
 });

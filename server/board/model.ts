@@ -17,7 +17,8 @@ export interface BoardOrder {
 export interface BoardProduct {
   id: number;
   name: string;
-  sold_out: boolean;
+  /** While sold out: when the mark lapses (the shop's day ends). */
+  sold_out_until: number | null;
 }
 
 export interface BoardControls {
@@ -25,6 +26,7 @@ export interface BoardControls {
   pause_indefinite: boolean;
   pause_message: string;
   busy_minutes: number;
+  busy_until: number | null;
 }
 
 export interface Snapshot {
@@ -55,6 +57,7 @@ export class BoardModel {
     pause_indefinite: false,
     pause_message: '',
     busy_minutes: 0,
+    busy_until: null,
   };
 
   applySnapshot(s: Snapshot): void {
@@ -75,9 +78,9 @@ export class BoardModel {
     return isNew;
   }
 
-  applySoldOut(e: { product_id: number; sold_out: boolean }): void {
+  applySoldOut(e: { product_id: number; sold_out: boolean; until: number | null }): void {
     this.products = this.products.map((p) =>
-      p.id === e.product_id ? { ...p, sold_out: e.sold_out } : p,
+      p.id === e.product_id ? { ...p, sold_out_until: e.sold_out ? e.until : null } : p,
     );
   }
 
@@ -91,7 +94,22 @@ export class BoardModel {
   }
 
   applyBusy(e: { minutes: number; until: number | null }): void {
-    this.controls = { ...this.controls, busy_minutes: e.until === null ? 0 : e.minutes };
+    this.controls = {
+      ...this.controls,
+      busy_minutes: e.until === null ? 0 : e.minutes,
+      busy_until: e.until,
+    };
+  }
+
+  // The switches lapse with the shop's day without an event; a board left on overnight must
+  // not show yesterday's.
+  isSoldOut(p: BoardProduct, now: number): boolean {
+    return p.sold_out_until !== null && p.sold_out_until > now;
+  }
+
+  busyMinutes(now: number): number {
+    const until = this.controls.busy_until;
+    return until !== null && until > now ? this.controls.busy_minutes : 0;
   }
 
   isPaused(now: number): boolean {

@@ -71,6 +71,7 @@ export function controlsRepository(
         pauseIndefinite: paused && row?.pause_indefinite === 1,
         pauseMessage: paused ? (row?.pause_message ?? '') : '',
         busyMinutes: busy ? (row?.busy_minutes ?? 0) : 0,
+        busyUntil: busy ? (row?.busy_until ?? null) : null,
         soldOut: new Map(soldOut.map((s) => [s.product_id, Number(s.until)])),
       };
     },

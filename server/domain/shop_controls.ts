@@ -9,6 +9,8 @@ export interface ShopControls {
   pauseIndefinite: boolean;
   pauseMessage: string;
   busyMinutes: number;
+  /** While busy: when the busy setting lapses (with the shop's day). */
+  busyUntil: number | null;
   /** Product id → the moment its sold-out mark lapses. */
   soldOut: ReadonlyMap<number, number>;
 }
@@ -18,6 +20,7 @@ export const NO_CONTROLS: ShopControls = {
   pauseIndefinite: false,
   pauseMessage: '',
   busyMinutes: 0,
+  busyUntil: null,
   soldOut: new Map(),
 };
 

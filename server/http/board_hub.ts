@@ -186,12 +186,17 @@ export class BoardHub {
       ),
       products: products
         .filter((p) => (p.weekdays & (1 << weekday)) !== 0 && !seen.has(p.id) && seen.add(p.id))
-        .map((p) => ({ id: p.id, name: p.name, sold_out: controls.soldOut.has(p.id) })),
+        .map((p) => ({
+          id: p.id,
+          name: p.name,
+          sold_out_until: controls.soldOut.get(p.id) ?? null,
+        })),
       controls: {
         paused_until: controls.pausedUntil,
         pause_indefinite: controls.pauseIndefinite,
         pause_message: controls.pauseMessage,
         busy_minutes: controls.busyMinutes,
+        busy_until: controls.busyUntil,
       },
     };
   }
