@@ -7,12 +7,16 @@ import { join } from 'node:path';
 import { startService } from '../server/start_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-board-'));
-const service = await startService({
+// The phones of the load pay on the card test page; services that mount it only when asked
+// are asked here.
+const options = {
   port: 0,
   databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.sqlite'),
   staffKey: 'bench-board-key',
   appDir: join(dir, 'no-app'),
-});
+  paymentTestPages: true,
+};
+const service = await startService(options);
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {
