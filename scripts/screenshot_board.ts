@@ -10,11 +10,15 @@ import { startService } from '../server/start_service';
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
 const key = 'screenshot-staff-key';
-const service = await startService({
+// The orders on the pictures are paid on the card test page; services that mount it only when
+// asked are asked here.
+const options = {
   port: 0,
   databaseUrl: join(dir, 'shot.sqlite'),
   staffKey: key,
-});
+  paymentTestPages: true,
+};
+const service = await startService(options);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function paidOrder(name: string, items: number[]): Promise<string> {
