@@ -416,10 +416,16 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void keepAwake();
 });
 
-// Handed-over orders leave the board an hour later, and a pause runs out, without an event.
-setInterval(render, 30_000);
-
-void keepAwake();
-connect();
-draw();
-focusScan();
+if (token === '') {
+  // Not signed in: the page is only the sign-in, which comes back here.
+  document.body.classList.add('signed-out');
+  byId<HTMLInputElement>('sign_in_next').value = location.pathname;
+  byId('sign_in').hidden = false;
+} else {
+  // Handed-over orders leave the board an hour later, and a pause runs out, without an event.
+  setInterval(render, 30_000);
+  void keepAwake();
+  connect();
+  draw();
+  focusScan();
+}

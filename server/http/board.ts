@@ -18,7 +18,6 @@ import {
 import { formatLocal } from '../domain/zoned_time';
 import { BoardHub, firstName, type FeedMessage, type Subscriber } from './board_hub';
 import { staffGate, type StaffSession } from './board_auth';
-import { html, sendPage } from './html';
 import { forgetOrder } from './order_queries';
 import { uuidText } from './schemas';
 import type { StaffAuth } from './staff';
@@ -151,24 +150,8 @@ export async function registerBoard(
       '/staff/:companyId/board',
       { schema: { params: shopParams } },
       async (request: ShopRequest, reply) => {
-        const { companyId, info } = await shopOf(request);
+        const { companyId } = await shopOf(request);
         const session = gate.sessionOf(request);
-        if (!session) {
-          return sendPage(
-            reply,
-            401,
-            'Order board sign-in',
-            html`<form class="card" method="post" action="/staff/login">
-              <h1>${info.shop.name}: order board</h1>
-              <input type="hidden" name="next" value="/staff/${companyId}/board" />
-              <label
-                >Staff key
-                <input type="password" name="key" autocomplete="current-password" required
-              /></label>
-              <p><button type="submit">Sign in</button></p>
-            </form>`,
-          );
-        }
         const page = boardHtml();
         if (page === undefined) {
           return reply
@@ -176,15 +159,19 @@ export async function registerBoard(
             .type('text/plain; charset=utf-8')
             .send('board not built: run npm run build');
         }
-        const meta = html`<meta name="board-shop" content="${companyId}" />
-          <meta name="board-token" content="${session.formToken}" />`;
+        // Without a session the page shows only its sign-in form. Both values are digits and
+        // hex digits (the schema and the token's making say so), nothing to escape.
+        const meta = session
+          ? `<meta name="board-shop" content="${companyId}" /><meta name="board-token" content="${session.formToken}" />`
+          : '';
         return reply
+          .code(session ? 200 : 401)
           .header('content-security-policy', BOARD_CSP)
           .header('cache-control', 'no-store')
           .header('referrer-policy', 'same-origin')
           .header('x-content-type-options', 'nosniff')
           .type('text/html; charset=utf-8')
-          .send(page.replace('</head>', `${meta.html}</head>`));
+          .send(page.replace('</head>', `${meta}</head>`));
       },
     );
 
