@@ -1,8 +1,29 @@
 // The app and the shop's order board side by side, against the real service.
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { buy, card, customerOnMenu, openBoard, paidOrder, payWithMobilePay } from './board_support';
 
 test.describe.configure({ timeout: 60_000 });
+
+/**
+ * Moves the page's time on a second at a time until the check holds. A poll re-arms itself only
+ * once its request has ended, which may be after one step of the clock; steps of a second
+ * never leave a re-armed timer behind.
+ */
+async function advanceUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await holds()) return true;
+        await page.clock.runFor(1_000);
+        return holds();
+      },
+      { timeout: 15_000, intervals: [50] },
+    )
+    .toBe(true);
+}
+const hasClass = (page: Page, mark: string) => async () =>
+  (await page.locator('body').getAttribute('class'))?.split(/\s+/).includes(mark) ?? false;
 
 test('a paid order shows on the board within a second and chimes; its scanned code confirms the receipt', async ({
   page,
@@ -60,8 +81,10 @@ test('a paid order shows on the board within a second and chimes; its scanned co
   await expect(board).toHaveTitle('Kestrow Nørrebro (døgnåben)');
 
   await expect(page.locator('#order_status')).toHaveText('PENDING PICKUP');
-  await page.clock.runFor(4_000);
-  await expect(page.locator('#order_status')).toHaveText('CONFIRMED');
+  await advanceUntil(
+    page,
+    async () => (await page.locator('#order_status').textContent()) === 'CONFIRMED',
+  );
 
   // Scanning it again, or another shop's code, says why nothing happens.
   await board.keyboard.type(code);
@@ -141,14 +164,12 @@ test('a pause sends the app to the closed page with the shop message; resuming b
   await expect(board.locator('#paused_banner')).toContainText('Not taking orders until');
   await expect(board.locator('#paused_banner')).toContainText('Back in 15 minutes: swamped!');
 
-  await page.clock.runFor(3_000);
-  await expect(page.locator('body')).toHaveClass(/\bqik_not_open\b/);
+  await advanceUntil(page, hasClass(page, 'qik_not_open'));
   await expect(page.locator('#closed_type')).toContainText('Back in 15 minutes: swamped!');
 
   await board.getByRole('button', { name: 'Resume taking orders' }).click();
   await expect(board.locator('#paused_banner')).toBeHidden();
-  await page.clock.runFor(3_000);
-  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+  await advanceUntil(page, hasClass(page, 'qik_index'));
   await expect(page.locator('.product_tile').first()).toBeVisible();
   await context.close();
 });
