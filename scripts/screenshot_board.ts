@@ -67,7 +67,7 @@ try {
   const card = (uuid: string) => tablet.locator(`.order[data-uuid="${uuid}"]`);
   await card(ready).getByRole('button', { name: 'Ready' }).click();
   await tablet.locator(`#orders_ready .order[data-uuid="${ready}"]`).waitFor();
-  await tablet.getByRole('switch', { name: 'Chokoladekage' }).check();
+  await tablet.getByRole('switch', { name: 'Croissant' }).check();
   await tablet.locator('#sold_out_list label.sold_out').waitFor();
   await tablet.locator('[data-busy="10"]').click();
   await tablet.locator('[data-busy="10"][aria-pressed="true"]').waitFor();
