@@ -1,5 +1,5 @@
-// npm run bench: the menu paint benchmark, then the service benchmarks when they are there. Each
-// part is bounded and stops by itself; a failing part fails the run.
+// npm run bench: the menu paint benchmark, then the service and board benchmarks when they are
+// there. Each part is bounded and stops by itself; a failing part fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,3 +17,4 @@ function run(command, args) {
 run(npx, ['tsx', 'bench/menu_paint.ts']);
 if (existsSync(join(root, 'bench', 'service.ts'))) run(npm, ['run', 'bench:service']);
 if (existsSync(join(root, 'bench', 'flood.ts'))) run(npm, ['run', 'bench:flood']);
+if (existsSync(join(root, 'bench', 'board.ts'))) run(npm, ['run', 'bench:board']);

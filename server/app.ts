@@ -1,4 +1,5 @@
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
@@ -18,6 +19,7 @@ import { Refusal } from './http/refusal';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
+import { registerBoard, type ShopEventBus } from './http/board';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -32,6 +34,10 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Where a line about an unexpected fault goes; standard error by default. */
   errorLog?: (line: string) => void;
+  /** The built order board; by default `board` beside the app's folder. */
+  boardDir?: string;
+  /** How instances on one PostgreSQL database hear of each other's shop events. */
+  shopEventBus?: ShopEventBus;
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -201,6 +207,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The one check of staff sign-ins; every staff address is handed this gate.
   const staffGate = createStaffGate(app, deps.ctx, deps.staff);
   registerStaff(app, deps.ctx, staffGate);
+  await registerBoard(app, deps.ctx, staffGate, {
+    boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
+    bus: deps.shopEventBus,
+  });
   await registerStatic(app, deps.appDir, deps.catalogImageDir);
   return app;
 }

@@ -9,6 +9,13 @@ import type { ShopHours } from './domain/opening_hours';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { OrderAnswers } from './order_answers';
 import { TtlCache } from './ttl_cache';
+import { controlsRepository, type ControlsRepository } from './db/controls_repository';
+import {
+  shopEventsRepository,
+  type ShopEventListener,
+  type ShopEventsRepository,
+} from './db/shop_events_repository';
+import type { ShopControls } from './domain/shop_controls';
 
 export interface ShopInfo {
   shop: ShopRow;
@@ -21,6 +28,12 @@ export interface ServiceContext {
   menu: MenuRepository;
   orders: OrdersRepository;
   logs: LogsRepository;
+  controls: ControlsRepository;
+  events: ShopEventsRepository;
+  /** The shop's switches (pause, busy, sold out) from a cache a second old at most. */
+  controlsOf(companyId: number): Promise<ShopControls>;
+  /** Called after any of a shop's events committed on this instance. */
+  onShopEvent(listener: ShopEventListener): void;
   now: () => number;
   /** The shop with its hours, from a cache a few seconds old at most; undefined when unknown. */
   shopInfo(companyId: number): Promise<ShopInfo | undefined>;
@@ -53,6 +66,7 @@ export interface ContextOptions {
 const SHOP_TTL_MS = 5_000;
 const ORDER_TTL_MS = 1_000;
 const NEXT_POSSIBLE_TTL_MS = 1_000;
+const CONTROLS_TTL_MS = 1_000;
 
 export function createContext(opts: ContextOptions): ServiceContext {
   const now = opts.now ?? Date.now;
@@ -62,12 +76,33 @@ export function createContext(opts: ContextOptions): ServiceContext {
   const nextPossible = new TtlCache<number, string>(NEXT_POSSIBLE_TTL_MS, 10_000, now);
   const publicUrl = opts.publicUrl?.replace(/\/+$/, '');
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const controlsCache = new TtlCache<number, Promise<ShopControls>>(CONTROLS_TTL_MS, 10_000, now);
+  const eventListeners: ShopEventListener[] = [];
+  const shopEvent: ShopEventListener = (notice) => {
+    controlsCache.delete(notice.companyId);
+    // The polled answer depends on the pause and the busy minutes; it must not outlive them.
+    if (notice.kind === 'pause' || notice.kind === 'busy') nextPossible.delete(notice.companyId);
+    for (const l of eventListeners) l(notice);
+  };
+  const controls = controlsRepository(opts.db, shopEvent);
   return {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
-    orders: ordersRepository(opts.db),
+    orders: ordersRepository(opts.db, shopEvent),
     logs: logsRepository(opts.db, { entries: limits.logEntries, bytes: limits.logBytes }),
+    controls,
+    events: shopEventsRepository(opts.db),
+    controlsOf(companyId) {
+      let hit = controlsCache.get(companyId);
+      if (!hit) {
+        hit = controls.read(companyId, now());
+        hit.catch(() => controlsCache.delete(companyId));
+        controlsCache.set(companyId, hit);
+      }
+      return hit;
+    },
+    onShopEvent: (listener) => void eventListeners.push(listener),
     now,
     shopInfo(companyId) {
       let hit = shopCache.get(companyId);
@@ -84,6 +119,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
     invalidateShops() {
       shopCache.clear();
       nextPossible.clear();
+      controlsCache.clear();
       for (const l of listeners) l();
     },
     onShopsChanged: (listener) => void listeners.push(listener),

@@ -9,6 +9,7 @@ import { settingsRepository } from './db/settings_repository';
 import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
+import { pgShopEvents } from './db/pg_shop_events';
 
 export interface StartOptions {
   host?: string;
@@ -116,6 +117,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.loadCatalog ?? false,
     (c) => staffKeyOf(c, given),
   );
+  let bus: ReturnType<typeof pgShopEvents> | undefined;
   try {
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
@@ -126,8 +128,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
       limits: opts.limits,
     });
+    bus =
+      conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
     const app = await buildApp({
       ctx,
+      shopEventBus: bus,
       staff: {
         keyHash: staff.keyHash,
         secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,
@@ -166,6 +171,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKeyGenerated: staff.generated,
       async close() {
         await app.close();
+        await bus?.close();
         await conn.close();
       },
       async setShopTerms(companyId, termsHtml) {
@@ -175,6 +181,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       },
     };
   } catch (error) {
+    await bus?.close();
     await conn.close();
     throw error;
   }

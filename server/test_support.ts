@@ -53,6 +53,13 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
     async drop() {
       const c = new pg.Client({ connectionString: PG_URL });
       await c.connect();
+      // A closed pool's connections end a moment after it says so; one still ending when the
+      // drop forces it off reports an error with nobody left to hear it.
+      for (let i = 0; i < 100; i += 1) {
+        const left = await c.query('select 1 from pg_stat_activity where datname = $1', [name]);
+        if (left.rowCount === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema';
+import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
 
 export type OrderRow = Database['orders'];
 export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
@@ -73,7 +74,9 @@ export interface OrdersRepository {
     now: number,
   ): Promise<OrderRow | undefined>;
   /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
-  moveState(uuid: string, from: number, to: number, now: number): Promise<boolean>;
+  moveState(uuid: string, from: number, to: number, now: number, by: Actor): Promise<boolean>;
+  /** The shop's order with this number. */
+  findByNumber(companyId: number, orderNo: number): Promise<OrderWithLines | undefined>;
   /** Today's orders of a shop for its staff; `dayStart` and `unpaidSince` are moments. */
   staffOrders(companyId: number, dayStart: number, unpaidSince: number): Promise<StaffOrders>;
 }
@@ -98,7 +101,27 @@ function compiledOnce<R>(query: CompiledQuery<R>) {
     (await db.executeQuery<R>({ ...query, parameters })).rows;
 }
 
-export function ordersRepository(db: Kysely<Database>): OrdersRepository {
+// Every change of an order's state is one of the shop's events, written in the same transaction.
+const orderEvent = (
+  o: { company_id: number; uuid: string },
+  at: number,
+  by: Actor,
+  from: number | null,
+  to: number,
+) =>
+  ({
+    company_id: o.company_id,
+    at,
+    kind: 'order',
+    order_uuid: o.uuid,
+    actor: by,
+    data: { from, to },
+  }) as const;
+
+export function ordersRepository(
+  db: Kysely<Database>,
+  onEvent: ShopEventListener = () => {},
+): OrdersRepository {
   const orderByUuid = compiledOnce(
     db.selectFrom('orders').selectAll().where('uuid', '=', '').compile(),
   );
@@ -129,8 +152,8 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
   }
 
   return {
-    create: (order, idempotency) =>
-      db.transaction().execute(async (trx) => {
+    create: async (order, idempotency) => {
+      const orderNo = await db.transaction().execute(async (trx) => {
         if (idempotency) {
           // Taking the key first makes a second request with the same key wait here (PostgreSQL
           // holds it until this transaction ends) and then find it taken.
@@ -187,8 +210,15 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
             .where('key_hash', '=', idempotency.keyHash)
             .execute();
         }
+        await appendShopEvent(
+          trx,
+          orderEvent(order, order.created_at, { source: 'customer' }, null, 0),
+        );
         return counter.last_no;
-      }),
+      });
+      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order' });
+      return orderNo;
+    },
     findAnswer: (keyHash, since) =>
       db
         .selectFrom('idempotency_keys')
@@ -205,30 +235,65 @@ export function ordersRepository(db: Kysely<Database>): OrdersRepository {
       if (!order) return undefined;
       return { ...order, lines: await linesByUuid(db, uuid) };
     },
-    markPaid: (uuid, method, transactionId, now) =>
-      db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('orders')
-          .set({
-            state_id: 2,
-            transaction_id: transactionId,
-            payment_method: method,
-            paid_at: now,
-            updated_at: now,
-          })
-          .where('uuid', '=', uuid)
-          .where('state_id', 'in', [0, 1])
-          .execute();
+    async markPaid(uuid, method, transactionId, now) {
+      let paidShop: number | undefined;
+      const row = await db.transaction().execute(async (trx) => {
+        // The state it leaves goes into the history. Between reading it and the update another
+        // request may move the order (the payment page opened: 0 to 1); then read again.
+        for (let attempt = 0; attempt < 3; attempt += 1) {
+          const before = await trx
+            .selectFrom('orders')
+            .selectAll()
+            .where('uuid', '=', uuid)
+            .executeTakeFirst();
+          if (!before || (before.state_id !== 0 && before.state_id !== 1)) return before;
+          const updated = await trx
+            .updateTable('orders')
+            .set({
+              state_id: 2,
+              transaction_id: transactionId,
+              payment_method: method,
+              paid_at: now,
+              updated_at: now,
+            })
+            .where('uuid', '=', uuid)
+            .where('state_id', '=', before.state_id)
+            .executeTakeFirst();
+          if (Number(updated.numUpdatedRows) === 0) continue;
+          const source = method === 'mobilepay' ? 'mobilepay' : 'card';
+          await appendShopEvent(trx, orderEvent(before, now, { source }, before.state_id, 2));
+          paidShop = before.company_id;
+          break;
+        }
         return trx.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst();
-      }),
-    async moveState(uuid, from, to, now) {
-      const result = await db
-        .updateTable('orders')
-        .set({ state_id: to, updated_at: now })
-        .where('uuid', '=', uuid)
-        .where('state_id', '=', from)
+      });
+      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order' });
+      return row;
+    },
+    async moveState(uuid, from, to, now, by) {
+      const moved = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('orders')
+          .set({ state_id: to, updated_at: now })
+          .where('uuid', '=', uuid)
+          .where('state_id', '=', from)
+          .returning(['uuid', 'company_id'])
+          .executeTakeFirst();
+        if (row) await appendShopEvent(trx, orderEvent(row, now, by, from, to));
+        return row;
+      });
+      if (moved) onEvent({ companyId: moved.company_id, kind: 'order' });
+      return moved !== undefined;
+    },
+    async findByNumber(companyId, orderNo) {
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where('order_no', '=', orderNo)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) > 0;
+      if (!order) return undefined;
+      return { ...order, lines: await linesByUuid(db, order.uuid) };
     },
     async staffOrders(companyId, dayStart, unpaidSince) {
       const today = db

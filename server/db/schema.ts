@@ -126,4 +126,37 @@ export interface Database {
     created_at: number;
     expires_at: number;
   };
+  /** Per shop, the last number given to one of its events; events are numbered 1, 2, 3, … */
+  shop_event_counters: {
+    company_id: number;
+    last_seq: number;
+  };
+  /** What happened at a shop, in order: order states, sold-out switches, pauses, busy settings. */
+  shop_events: {
+    company_id: number;
+    seq: number;
+    at: number;
+    kind: string;
+    order_uuid: string | null;
+    /** Who made the change: "customer", "card", "mobilepay", "staff". */
+    source: string;
+    /** The staff sign-in that made the change; null for changes staff did not make. */
+    staff_session: string | null;
+    /** The event's own fields as JSON. */
+    data: string;
+  };
+  /** The shop's own switches for today; a row's times are when each switch lapses. */
+  shop_controls: {
+    company_id: number;
+    paused_until: number | null;
+    pause_indefinite: number;
+    pause_message: string;
+    busy_minutes: number;
+    busy_until: number | null;
+  };
+  sold_out: {
+    company_id: number;
+    product_id: number;
+    until: number;
+  };
 }

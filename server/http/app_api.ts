@@ -4,7 +4,8 @@ import type { ProductRow } from '../db/menu_repository';
 import { clip, LOG_FIELDS_MAX } from '../domain/diagnostics';
 import { parseId } from '../domain/ids';
 import { formatPrice } from '../domain/money';
-import { nextPossibleText, orderingStatus, servesOn } from '../domain/opening_hours';
+import { nextPossibleText, servesOn } from '../domain/opening_hours';
+import { controlledStatus } from '../domain/shop_controls';
 import { termsHash } from '../domain/terms_hash';
 import { addDays, localMoment, weekdayOf } from '../domain/zoned_time';
 import { Refusal } from './refusal';
@@ -52,13 +53,15 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       const info = await ctx.shopInfo(companyId);
       if (!info) throw new Refusal(404, 'Unknown shop');
       const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
-      const [categories, products] = await Promise.all([
+      const [categories, products, { soldOut }] = await Promise.all([
         ctx.menu.categoriesOf(companyId),
         ctx.menu.productsOfShop(companyId),
+        ctx.controlsOf(companyId),
       ]);
       const counts = new Map<number, number>();
       for (const p of products) {
-        if (offeredOn(p, weekday)) counts.set(p.category_id, (counts.get(p.category_id) ?? 0) + 1);
+        if (offeredOn(p, weekday) && !soldOut.has(p.id))
+          counts.set(p.category_id, (counts.get(p.category_id) ?? 0) + 1);
       }
       return {
         categories: categories.map((c) => ({
@@ -84,9 +87,14 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       if (!info) throw new Refusal(404, 'Unknown category');
       const weekday = localMoment(ctx.now(), info.hours.timeZone).weekday;
       const base = ctx.baseUrl(request);
-      const products = await ctx.menu.productsOfCategory(categoryId);
+      const [products, { soldOut }] = await Promise.all([
+        ctx.menu.productsOfCategory(categoryId),
+        ctx.controlsOf(info.shop.company_id),
+      ]);
       return {
-        products: products.filter((p) => offeredOn(p, weekday)).map((p) => productJson(base, p)),
+        products: products
+          .filter((p) => offeredOn(p, weekday) && !soldOut.has(p.id))
+          .map((p) => productJson(base, p)),
       };
     },
   );
@@ -134,7 +142,9 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       const hit = ctx.nextPossible.get(companyId);
       if (hit !== undefined) return hit;
       const info = await ctx.shopInfo(companyId);
-      const text = info ? nextPossibleText(orderingStatus(info.hours, ctx.now())) : '';
+      const text = info
+        ? nextPossibleText(controlledStatus(info.hours, await ctx.controlsOf(companyId), ctx.now()))
+        : '';
       ctx.nextPossible.set(companyId, text);
       return text;
     },

@@ -5,7 +5,6 @@ import type { OrderLineRow } from '../db/orders_repository';
 import { isValidEmail, isValidName, isValidPhone } from '../domain/customer_rules';
 import { parseId } from '../domain/ids';
 import { formatPrice } from '../domain/money';
-import { orderingStatus } from '../domain/opening_hours';
 import {
   idempotencyKeyHash,
   openAnswer,
@@ -13,6 +12,7 @@ import {
   sealAnswer,
   secretHash,
 } from '../domain/secrets';
+import { controlledStatus, pauseRefusal } from '../domain/shop_controls';
 import { localMoment } from '../domain/zoned_time';
 import { perClient } from './rate_limits';
 import { Refusal } from './refusal';
@@ -45,6 +45,8 @@ export const OrderRefusal = {
   phone: 'Please enter a phone number of 8 digits in your profile.',
   product:
     'A product in your cart is not offered by this shop today. Please empty your cart and choose again.',
+  soldOut: (name: string) =>
+    `Sorry, ${name} is sold out today. Please remove it from your cart and order again.`,
 } as const;
 
 /** How long the first answer to an idempotency key is kept and given again. */
@@ -137,8 +139,13 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const companyId = parseId(request.query.company_id);
       const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
       if (companyId === undefined || !info) return { message: OrderRefusal.unknownShop };
-      const status = orderingStatus(info.hours, now);
-      if (status.kind !== 'open') return { message: OrderRefusal.closed };
+      const controls = await ctx.controlsOf(companyId);
+      const status = controlledStatus(info.hours, controls, now);
+      if (status.kind !== 'open') {
+        return {
+          message: status.paused ? pauseRefusal(controls.pauseMessage) : OrderRefusal.closed,
+        };
+      }
 
       const items = body['cart_items[]'] ?? [];
       if (items.length === 0) return { message: OrderRefusal.emptyCart };
@@ -163,6 +170,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
         const id = parseId(item);
         const product = id === undefined ? undefined : sold.get(id);
         if (id === undefined || !product) return { message: OrderRefusal.product };
+        if (controls.soldOut.has(id)) return { message: OrderRefusal.soldOut(product.name) };
         total += product.price_ore;
         const line = byProduct.get(id);
         if (line) line.quantity += 1;

@@ -108,6 +108,7 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
         OrderState.NotPaid,
         OrderState.PendingPayment,
         ctx.now(),
+        { source: 'customer' },
       )
     ) {
       forgetOrder(ctx, order.uuid);

@@ -8,12 +8,13 @@ import { sendPage, type Page } from '../views/html';
 import { messagePage, shopListPage, shopOrdersPage, signInPage } from '../views/staff_page';
 import { Refusal } from './refusal';
 import { idText, plainText, uuidText } from './schemas';
-import type { StaffGate, StaffSession } from './staff_session';
+import { historyName, type StaffGate, type StaffSession } from './staff_session';
 
 // An unpaid order is shown for an hour: long enough for a customer to finish paying, short
 // enough that orders nobody pays for do not crowd the page.
 const UNPAID_SHOWN_MS = 3_600_000;
-const NEXT = /^\/staff(\/[0-9]{1,9})?$/;
+// Where a sign-in may lead: the shop list, a shop's page or its order board.
+const NEXT = /^\/staff(\/[0-9]{1,9}(\/board)?)?$/;
 
 function show(reply: FastifyReply, page: Page, status = 200): FastifyReply {
   return sendPage(reply, status, page.title, page.body, page.head);
@@ -154,7 +155,10 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, gate: S
       const moved =
         to !== null &&
         order.state_id === from &&
-        (await ctx.orders.moveState(order.uuid, from, to, ctx.now()));
+        (await ctx.orders.moveState(order.uuid, from, to, ctx.now(), {
+          source: 'staff',
+          staffSession: historyName(session),
+        }));
       forgetOrder(ctx, order.uuid);
       if (!moved) {
         const now = (await ctx.orders.find(order.uuid))?.state_id ?? order.state_id;

@@ -51,6 +51,11 @@ export interface StaffGate {
   signOut(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
+/** How a session is named in an order's history, shown on every board of the shop. */
+export function historyName(session: StaffSession): string {
+  return `s-${session.id.slice(0, 12)}`;
+}
+
 export const STAFF_COOKIE = 'kestrow_staff';
 /** A counter shift; a new day's staff signs in again. */
 export const SESSION_HOURS = 12;

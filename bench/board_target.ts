@@ -1,0 +1,27 @@
+// One instance of the service for the board benchmark, in a process of its own so that the
+// boards and the phones of the load do not share its thread. Prints its address as one JSON
+// line and stops when its standard input closes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../server/start_service';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-board-'));
+// The phones of the load pay on the card test page; services that mount it only when asked
+// are asked here.
+const options = {
+  port: 0,
+  databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.sqlite'),
+  staffKey: 'bench-board-key',
+  appDir: join(dir, 'no-app'),
+  paymentTestPages: true,
+};
+const service = await startService(options);
+process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => {
+  void service.close().finally(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});

@@ -1,0 +1,431 @@
+// The order board: follows the shop's event stream, shows the orders to prepare, ready and
+// handed over, chimes on each new paid order, keeps the screen on, and hands orders over by
+// scanner, camera or tap. Every text from the service goes in as text, never as markup.
+import { Chime } from './chime';
+import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
+import { startCameraScan, type CameraScan } from './scanner';
+
+const WATCHDOG_MS = 45_000;
+const RETRY_MS = 3_000;
+
+function meta(name: string): string {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
+}
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} missing`);
+  return found as T;
+}
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
+  node.append(...children);
+  return node;
+}
+
+const shop = meta('board-shop');
+const token = meta('board-token');
+const base = `/staff/${shop}/board`;
+const model = new BoardModel();
+const chime = new Chime();
+const openHistory = new Set<string>();
+const histories = new Map<string, HTMLElement>();
+
+// --- requests -----------------------------------------------------------------------------
+
+async function post(
+  path: string,
+  body: unknown,
+): Promise<{ ok: boolean; text: string; json?: Record<string, unknown> }> {
+  try {
+    const res = await fetch(`${base}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-board-token': token },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+    const text = await res.text();
+    if (!res.ok) return { ok: false, text };
+    const json = JSON.parse(text) as Record<string, unknown>;
+    return { ok: true, text: String(json.message ?? ''), json };
+  } catch {
+    return {
+      ok: false,
+      text: 'The service cannot be reached. Check the connection and try again.',
+    };
+  }
+}
+
+function say(text: string, ok: boolean): void {
+  const out = byId('scan_result');
+  out.textContent = text;
+  out.className = ok ? 'ok' : 'error';
+}
+
+// --- the stream ---------------------------------------------------------------------------
+
+let source: EventSource | null = null;
+let lastId: string | null = null;
+let watchdog: ReturnType<typeof setTimeout> | undefined;
+let retry: ReturnType<typeof setTimeout> | undefined;
+let failures = 0;
+
+function setOnline(online: boolean, text?: string): void {
+  const badge = byId('board_connection');
+  badge.textContent = text ?? (online ? 'Live' : 'Offline: reconnecting…');
+  badge.className = `connection ${online ? 'online' : 'offline'}`;
+  document.body.classList.toggle('is-offline', !online);
+}
+
+function alive(): void {
+  if (watchdog !== undefined) clearTimeout(watchdog);
+  // A connection can die without an error (a tablet's Wi-Fi gone quiet); the stream's ticks
+  // stop then, and the board starts anew from its last event.
+  watchdog = setTimeout(() => {
+    setOnline(false);
+    connect();
+  }, WATCHDOG_MS);
+}
+
+function connect(): void {
+  source?.close();
+  if (retry !== undefined) clearTimeout(retry);
+  retry = undefined;
+  const url =
+    lastId === null ? `${base}/events` : `${base}/events?after=${encodeURIComponent(lastId)}`;
+  const es = new EventSource(url);
+  source = es;
+  const on = (event: string, handle: (data: unknown, id: string) => void) =>
+    es.addEventListener(event, (e) => {
+      const m = e as MessageEvent<string>;
+      alive();
+      failures = 0;
+      setOnline(true);
+      handle(JSON.parse(m.data), m.lastEventId);
+      if (m.lastEventId !== '') lastId = m.lastEventId;
+    });
+  on('hello', () => {});
+  on('tick', () => {});
+  on('snapshot', (data) => {
+    model.applySnapshot(data as Snapshot);
+    render();
+  });
+  on('order', (data) => {
+    if (model.applyOrder(data as OrderEvent)) chime.play();
+    render();
+  });
+  on('sold_out', (data) => {
+    model.applySoldOut(data as { product_id: number; sold_out: boolean; until: number | null });
+    render();
+  });
+  on('pause', (data) => {
+    model.applyPause(data as { until: number | null; indefinite: boolean; message: string });
+    render();
+  });
+  on('busy', (data) => {
+    model.applyBusy(data as { minutes: number; until: number | null });
+    render();
+  });
+  es.onopen = () => setOnline(true);
+  es.onerror = () => {
+    if (source !== es) return;
+    setOnline(false);
+    // The browser retries by itself while the stream is only interrupted; once it gives up (a
+    // refusal, say after signing out), the board tries again itself.
+    if (es.readyState === EventSource.CLOSED) {
+      failures += 1;
+      if (failures >= 3) setOnline(false, 'Offline: not signed in? Reload the page.');
+      retry = setTimeout(connect, RETRY_MS);
+    }
+  };
+  alive();
+}
+
+window.addEventListener('offline', () => {
+  setOnline(false);
+  source?.close();
+  source = null;
+});
+window.addEventListener('online', () => connect());
+
+// --- the view -----------------------------------------------------------------------------
+
+let renderQueued = false;
+/** Draws once after a burst of events; a microtask, so it keeps no timer of its own. */
+function render(): void {
+  if (renderQueued) return;
+  renderQueued = true;
+  queueMicrotask(() => {
+    renderQueued = false;
+    draw();
+  });
+}
+
+function clockOf(ms: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: model.timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(ms);
+}
+
+function orderCard(o: BoardOrder): HTMLElement {
+  const actions = el('div', { className: 'actions' });
+  const act = (label: string, action: string, className = '') => {
+    const b = el('button', { text: label, className, attrs: { type: 'button' } });
+    b.addEventListener('click', async () => {
+      if (action === 'cancel' && !window.confirm(`Cancel order #${o.order_no}?`)) return;
+      const r = await post(`orders/${o.uuid}`, { action, from: o.state_id });
+      if (!r.ok) say(r.text, false);
+      focusScan();
+    });
+    actions.append(b);
+  };
+  if (o.state_id >= 2 && o.state_id <= 4) act('Ready', 'ready');
+  if (o.state_id >= 2 && o.state_id <= 6) act('Handed over', 'handed_over');
+  if (o.state_id >= 2 && o.state_id <= 6) act('Cancel', 'cancel', 'secondary');
+  const history = el('button', {
+    text: 'History',
+    className: 'secondary',
+    attrs: { type: 'button', 'aria-expanded': String(openHistory.has(o.uuid)) },
+  });
+  history.addEventListener('click', () => {
+    if (openHistory.has(o.uuid)) openHistory.delete(o.uuid);
+    else openHistory.add(o.uuid);
+    void loadHistory(o.uuid);
+    draw();
+  });
+  actions.append(history);
+
+  const lines = el(
+    'ul',
+    { className: 'lines' },
+    ...o.lines.map((l) => el('li', { text: `${l.quantity} × ${l.text}` })),
+  );
+  const card = el(
+    'li',
+    {
+      className: `order state-${o.state_id}`,
+      attrs: { 'data-uuid': o.uuid, 'data-order-no': String(o.order_no) },
+    },
+    el(
+      'div',
+      { className: 'head' },
+      el('strong', { className: 'number', text: `#${o.order_no}` }),
+      el('span', { className: 'name', text: o.first_name }),
+      el('span', {
+        className: 'due',
+        text: o.state_id === 7 ? `handed over ${clockOf(o.state_at)}` : `due ${o.due}`,
+      }),
+    ),
+    el('div', { className: 'code', text: o.pickup_code }),
+    lines,
+    actions,
+  );
+  if (openHistory.has(o.uuid)) card.append(histories.get(o.uuid) ?? el('p', { text: 'Loading…' }));
+  return card;
+}
+
+async function loadHistory(uuid: string): Promise<void> {
+  try {
+    const res = await fetch(`${base}/orders/${uuid}/history`, { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(await res.text());
+    const body = (await res.json()) as { events: { time: string; text: string; by: string }[] };
+    histories.set(
+      uuid,
+      el(
+        'ol',
+        { className: 'history' },
+        ...body.events.map((e) => el('li', { text: `${e.time} ${e.text}, by ${e.by}` })),
+      ),
+    );
+  } catch {
+    histories.set(uuid, el('p', { className: 'error', text: 'The history could not be loaded.' }));
+  }
+  render();
+}
+
+function fill(list: string, count: string, orders: BoardOrder[]): void {
+  byId(list).replaceChildren(...orders.map(orderCard));
+  byId(count).textContent = String(orders.length);
+}
+
+function draw(): void {
+  const now = Date.now();
+  const { prepare, ready, handed } = model.sections(now);
+  const name = model.shopName || 'Order board';
+  byId('board_shop').textContent = name;
+  document.title = prepare.length > 0 ? `(${prepare.length}) ${name}` : name;
+  fill('orders_prepare', 'count_prepare', prepare);
+  fill('orders_ready', 'count_ready', ready);
+  fill('orders_handed', 'count_handed', handed);
+
+  const paused = model.isPaused(now);
+  const banner = byId('paused_banner');
+  banner.hidden = !paused;
+  if (paused) {
+    const until = model.controls.pause_indefinite
+      ? 'until resumed'
+      : `until ${clockOf(model.controls.paused_until ?? now)}`;
+    const message = model.controls.pause_message;
+    banner.textContent = `Not taking orders ${until}.${message ? ` Customers see: “${message}”` : ''}`;
+  }
+  byId('resume_button').hidden = !paused;
+  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-busy]')) {
+    b.setAttribute('aria-pressed', String(Number(b.dataset.busy) === model.busyMinutes(now)));
+  }
+  byId('sold_out_list').replaceChildren(
+    ...model.products.map((p) => {
+      const box = el('input', { attrs: { type: 'checkbox', role: 'switch' } });
+      const soldOut = model.isSoldOut(p, now);
+      box.checked = soldOut;
+      box.addEventListener('change', async () => {
+        const r = await post('sold-out', { product_id: p.id, sold_out: box.checked });
+        if (!r.ok) {
+          say(r.text, false);
+          box.checked = !box.checked;
+        }
+        focusScan();
+      });
+      return el('li', {}, el('label', { className: soldOut ? 'sold_out' : '' }, box, ` ${p.name}`));
+    }),
+  );
+  drawSound();
+}
+
+function drawSound(): void {
+  const b = byId('sound_button');
+  b.setAttribute('aria-pressed', String(!chime.muted));
+  b.textContent = chime.muted ? 'Sound off' : chime.ready ? 'Sound on' : 'Tap to enable sound';
+}
+
+// --- input --------------------------------------------------------------------------------
+
+function focusScan(): void {
+  // A handheld scanner types wherever the focus is; after a tap the focus goes back.
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && active.id === 'pause_message') return;
+  byId('scan_input').focus();
+}
+
+async function submitCode(code: string): Promise<void> {
+  if (code.trim() === '') return;
+  const r = await post('pickup', { code });
+  say(r.text, r.ok);
+}
+
+byId<HTMLFormElement>('scan_form').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const input = byId<HTMLInputElement>('scan_input');
+  const code = input.value;
+  input.value = '';
+  void submitCode(code);
+});
+
+for (const b of document.querySelectorAll<HTMLButtonElement>('[data-pause]')) {
+  b.addEventListener('click', async () => {
+    const message = byId<HTMLInputElement>('pause_message').value;
+    const r = await post('pause', { pause: b.dataset.pause, message });
+    if (!r.ok) say(r.text, false);
+    focusScan();
+  });
+}
+for (const b of document.querySelectorAll<HTMLButtonElement>('[data-busy]')) {
+  b.addEventListener('click', async () => {
+    const r = await post('busy', { minutes: Number(b.dataset.busy) });
+    if (!r.ok) say(r.text, false);
+    focusScan();
+  });
+}
+
+// Browsers let a page make sounds after a tap or a key; the scanner's typing counts too. The
+// button's own handler runs first, so a tap that only unlocks the sound leaves it on.
+byId('sound_button').addEventListener('click', () => {
+  chime.muted = chime.ready ? !chime.muted : false;
+  chime.unlock();
+  drawSound();
+  focusScan();
+});
+for (const type of ['click', 'keydown'] as const) {
+  document.addEventListener(type, () => {
+    if (chime.ready) return;
+    chime.unlock();
+    drawSound();
+  });
+}
+
+// --- camera -------------------------------------------------------------------------------
+
+let scan: CameraScan | undefined;
+const dialog = byId<HTMLDialogElement>('camera_dialog');
+if (typeof navigator.mediaDevices?.getUserMedia === 'function') {
+  const button = byId('camera_button');
+  button.hidden = false;
+  button.addEventListener('click', async () => {
+    dialog.showModal();
+    try {
+      scan = await startCameraScan(byId<HTMLVideoElement>('camera_video'), (code) => {
+        dialog.close();
+        void submitCode(code);
+      });
+    } catch {
+      dialog.close();
+      say('The camera cannot be used here. Type or scan the code instead.', false);
+    }
+  });
+}
+dialog.addEventListener('close', () => {
+  scan?.stop();
+  scan = undefined;
+  focusScan();
+});
+byId('camera_close').addEventListener('click', () => dialog.close());
+
+// --- the screen stays on ------------------------------------------------------------------
+
+interface WakeLockLike {
+  addEventListener(type: 'release', listener: () => void): void;
+}
+async function keepAwake(): Promise<void> {
+  const state = byId('wake_state');
+  const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } })
+    .wakeLock;
+  if (!wakeLock) {
+    state.textContent = 'Screen may sleep';
+    return;
+  }
+  try {
+    const lock = await wakeLock.request('screen');
+    state.textContent = 'Screen stays on';
+    lock.addEventListener('release', () => {
+      state.textContent = 'Screen may sleep';
+    });
+  } catch {
+    state.textContent = 'Screen may sleep';
+  }
+}
+// The lock goes whenever the page is hidden; it is asked for again when the board shows.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void keepAwake();
+});
+
+if (token === '') {
+  // Not signed in: the page is only the sign-in, which comes back here.
+  document.body.classList.add('signed-out');
+  byId<HTMLInputElement>('sign_in_next').value = location.pathname;
+  byId('sign_in').hidden = false;
+} else {
+  // Handed-over orders leave the board an hour later, and a pause runs out, without an event.
+  setInterval(render, 30_000);
+  void keepAwake();
+  connect();
+  draw();
+  focusScan();
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createContext } from '../context';
+import { boardRepository } from '../db/board_repository';
+import { pgShopEvents } from '../db/pg_shop_events';
+import {
+  cph,
+  FORM,
+  PG_URL,
+  placeOrder,
+  testDialects,
+  testService,
+  type TestService,
+} from '../test_support';
+import { BoardHub, type FeedMessage, type Subscriber } from './board_hub';
+
+/** A board as the hub sees it, keeping what it was sent. */
+function board(): Subscriber & { got: FeedMessage[]; paid(): string[] } {
+  const got: FeedMessage[] = [];
+  return {
+    cursor: 0,
+    got,
+    send: (m) => void got.push(m),
+    end: () => {},
+    paid: () =>
+      got
+        .filter((m) => m.event === 'order' && JSON.parse(m.data).to === 2)
+        .map((m) => JSON.parse(m.data).order.uuid as string),
+  };
+}
+
+async function payDirect(s: TestService, order: { uuid: string; secret: string }) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/payment_confirm.php',
+    headers: FORM,
+    payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
+  });
+  expect(res.statusCode).toBe(200);
+}
+
+describe.each(testDialects())('the board feed on %s', (dialect) => {
+  let s: TestService;
+  // A second instance on the same database: its own context, caches and hub.
+  let other: BoardHub;
+  beforeAll(async () => {
+    s = await testService(dialect, cph('2026-12-16 12:00'));
+    const ctx = createContext({ db: s.ctx.db, now: s.ctx.now });
+    other = new BoardHub(ctx, boardRepository(s.ctx.db), { pollMs: 25 });
+  });
+  afterAll(async () => {
+    other?.close();
+    await s?.close();
+  });
+
+  test('a board on another instance hears of orders paid here, each once and in order', async () => {
+    const b = board();
+    await other.subscribe(1, null, b);
+    expect(b.got[0]?.event).toBe('snapshot');
+    const orders = await Promise.all(Array.from({ length: 30 }, () => placeOrder(s.app, [101])));
+    // Paid all at once, as many phones would: the numbering must still come out in order.
+    await Promise.all(orders.map((o) => payDirect(s, o)));
+    await expect.poll(() => b.paid().length, { timeout: 5_000 }).toBe(30);
+    expect(new Set(b.paid())).toEqual(new Set(orders.map((o) => o.uuid)));
+    const ids = b.got.filter((m) => m.id !== undefined).map((m) => Number(m.id));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(new Set(ids).size).toBe(ids.length);
+    other.unsubscribe(1, b);
+  });
+
+  test('a board that comes back gets only what it missed; one too far behind gets a snapshot', async () => {
+    const first = board();
+    await other.subscribe(1, null, first);
+    const start = Number(first.got[0]?.id);
+    const order = await placeOrder(s.app, [106]);
+    await payDirect(s, order);
+    await expect.poll(() => first.paid()).toEqual([order.uuid]);
+    other.unsubscribe(1, first);
+
+    const back = board();
+    await other.subscribe(1, start, back);
+    expect(back.got.map((m) => m.event)).toEqual(['order']);
+    expect(back.paid()).toEqual([order.uuid]);
+
+    const strict = new BoardHub(s.ctx, boardRepository(s.ctx.db), { catchUpLimit: 1 });
+    const behind = board();
+    await strict.subscribe(1, start - 5, behind);
+    expect(behind.got.map((m) => m.event)).toEqual(['snapshot']);
+    // A number the shop has not reached yet (another database, say) also starts afresh.
+    const ahead = board();
+    await strict.subscribe(1, 1_000_000, ahead);
+    expect(ahead.got.map((m) => m.event)).toEqual(['snapshot']);
+    strict.close();
+  });
+});
+
+describe.skipIf(!PG_URL)('instances on PostgreSQL tell each other', () => {
+  test('a notice brings an order paid on one instance to a board of another at once', async () => {
+    const s = await testService('postgres', cph('2026-12-16 12:00'));
+    const url = new URL(PG_URL ?? '');
+    // The test database's own address: the same cluster, the database the service made.
+    const db = (
+      await s.ctx.db
+        .selectNoFrom((eb) => eb.fn<string>('current_database', []).as('d'))
+        .executeTakeFirstOrThrow()
+    ).d;
+    url.pathname = `/${db}`;
+    const here = pgShopEvents(url.toString());
+    const there = pgShopEvents(url.toString());
+    const ctx = createContext({ db: s.ctx.db, now: s.ctx.now });
+    // No polling worth the name: only the notice can bring the order in time.
+    const hub = new BoardHub(ctx, boardRepository(s.ctx.db), { pollMs: 600_000 });
+    there.onRemote((companyId) => hub.poke(companyId));
+    s.ctx.onShopEvent(({ companyId }) => here.notify(companyId));
+    try {
+      const b = board();
+      await hub.subscribe(1, null, b);
+      // LISTEN is set up asynchronously; a notice sent before it would be lost.
+      await expect
+        .poll(
+          async () => {
+            const o = await placeOrder(s.app, [101]);
+            await payDirect(s, o);
+            return b.paid().length;
+          },
+          { timeout: 5_000, interval: 100 },
+        )
+        .toBeGreaterThan(0);
+    } finally {
+      hub.close();
+      await here.close();
+      await there.close();
+      await s.close();
+    }
+  });
+});
