@@ -18,6 +18,7 @@ import {
 import { formatLocal } from '../domain/zoned_time';
 import { BoardHub, firstName, type FeedMessage, type Subscriber } from './board_hub';
 import { staffGate, type StaffSession } from './board_auth';
+import { Refusal } from './refusal';
 import { forgetOrder } from '../order_answers';
 import { uuidText } from './schemas';
 import type { StaffGate as StaffSessions } from './staff_session';
@@ -48,10 +49,6 @@ const shopParams = {
 } as const;
 
 type ShopRequest<T = unknown> = FastifyRequest<{ Params: { companyId: string }; Body: T }>;
-
-function refusal(status: number, text: string): Error {
-  return Object.assign(new Error(text), { statusCode: status });
-}
 
 // The board's page: its own scripts, styles, pictures and the decoder's WebAssembly, the event
 // stream and its requests to this origin; nothing from elsewhere.
@@ -130,7 +127,7 @@ export async function registerBoard(
   async function shopOf(request: ShopRequest) {
     const companyId = Number(request.params.companyId);
     const info = await ctx.shopInfo(companyId);
-    if (!info) throw refusal(404, 'Unknown shop');
+    if (!info) throw new Refusal(404, 'Unknown shop');
     return { companyId, info };
   }
 
@@ -252,7 +249,7 @@ export async function registerBoard(
         if (!session) return reply;
         const { companyId } = await shopOf(request);
         const order = await ctx.orders.find(request.params.uuid);
-        if (!order || order.company_id !== companyId) throw refusal(404, 'Unknown order');
+        if (!order || order.company_id !== companyId) throw new Refusal(404, 'Unknown order');
         const { from, action } = request.body;
         const to = staffMove(action, from);
         // The state the board showed is the one the action was meant for; if another board
@@ -263,7 +260,7 @@ export async function registerBoard(
           !(await move(order.uuid, from, to, session))
         ) {
           const now = await ctx.orders.find(order.uuid);
-          throw refusal(
+          throw new Refusal(
             409,
             `Order #${order.order_no} is now "${stateLabel(now?.state_id ?? order.state_id)}"; nothing was changed.`,
           );
@@ -316,10 +313,10 @@ export async function registerBoard(
           () => other,
           (o) => formatLocal(o.updated_at, tz).slice(11),
         );
-        if (!verdict.ok) throw refusal(verdict.status, verdict.reason);
-        if (!order) throw refusal(404, 'Unknown order');
+        if (!verdict.ok) throw new Refusal(verdict.status, verdict.reason);
+        if (!order) throw new Refusal(404, 'Unknown order');
         if (!(await move(order.uuid, order.state_id, OrderState.HandedOver, session))) {
-          throw refusal(409, `Order #${order.order_no} changed meanwhile; please scan again.`);
+          throw new Refusal(409, `Order #${order.order_no} changed meanwhile; please scan again.`);
         }
         return {
           ok: true,
@@ -352,7 +349,7 @@ export async function registerBoard(
         const { product_id, sold_out } = request.body;
         const products = await ctx.menu.productsOfShop(companyId);
         if (!products.some((p) => p.id === product_id)) {
-          throw refusal(404, 'This shop does not sell that product.');
+          throw new Refusal(404, 'This shop does not sell that product.');
         }
         const now = ctx.now();
         await ctx.controls.setSoldOut(
@@ -461,7 +458,7 @@ export async function registerBoard(
         if (!(await gate.requireStaff(request, reply))) return reply;
         const { companyId, info } = await shopOf(request);
         const order = await ctx.orders.find(request.params.uuid);
-        if (!order || order.company_id !== companyId) throw refusal(404, 'Unknown order');
+        if (!order || order.company_id !== companyId) throw new Refusal(404, 'Unknown order');
         const rows = await ctx.events.ofOrder(order.uuid);
         return {
           order_no: order.order_no,
