@@ -3,20 +3,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, type RealService } from './fixtures';
 
-export const OPEN_SHOP = 'Kestrow Nørrebro (døgnåben)';
-
-/** A new customer picks the always-open shop and reaches its menu. */
-export async function customerOnMenu(page: Page, service: RealService): Promise<void> {
-  await page.goto(`${service.url}/`);
-  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await page.getByLabel('Name', { exact: true }).pressSequentially('Anna Berg');
-  await page.getByLabel('E-mail', { exact: true }).pressSequentially('anna@example.dk');
-  await page.getByLabel('Phone no.', { exact: true }).pressSequentially('12345678');
-  await page.getByLabel('ACCEPT TERMS AND CONDITIONS').check();
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
-}
+export { customerOnMenu, OPEN_SHOP } from './order_steps';
 
 /** Puts the product of that name in the cart from the menu page. */
 export async function buy(page: Page, name: string): Promise<void> {

@@ -1,8 +1,7 @@
 // An order request whose answer is lost on the way: the service got it and made the order, the
 // app saw a dropped connection and sent it again. The shop must see one order, not two.
 import { test, expect } from './fixtures';
-
-const OPEN_SHOP = 'Kestrow Nørrebro (døgnåben)';
+import { customerOnMenu } from './order_steps';
 
 test('a dropped answer and the app’s retry make one order', async ({ page, browser, service }) => {
   const keys: string[] = [];
@@ -17,14 +16,7 @@ test('a dropped answer and the app’s retry make one order', async ({ page, bro
     await route.continue();
   });
 
-  await page.goto(`${service.url}/`);
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await page.getByLabel('Name', { exact: true }).pressSequentially('Bo Retry');
-  await page.getByLabel('E-mail', { exact: true }).pressSequentially('bo@example.dk');
-  await page.getByLabel('Phone no.', { exact: true }).pressSequentially('12345678');
-  await page.getByLabel('ACCEPT TERMS AND CONDITIONS').check();
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+  await customerOnMenu(page, service, { name: 'Bo Retry', email: 'bo@example.dk' });
   await page
     .locator('#category-content > .tab-pane:visible .product_tile')
     .first()

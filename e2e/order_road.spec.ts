@@ -2,22 +2,12 @@
 // with the MobilePay test page, and see the shop's confirmation on the receipt.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type RealService } from './fixtures';
-import { fillCard, openCardPage } from './order_steps';
-
-const OPEN_SHOP = 'Kestrow Nørrebro (døgnåben)';
+import { customerOnMenu, fillCard, OPEN_SHOP, openCardPage } from './order_steps';
 
 test.describe.configure({ timeout: 60_000 });
 
 async function orderOneProduct(page: Page, service: RealService): Promise<string> {
-  await page.goto(`${service.url}/`);
-  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await page.getByLabel('Name', { exact: true }).pressSequentially('Anna Berg');
-  await page.getByLabel('E-mail', { exact: true }).pressSequentially('anna@example.dk');
-  await page.getByLabel('Phone no.', { exact: true }).pressSequentially('12345678');
-  await page.getByLabel('ACCEPT TERMS AND CONDITIONS').check();
-  await page.getByRole('button', { name: OPEN_SHOP }).click();
-  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+  await customerOnMenu(page, service);
 
   const tile = page.locator('#category-content > .tab-pane:visible .product_tile').first();
   await tile.locator('.buy_btn').click();

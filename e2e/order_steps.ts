@@ -4,6 +4,25 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, type RealService } from './fixtures';
 import { customerWithShop, openWithStore } from './store';
 
+export const OPEN_SHOP = 'Kestrow Nørrebro (døgnåben)';
+
+/** A new customer fills the profile, picks the always-open shop and reaches its menu. */
+export async function customerOnMenu(
+  page: Page,
+  service: RealService,
+  who = { name: 'Anna Berg', email: 'anna@example.dk' },
+): Promise<void> {
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  await page.getByRole('button', { name: OPEN_SHOP }).click();
+  await page.getByLabel('Name', { exact: true }).pressSequentially(who.name);
+  await page.getByLabel('E-mail', { exact: true }).pressSequentially(who.email);
+  await page.getByLabel('Phone no.', { exact: true }).pressSequentially('12345678');
+  await page.getByLabel('ACCEPT TERMS AND CONDITIONS').check();
+  await page.getByRole('button', { name: OPEN_SHOP }).click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+}
+
 export interface PlacedOrder {
   orderNo: string;
   uuid: string;

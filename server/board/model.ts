@@ -1,18 +1,10 @@
 // What the board knows: the shop's orders on show, its products of the day and its switches,
 // kept from the stream's snapshot and events. No DOM here.
 
-export interface BoardOrder {
-  uuid: string;
-  order_no: number;
-  pickup_code: string;
-  state_id: number;
-  first_name: string;
-  due: string;
-  due_at: number;
-  created_at: number;
-  state_at: number;
-  lines: { quantity: number; text: string }[];
-}
+import type { BoardOrderJson } from '../http/board_hub';
+
+/** An order on show, as the service's stream sends it (the type is erased from the bundle). */
+export type BoardOrder = BoardOrderJson;
 
 export interface BoardProduct {
   id: number;
