@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // Page resources name their pictures by plain relative addresses (img/waiting.gif), which the
@@ -19,13 +20,55 @@ function copyPictures(): Plugin {
   };
 }
 
+// Every text file of the built app gets a brotli and a gzip twin beside it (index.js.br,
+// index.js.gz), which the service sends to clients that accept them: the best compression once at
+// build time instead of a quick one per request. A twin is written only where it saves something;
+// this runs after the whole build is written, so files of other plugins are compressed too.
+const TEXT_FILE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+
+function textFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return textFiles(path);
+    return TEXT_FILE.test(entry.name) ? [path] : [];
+  });
+}
+
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!existsSync(outDir)) return;
+        for (const path of textFiles(outDir)) {
+          const content = readFileSync(path);
+          // Below this a response fits in one packet either way.
+          if (content.length < 512) continue;
+          const brotli = brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          const gzip = gzipSync(content, { level: 9 });
+          if (brotli.length < content.length) writeFileSync(`${path}.br`, brotli);
+          if (gzip.length < content.length) writeFileSync(`${path}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures()],
+  plugins: [copyPictures(), precompress(resolve(import.meta.dirname, 'dist/app'))],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -41,6 +84,7 @@ export default defineConfig({
           root: '.',
           include: ['app/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['test/app_setup.ts'],
         },
       },
       {

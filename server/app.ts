@@ -116,6 +116,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrors(app, deps.ctx);
   registerPaymentPages(app, deps.ctx);
   registerStaff(app, deps.ctx, deps.staff);
-  await registerStatic(app, deps.appDir, deps.catalogImageDir);
+  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }
