@@ -11,6 +11,7 @@ import { createFakeService, type FakeService } from '../service/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
 import { NO_ITEMS_DEFAULT } from './tiles';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 let fake: FakeService;
 
@@ -126,7 +127,7 @@ describe('the menu page', () => {
         categories: [
           {
             id: 1,
-            name: { 'da-dk': '<b>Varm</b> mad<img src=x onerror=alert(1)>' },
+            name: { 'da-dk': `<b>Varm</b> mad<img src=x onerror=alert(1)>${FORM_MARKUP}` },
             products_count: 1,
           },
         ],
