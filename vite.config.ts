@@ -9,10 +9,10 @@ function copyPictures(): Plugin {
   return {
     name: 'copy-pictures',
     apply: 'build',
-    writeBundle() {
+    writeBundle(options) {
       const from = resolve(import.meta.dirname, 'app/img');
-      if (!existsSync(from)) return;
-      cpSync(from, resolve(import.meta.dirname, 'dist/app/img'), {
+      if (!existsSync(from) || !options.dir) return;
+      cpSync(from, resolve(options.dir, 'img'), {
         recursive: true,
         filter: (source) => !source.includes(`${resolve(from, 'src')}`),
       });
@@ -34,15 +34,19 @@ function textFiles(dir: string): string[] {
   });
 }
 
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        if (!existsSync(outDir)) return;
+        if (outDir === '' || !existsSync(outDir)) return;
         for (const path of textFiles(outDir)) {
           const content = readFileSync(path);
           // Below this a response fits in one packet either way.
@@ -68,7 +72,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures(), precompress(resolve(import.meta.dirname, 'dist/app'))],
+  plugins: [copyPictures(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -146,13 +146,14 @@ for (const path of paths) {
       expect(await innerHTML(page, '#category-content > .tab-pane:visible')).toBe(HOSTILE_RESULT);
       await noFormsAnywhere(page);
 
-      for (const [page_name, container] of [
+      const termsPages: Array<[string, string]> = [
         ['handelsbetingelser', '#terms_and_conditions'],
         ['loyalty', '#loyalty_terms_and_conditions'],
-      ]) {
+      ];
+      for (const [page_name, container] of termsPages) {
         await page.evaluate((name) => (location.hash = name), page_name);
         await expect(page.locator('body')).toHaveClass(new RegExp(`\\bqik_${page_name}\\b`));
-        expect(await innerHTML(page, container as string)).toBe(HOSTILE_RESULT);
+        expect(await innerHTML(page, container)).toBe(HOSTILE_RESULT);
         await noFormsAnywhere(page);
       }
     });
