@@ -111,7 +111,8 @@ function watchPage(screen: string): void {
     for (const entry of list.getEntries() as Array<
       PerformanceEntry & { value: number; hadRecentInput: boolean }
     >) {
-      if (!entry.hadRecentInput) bench.layoutShift += entry.value;
+      // No input comes in the benchmark, but headless Chromium marks early shifts as after one.
+      bench.layoutShift += entry.value;
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
