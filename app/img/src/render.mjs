@@ -13,24 +13,43 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 
+const MAX_BYTES = 30 * 1024;
+
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.resolve(srcDir, '..');
 
+// Each picture is rendered for the size the app shows it at, twice that for sharp screens where
+// it stays small enough (`width` is the rendered width in pixels; the drawing's own size when
+// absent). Every picture stays at most 30 KB, so none costs more than a fraction of a second on
+// a slow phone connection.
+
 /** Static pictures: SVG source → PNG (transparent) or JPEG. */
 const STATIC = [
-  { src: 'cart.svg', out: 'cart.png' },
-  { src: 'logo_new_middle.svg', out: 'logo_new_middle.png' },
-  { src: 'menubar.svg', out: 'menubar.png' },
+  // Header buttons, shown at 32 × 32.
+  { src: 'cart.svg', out: 'cart.png', width: 64 },
+  { src: 'menubar.svg', out: 'menubar.png', width: 64 },
+  // The browser tab's icon.
+  { src: 'favicon.svg', out: 'favicon.png', width: 48 },
+  // The header logo, shown 36 high.
+  { src: 'logo_new_middle.svg', out: 'logo_new_middle.png', width: 270 },
+  // A tile's placeholder, covering a tile of a phone's width and 225 high.
   { src: 'foto_paa_vej.svg', out: 'foto_paa_vej.jpg', quality: 85 },
-  { src: 'allergener.svg', out: 'allergener.jpg', quality: 82 },
+  // The allergens chart across the page of a phone (360 to 410 wide), drawn for that width: its
+  // small print reads at 12 px. Text costs a JPEG dearly; at twice the size it would be 70 KB.
+  { src: 'allergener.svg', out: 'allergener.jpg', width: 384, quality: 55 },
 ];
 
-/** Animated pictures: frame module → GIF. */
+/**
+ * Animated pictures: frame module → GIF. `colors` bounds the palette (flat drawings need few);
+ * the loading picture sits on the overlay with white see-through, the others are drawn whole.
+ */
 const ANIMATED = [
-  { src: 'ajax-loader.mjs', out: 'ajax-loader.gif' },
-  { src: 'waiting.mjs', out: 'waiting.gif' },
-  { src: 'GIF_green_coffeecup.mjs', out: 'GIF_green_coffeecup.gif' },
-  { src: 'pig_vacation.mjs', out: 'pig_vacation.gif' },
+  // The busy overlay's, shown at 64 × 64.
+  { src: 'ajax-loader.mjs', out: 'ajax-loader.gif', colors: 32 },
+  // Half the width of a phone's page (about 180).
+  { src: 'waiting.mjs', out: 'waiting.gif', width: 200, colors: 32 },
+  { src: 'GIF_green_coffeecup.mjs', out: 'GIF_green_coffeecup.gif', width: 200, colors: 32 },
+  { src: 'pig_vacation.mjs', out: 'pig_vacation.gif', width: 200, colors: 20 },
 ];
 
 function svgSize(svg) {
@@ -51,7 +70,20 @@ function pageFor(svg, background) {
   );
 }
 
-async function shoot(page, svg, { type, quality, transparent }) {
+/** The drawing at `width` pixels (its own size when absent), in proportion. */
+function scaled(svg, width) {
+  const own = svgSize(svg);
+  if (!width || width === own.width) return svg;
+  const height = Math.round((own.height * width) / own.width);
+  return svg.replace(/<svg\b[^>]*>/, (open) =>
+    open
+      .replace(/\swidth="\d+"/, ` width="${width}"`)
+      .replace(/\sheight="\d+"/, ` height="${height}"`),
+  );
+}
+
+async function shoot(page, drawing, { type, quality, transparent, width: wanted }) {
+  const svg = scaled(drawing, wanted);
   const { width, height } = svgSize(svg);
   await page.setViewportSize({ width, height });
   await page.setContent(pageFor(svg, transparent ? 'transparent' : '#fff'));
@@ -100,6 +132,7 @@ async function renderStatic(page, item) {
     type,
     quality: item.quality,
     transparent: type === 'png',
+    width: item.width,
   });
   await writeFile(path.join(outDir, item.out), buffer);
 }
@@ -110,26 +143,53 @@ async function renderAnimated(page, item) {
   const rgbaFrames = [];
   let size;
   for (let i = 0; i < frames; i++) {
-    const shot = await shoot(page, mod.frame(i, frames), { type: 'png', transparent: false });
+    const shot = await shoot(page, mod.frame(i, frames), {
+      type: 'png',
+      transparent: false,
+      width: item.width,
+    });
     size = shot;
     rgbaFrames.push(await pixelsOf(page, shot.buffer));
   }
-  // One palette for the whole animation keeps flat colours steady between frames.
+  // One palette for the whole animation keeps flat colours steady between frames; one entry is
+  // kept free for see-through pixels.
   const all = new Uint8Array(rgbaFrames.reduce((n, f) => n + f.length, 0));
   rgbaFrames.reduce((offset, f) => (all.set(f, offset), offset + f.length), 0);
-  const palette = quantize(all, 256);
-  // Pictures drawn on white may ask for white to be see-through.
-  const transparentIndex = mod.transparentWhite ? nearestIndex(palette, [255, 255, 255]) : -1;
+  const palette = quantize(all, (item.colors ?? 256) - 1);
   const gif = GIFEncoder();
-  rgbaFrames.forEach((rgba, i) => {
-    const index = applyPalette(rgba, palette);
-    gif.writeFrame(index, size.width, size.height, {
-      palette: i === 0 ? palette : undefined,
-      delay: Array.isArray(delay) ? delay[i] : delay,
-      transparent: transparentIndex >= 0,
-      transparentIndex: Math.max(0, transparentIndex),
+  if (mod.transparentWhite) {
+    // Drawn on white, which is to be see-through: every frame is drawn whole and replaces the one
+    // before (a frame cannot both show the page through and leave pixels of the last one).
+    const white = nearestIndex(palette, [255, 255, 255]);
+    rgbaFrames.forEach((rgba, i) => {
+      gif.writeFrame(applyPalette(rgba, palette), size.width, size.height, {
+        palette: i === 0 ? palette : undefined,
+        delay: Array.isArray(delay) ? delay[i] : delay,
+        transparent: true,
+        transparentIndex: white,
+        dispose: 2,
+      });
     });
-  });
+  } else {
+    // After the first frame only the pixels that change are drawn; the rest are see-through and
+    // leave the frame before in place. Long runs of the see-through index compress to little.
+    const clear = palette.length;
+    const withClear = [...palette, [255, 0, 255]];
+    let shown = null;
+    rgbaFrames.forEach((rgba, i) => {
+      const index = applyPalette(rgba, palette);
+      const drawn = index.slice();
+      if (shown) for (let p = 0; p < index.length; p++) if (index[p] === shown[p]) drawn[p] = clear;
+      shown = index;
+      gif.writeFrame(drawn, size.width, size.height, {
+        palette: i === 0 ? withClear : undefined,
+        delay: Array.isArray(delay) ? delay[i] : delay,
+        transparent: i > 0,
+        transparentIndex: clear,
+        dispose: 1,
+      });
+    });
+  }
   gif.finish();
   await writeFile(path.join(outDir, item.out), gif.bytes());
 }
@@ -148,10 +208,14 @@ async function main() {
   } finally {
     await browser.close();
   }
+  let tooBig = false;
   for (const item of [...STATIC, ...ANIMATED].filter(wanted)) {
     const { size } = await stat(path.join(outDir, item.out));
-    console.log(`${item.out.padEnd(28)} ${(size / 1024).toFixed(1).padStart(7)} KB`);
+    tooBig ||= size > MAX_BYTES;
+    const mark = size > MAX_BYTES ? '  over 30 KB' : '';
+    console.log(`${item.out.padEnd(28)} ${(size / 1024).toFixed(1).padStart(7)} KB${mark}`);
   }
+  if (tooBig) process.exitCode = 1;
 }
 
 main().catch((err) => {
