@@ -47,9 +47,11 @@ interface Scenario {
   store: Record<string, string>;
   /** What counts as the first screen painted. */
   screen: string;
-  /** The app's own requests after the shell's files, in the order each waits for the last. */
-  chain: Array<(url: URL) => boolean>;
-  chainNames: string[];
+  /**
+   * The steps after the shell's files, in the order each waits for the one before: the requests
+   * of a step go out together (the first match only, unless `all`).
+   */
+  chain: Array<{ name: string; match: (url: URL) => boolean; all?: boolean }>;
 }
 
 const command = (cmd: string) => (url: URL) => url.searchParams.get('cmd') === cmd;
@@ -59,15 +61,23 @@ const scenarios: Scenario[] = [
     name: "returning customer: the menu's first tile",
     store: RETURNING,
     screen: '#category-content .tab-pane.active .product_tile',
-    chain: [command('getCategories'), command('getCategoryProducts')],
-    chainNames: ['getCategories', 'getCategoryProducts (the shown category)'],
+    chain: [
+      { name: 'getCategories', match: command('getCategories') },
+      { name: 'getCategoryProducts (the shown category)', match: command('getCategoryProducts') },
+    ],
   },
   {
     name: "first visit: the profile page's shop list",
     store: {},
     screen: '#shoplocations .company_id_radio',
-    chain: [command('get_possible_shops')],
-    chainNames: ['get_possible_shops'],
+    chain: [
+      {
+        name: "the profile page's code and resource",
+        match: (url) => /\/assets\/(?:profile_page|one_page_profile)-/.test(url.pathname),
+        all: true,
+      },
+      { name: 'get_possible_shops', match: command('get_possible_shops') },
+    ],
   },
 ];
 
@@ -225,26 +235,31 @@ interface Step {
 /** The chain: the document, the shell's scripts and styles, then the app's own requests. */
 function chainOf(round: Round, scenario: Scenario): Step[] {
   const [document, ...rest] = round.entries;
+  const inLaterStep = (e: Entry) => scenario.chain.some((step) => step.match(new URL(e.name)));
   const shellFiles = rest.filter(
     (e) =>
       /\/assets\/[^/]+\.(?:js|css)$/.test(new URL(e.name).pathname) &&
-      !/markup_purify/.test(e.name),
+      !/markup_purify/.test(e.name) &&
+      !inLaterStep(e) &&
+      e.startTime < (document as Entry).responseEnd + LATENCY_MS,
   );
   const steps: Step[] = [
     { name: 'the shell (HTML)', entries: [document as Entry] },
     { name: "the shell's scripts and styles", entries: shellFiles },
   ];
-  scenario.chain.forEach((matches, index) => {
+  for (const step of scenario.chain) {
     const found = rest.filter((e) => {
       const url = new URL(e.name);
-      if (!matches(url)) return false;
+      if (!step.match(url)) return false;
       if (url.searchParams.get('cmd') === 'getCategoryProducts' && round.activeCategory !== null) {
         return url.searchParams.get('category_id') === round.activeCategory;
       }
       return true;
     });
-    steps.push({ name: scenario.chainNames[index] as string, entries: found.slice(0, 1) });
-  });
+    // A step that did not happen (the code was there already) is no step of this chain.
+    if (found.length > 0)
+      steps.push({ name: step.name, entries: step.all ? found : found.slice(0, 1) });
+  }
   return steps;
 }
 

@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../../scripts/chromium.ts';
 import gifenc from 'gifenc';
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -26,12 +27,12 @@ const outDir = path.resolve(srcDir, '..');
 /** Static pictures: SVG source → PNG (transparent) or JPEG. */
 const STATIC = [
   // Header buttons, shown at 32 × 32.
-  { src: 'cart.svg', out: 'cart.png', width: 64 },
-  { src: 'menubar.svg', out: 'menubar.png', width: 64 },
+  { src: 'cart.svg', out: 'cart.png', width: 64, colors: 32 },
+  { src: 'menubar.svg', out: 'menubar.png', width: 64, colors: 16 },
   // The browser tab's icon.
-  { src: 'favicon.svg', out: 'favicon.png', width: 48 },
+  { src: 'favicon.svg', out: 'favicon.png', width: 48, colors: 64 },
   // The header logo, shown 36 high.
-  { src: 'logo_new_middle.svg', out: 'logo_new_middle.png', width: 270 },
+  { src: 'logo_new_middle.svg', out: 'logo_new_middle.png', width: 270, colors: 48 },
   // A tile's placeholder, covering a tile of a phone's width and 225 high.
   { src: 'foto_paa_vej.svg', out: 'foto_paa_vej.jpg', quality: 85 },
   // The allergens chart across the page of a phone (360 to 410 wide), drawn for that width: its
@@ -125,16 +126,51 @@ function nearestIndex(palette, [r, g, b]) {
   return best;
 }
 
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An indexed PNG of RGBA pixels with at most `colors` colours (alpha included). */
+function palettePng(rgba, width, height, colors) {
+  const palette = quantize(rgba, colors, { format: 'rgba4444' });
+  const index = applyPalette(rgba, palette, 'rgba4444');
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 3, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++)
+    rows.set(index.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('PLTE', Buffer.from(palette.flatMap(([r, g, b]) => [r, g, b]))),
+    pngChunk('tRNS', Buffer.from(palette.map((c) => c[3] ?? 255))),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 async function renderStatic(page, item) {
   const svg = await readFile(path.join(srcDir, item.src), 'utf8');
   const type = item.out.endsWith('.png') ? 'png' : 'jpeg';
-  const { buffer } = await shoot(page, svg, {
+  const { buffer, width, height } = await shoot(page, svg, {
     type,
     quality: item.quality,
     transparent: type === 'png',
     width: item.width,
   });
-  await writeFile(path.join(outDir, item.out), buffer);
+  // Flat drawings need few colours: a palette PNG is a fraction of the screenshot's full colour.
+  const out =
+    type === 'png' && item.colors
+      ? palettePng(await pixelsOf(page, buffer), width, height, item.colors)
+      : buffer;
+  await writeFile(path.join(outDir, item.out), out);
 }
 
 async function renderAnimated(page, item) {
