@@ -15,14 +15,14 @@ import {
 import { isStoreOpen, onPageChange_not_open } from './status/opening_hours';
 import { appNeedUpdate, onPageChange_new_app_version } from './status/version_check';
 import { handleMbCallback, handleOpenAddress } from './order/payment_return';
-import { hasCompanyId } from './store/storage';
+import { hasAppswitchId, hasCompanyId } from './store/storage';
 
-// The pages away from a returning customer's first screen (the menu, and the offline, closed,
-// new-version and information pages, which must open without the network) come as chunks of
-// their own, so the first screen waits for less code. A chunk is fetched when its page is first
-// shown, or in the background a little after start, whichever comes first; after that every page
-// opens without the network again. A first start needs the profile page at once, so its chunk is
-// asked for as soon as these scripts run.
+// The menu, which a returning customer sees first, and the pages that must open without the
+// network (offline, closed, new version, terms and allergens) are bundled with the shell. The
+// other pages come as chunks of their own, so the first screen waits for less code: a chunk is
+// fetched when its page is first shown, or in the background a little after start, whichever
+// comes first; after that those pages too open without the network. A first start needs the
+// profile page at once, so its chunk is asked for as soon as these scripts run.
 const later = {
   profile: () => import('./profile/profile_page').then((m) => m.onPageChange_profile),
   future: () => import('./menu/future_page').then((m) => m.onPageChange_future),
@@ -99,7 +99,7 @@ function loadResource(page: string): Promise<string> {
   });
 }
 
-if (!hasCompanyId()) void loadLaterPage('profile').catch(() => undefined);
+if (!hasCompanyId() || !hasAppswitchId()) void loadLaterPage('profile').catch(() => undefined);
 
 const { appDeviceReady } = createLifecycle({
   appNeedUpdate,
