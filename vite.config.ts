@@ -49,8 +49,8 @@ function precompress(): Plugin {
         if (outDir === '' || !existsSync(outDir)) return;
         for (const path of textFiles(outDir)) {
           const content = readFileSync(path);
-          // Below this a response fits in one packet either way.
-          if (content.length < 512) continue;
+          // Headers outweigh what compressing a file smaller than this could save.
+          if (content.length < 256) continue;
           const brotli = brotliCompressSync(content, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
