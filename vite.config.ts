@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { LogLevel, PluginOption } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,10 +11,10 @@ function copyPictures(): Plugin {
   return {
     name: 'copy-pictures',
     apply: 'build',
-    writeBundle() {
+    writeBundle(options) {
       const from = resolve(import.meta.dirname, 'app/img');
-      if (!existsSync(from)) return;
-      cpSync(from, resolve(import.meta.dirname, 'dist/app/img'), {
+      if (!existsSync(from) || !options.dir) return;
+      cpSync(from, resolve(options.dir, 'img'), {
         recursive: true,
         filter: (source) => !source.includes(`${resolve(from, 'src')}`),
       });
@@ -99,13 +100,59 @@ function installableApp(): PluginOption {
   ];
 }
 
+// Every text file of the built app gets a brotli and a gzip twin beside it (index.js.br,
+// index.js.gz), which the service sends to clients that accept them: the best compression once at
+// build time instead of a quick one per request. A twin is written only where it saves something;
+// this runs after the whole build is written, so files of other plugins are compressed too.
+const TEXT_FILE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+
+function textFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return textFiles(path);
+    return TEXT_FILE.test(entry.name) ? [path] : [];
+  });
+}
+
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (outDir === '' || !existsSync(outDir)) return;
+        for (const path of textFiles(outDir)) {
+          const content = readFileSync(path);
+          // Headers outweigh what compressing a file smaller than this could save.
+          if (content.length < 256) continue;
+          const brotli = brotliCompressSync(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          const gzip = gzipSync(content, { level: 9 });
+          if (brotli.length < content.length) writeFileSync(`${path}.br`, brotli);
+          if (gzip.length < content.length) writeFileSync(`${path}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures(), installableApp()],
+  plugins: [copyPictures(), installableApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -121,6 +168,7 @@ export default defineConfig({
           root: '.',
           include: ['app/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['test/app_setup.ts'],
         },
       },
       {

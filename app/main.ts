@@ -7,8 +7,6 @@ import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/devic
 import { registerServiceWorker } from './platform/service_worker';
 import { cart_class, updateCartDetails } from './menu/cart';
 import { onPageChange_index } from './menu/index_page';
-import { onPageChange_future } from './menu/future_page';
-import { onPageChange_profile } from './profile/profile_page';
 import {
   onPageChange_allergener,
   onPageChange_handelsbetingelser,
@@ -17,41 +15,92 @@ import {
 } from './profile/info_pages';
 import { isStoreOpen, onPageChange_not_open } from './status/opening_hours';
 import { appNeedUpdate, onPageChange_new_app_version } from './status/version_check';
-import { createOrder } from './order/create_order';
-import { onPageChange_buy } from './order/buy_page';
-import { onPageChange_receipt } from './order/receipt_page';
-import { onPageChange_recent_purchases } from './order/recent_purchases_page';
 import { handleMbCallback, handleOpenAddress } from './order/payment_return';
+import { hasAppswitchId, hasCompanyId } from './store/storage';
+
+// The menu, which a returning customer sees first, and the pages that must open without the
+// network (offline, closed, new version, terms and allergens) are bundled with the shell. The
+// other pages come as chunks of their own, so the first screen waits for less code: a chunk is
+// fetched when its page is first shown, or in the background a little after start, whichever
+// comes first; after that those pages too open without the network. A first start needs the
+// profile page at once, so its chunk is asked for as soon as these scripts run.
+const later = {
+  profile: () => import('./profile/profile_page').then((m) => m.onPageChange_profile),
+  future: () => import('./menu/future_page').then((m) => m.onPageChange_future),
+  recent_purchases: () =>
+    import('./order/recent_purchases_page').then((m) => m.onPageChange_recent_purchases),
+  receipt: () => import('./order/receipt_page').then((m) => m.onPageChange_receipt),
+  buy: () => import('./order/buy_page').then((m) => m.onPageChange_buy),
+};
+type LaterPage = keyof typeof later;
+// Their resources come with them; the others are bundled with the shell (a few kB in all), so
+// that those pages, the offline notice above all, load without the network.
+// (The patterns are literal: the bundler reads them.)
+const laterResources = import.meta.glob<string>(
+  './pages/one_page_{profile,future,recent_purchases,receipt,buy}.html',
+  { query: '?raw', import: 'default' },
+);
+const resources = import.meta.glob<string>(
+  [
+    './pages/one_page_*.html',
+    '!./pages/one_page_{profile,future,recent_purchases,receipt,buy}.html',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+);
+const loaded = new Map<LaterPage, Promise<void>>();
+const loadedHooks = new Map<LaterPage, PageHook>();
+
+function isLaterPage(page: string): page is LaterPage {
+  return Object.prototype.hasOwnProperty.call(later, page);
+}
+
+function loadLaterPage(page: LaterPage): Promise<void> {
+  let loading = loaded.get(page);
+  if (!loading) {
+    const resource = laterResources[`./pages/one_page_${page}.html`];
+    loading = Promise.all([later[page](), resource?.()]).then(([hook, text]) => {
+      loadedHooks.set(page, hook);
+      if (text !== undefined) resources[`./pages/one_page_${page}.html`] = text;
+    });
+    // A chunk that did not come (no network) is asked for again next time.
+    loading.catch(() => loaded.delete(page));
+    loaded.set(page, loading);
+  }
+  return loading;
+}
+
+/** The hook of a later page, run by the router once its chunk has come with the resource. */
+function laterHook(page: LaterPage): PageHook {
+  return (page_params) => (loadedHooks.get(page) as PageHook)(page_params);
+}
+
+const loadCreateOrder = () => import('./order/create_order').then((m) => m.createOrder);
 
 const pages: Record<string, PageHook> = {
   index: onPageChange_index,
-  future: onPageChange_future,
-  profile: onPageChange_profile,
+  future: laterHook('future'),
+  profile: laterHook('profile'),
   offline: onPageChange_offline,
   not_open: onPageChange_not_open,
-  recent_purchases: onPageChange_recent_purchases,
+  recent_purchases: laterHook('recent_purchases'),
   handelsbetingelser: onPageChange_handelsbetingelser,
   loyalty: onPageChange_loyalty,
   new_app_version: onPageChange_new_app_version,
-  receipt: onPageChange_receipt,
-  buy: onPageChange_buy,
+  receipt: laterHook('receipt'),
+  buy: laterHook('buy'),
   allergener: onPageChange_allergener,
 };
 
-// The resources are bundled with the shell (a few kB in all), so that every page, the offline
-// notice above all, loads without the network. Loading still completes asynchronously.
-const resources = import.meta.glob<string>('./pages/one_page_*.html', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
-
 function loadResource(page: string): Promise<string> {
-  const resource = resources[`./pages/one_page_${page}.html`];
-  return resource === undefined
-    ? Promise.reject(new Error(`no resource for page ${page}`))
-    : Promise.resolve(resource);
+  const ready = isLaterPage(page) ? loadLaterPage(page) : Promise.resolve();
+  return ready.then(() => {
+    const resource = resources[`./pages/one_page_${page}.html`];
+    if (resource === undefined) throw new Error(`no resource for page ${page}`);
+    return resource;
+  });
 }
+
+if (!hasCompanyId() || !hasAppswitchId()) void loadLaterPage('profile').catch(() => undefined);
 
 const { appDeviceReady } = createLifecycle({
   appNeedUpdate,
@@ -67,7 +116,11 @@ registerServiceWorker();
 let startedAtDocumentReady = false;
 
 function onDocumentReady(): void {
-  bindChrome(createOrder);
+  // PAY starts the order as soon as its code is there, which the background load below makes
+  // the usual case.
+  bindChrome(() => {
+    void loadCreateOrder().then((createOrder) => createOrder());
+  });
   bindSwipes();
   if (isDevelopmentRun(location.href)) {
     startedAtDocumentReady = true;
@@ -84,6 +137,18 @@ if (document.readyState === 'loading') {
 
 if (document.readyState === 'complete') bodyReady();
 else window.addEventListener('load', bodyReady, { once: true });
+
+// The later pages' code, fetched once the first screen has had the network to itself.
+const BACKGROUND_LOAD_MS = 3000;
+function loadLaterPages(): void {
+  setTimeout(() => {
+    for (const page of Object.keys(later) as LaterPage[])
+      void loadLaterPage(page).catch(() => undefined);
+    void loadCreateOrder().catch(() => undefined);
+  }, BACKGROUND_LOAD_MS);
+}
+if (document.readyState === 'complete') loadLaterPages();
+else window.addEventListener('load', loadLaterPages, { once: true });
 
 // A native shell's ready event always starts the app. In a plain browser the ready event is only
 // a stand-in, so a development run that has already started at document ready does not start twice.

@@ -1,6 +1,7 @@
 // The app installed from the browser: installable, started again without a network from the
 // files its service worker keeps, and on the newest build at the next start after a new one is
 // served. Against the real service.
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,13 @@ function makeNextBuild(dir: string): void {
           : entry,
   );
   writeFileSync(workerPath, worker.replace(listed, JSON.stringify(entries)));
+
+  // The service sends the build's compressed twins first; a build makes them anew.
+  for (const path of [shellPath, workerPath]) {
+    const content = readFileSync(path);
+    writeFileSync(`${path}.br`, brotliCompressSync(content));
+    writeFileSync(`${path}.gz`, gzipSync(content));
+  }
 }
 
 test('after a new build is served, the next start runs it, also offline', async ({

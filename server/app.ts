@@ -211,6 +211,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
     bus: deps.shopEventBus,
   });
-  await registerStatic(app, deps.appDir, deps.catalogImageDir);
+  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }

@@ -13,6 +13,7 @@ import {
   formatAmount,
   updateCartDetails,
 } from './cart';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 const CHROME = `
   <div id="wrapper"><div id="sidebar-wrapper">
@@ -273,9 +274,14 @@ describe('the cart display and actions', () => {
   });
 
   test('service markup in a name is sanitized on its way into the row', () => {
-    addToCart(1, '<img src=x onerror="alert(1)">Kage', '<script>alert(2)</script>', 30);
+    addToCart(
+      1,
+      '<img src=x onerror="alert(1)">Kage',
+      `<script>alert(2)</script>${FORM_MARKUP}`,
+      30,
+    );
     const item = byId('cart_contents_list').querySelector('.cart_item') as HTMLElement;
-    expect(item.querySelector('script')).toBeNull();
+    expect(item.querySelector('script, form, input, button, select, textarea')).toBeNull();
     expect(item.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(item.textContent).toBe('Kage');
   });

@@ -11,11 +11,18 @@ import { createFakeService, type FakeService } from '../service/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
 import { NO_ITEMS_DEFAULT } from './tiles';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 let fake: FakeService;
 
-const flush = async () => {
+const tasks = async () => {
   for (let n = 0; n < 5; n++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+/** Lets the answers come and the panes fill, those not shown included (after a frame). */
+const flush = async () => {
+  await tasks();
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await tasks();
 };
 
 function category(id: number, products_count: number, no_items_text: unknown = null) {
@@ -120,13 +127,35 @@ describe('the menu page', () => {
     expect(panes()[0]?.innerHTML).toBe(shown);
   });
 
+  test('the shown pane is filled at once, the others after the next frame', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
+      .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
+    const frames: FrameRequestCallback[] = [];
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const tiles = () => panes().map((pane) => pane.querySelectorAll('.product_tile').length);
+    try {
+      showMenuPage();
+      await tasks();
+      expect(tiles()).toEqual([0, 1, 0]);
+      for (const callback of frames.splice(0)) callback(0);
+      await tasks();
+      expect(tiles()).toEqual([1, 1, 1]);
+    } finally {
+      frame.mockRestore();
+    }
+  });
+
   test('category names are shown as sanitized markup', async () => {
     fake
       .answer('getCategories', {
         categories: [
           {
             id: 1,
-            name: { 'da-dk': '<b>Varm</b> mad<img src=x onerror=alert(1)>' },
+            name: { 'da-dk': `<b>Varm</b> mad<img src=x onerror=alert(1)>${FORM_MARKUP}` },
             products_count: 1,
           },
         ],

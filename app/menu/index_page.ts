@@ -38,6 +38,11 @@ function stillShowing(content: HTMLElement | null): content is HTMLElement {
   return content !== null && content.isConnected;
 }
 
+/** Runs `fill` once the frame now due has been painted. */
+function afterNextPaint(fill: () => void): void {
+  requestAnimationFrame(() => setTimeout(fill, 0));
+}
+
 function getCategoryProducts(category_id: string, no_items_text: string): void {
   const pane = panes.get(category_id);
   getJson('getCategoryProducts', [['category_id', category_id]]).then(
@@ -46,7 +51,13 @@ function getCategoryProducts(category_id: string, no_items_text: string): void {
       // A pane that left with its page gets nothing; an answer without a product list is as
       // good as a failed request, so the pane stays empty.
       if (!pane?.isConnected || products === null) return;
-      void fillProductPane(pane, products, 'buy', no_items_text);
+      const fill = () => {
+        if (pane.isConnected) void fillProductPane(pane, products, 'buy', no_items_text);
+      };
+      // The answers come close together; a pane that is not shown is filled after the next
+      // frame, so that the shown category's tiles are painted first.
+      if (pane.classList.contains('active')) fill();
+      else afterNextPaint(fill);
     },
     () => {
       // The pane stays empty.

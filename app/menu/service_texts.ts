@@ -1,8 +1,8 @@
 // Service texts for the tiles and the cart rows, sanitized in bulk. A menu can hold hundreds of
-// products, and one DOMPurify call per text (each parses a document of its own) would cost more
+// products, and one sanitizer call per text (each parses a fragment of its own) would cost more
 // than building the tiles, so a batch of texts goes through the sink in one call, and each
 // distinct text is kept in its sanitized form for the next showing of the menu.
-import { markupFragment } from '../shell/markup';
+import { isMarkupReady, markupFragment } from '../shell/markup';
 
 const CACHE_LIMIT = 4000;
 const cache = new Map<string, DocumentFragment>();
@@ -68,6 +68,12 @@ export function sanitizedTexts(texts: readonly string[]): Node[] {
     pendingAt.push(index);
   });
   if (pending.length === 0) return result;
+  // While the sink's sanitizer is still on its way each text only holds its place, which a copy
+  // would not: such results are neither batched nor kept.
+  if (!isMarkupReady()) {
+    pending.forEach((text, n) => (result[pendingAt[n] as number] = markupFragment(text)));
+    return result;
+  }
   // An unbalanced text spoils the batch; then each text goes through the sink on its own.
   const parts =
     (pending.length > 1 ? sanitizeTogether(pending) : null) ??

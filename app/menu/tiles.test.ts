@@ -5,6 +5,7 @@ vi.mock('../platform/device', () => ({ vibrate: vi.fn() }));
 import { vibrate } from '../platform/device';
 import { cart_class } from './cart';
 import { buildTiles, fillProductPane, NO_ITEMS_DEFAULT, PLACEHOLDER_PICTURE } from './tiles';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 interface ProductSketch {
   id?: unknown;
@@ -94,7 +95,7 @@ describe('the product tile', () => {
   test('name and description are shown as sanitized markup, the name before a line break', () => {
     const tile = tileOf({
       name: 'Ost <b>&amp;</b> skinke<script>x()</script>',
-      description: '<i>lun</i>',
+      description: `<i>lun</i>${FORM_MARKUP}`,
     });
     expect(part(tile, '.product_name').innerHTML).toBe('Ost <b>&amp;</b> skinke');
     expect(part(tile, '.product_description').innerHTML).toBe('<i>lun</i>');
@@ -145,6 +146,7 @@ describe('the product tile', () => {
 describe('fillProductPane', () => {
   test.each([
     ['the no-items text as markup', '<b>Udsolgt</b> i dag', '<b>Udsolgt</b> i dag'],
+    ['the no-items text without its form', `Tom${FORM_MARKUP}`, 'Tom'],
     ['the Danish default for an empty no-items text', '', NO_ITEMS_DEFAULT],
   ])('an empty list shows %s', async (_label, no_items_text, shown) => {
     const pane = document.createElement('div');

@@ -12,6 +12,7 @@ import {
   savePaymentSecret,
   updateRecentPurchases,
 } from '../store/storage';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 let fake: FakeService;
 
@@ -140,7 +141,7 @@ describe('receipt page', () => {
     orderlines: [{ quantity: 2, text: 'Kaffe' }],
     due: '2026-12-23 12:30',
     state_id: 3,
-    databar_html: '<svg id="bar"><rect width="1" height="1"/></svg>',
+    databar_html: `<svg id="bar"><rect width="1" height="1"/></svg>${FORM_MARKUP}`,
   };
 
   function open(params: string): void {
@@ -162,6 +163,9 @@ describe('receipt page', () => {
     expect(block?.textContent).toContain('TRANSACTION ID: T9');
     expect(document.getElementById('order_status')?.textContent).toBe('PENDING PICKUP');
     expect(document.querySelector('#barcode_placeholder svg rect')).not.toBeNull();
+    expect(
+      document.querySelector('#barcode_placeholder :is(form, input, button, select, textarea)'),
+    ).toBeNull();
     expect([...(block?.querySelectorAll('h2') ?? [])].map((h) => h.textContent)).toEqual([
       '2x Kaffe',
     ]);

@@ -11,6 +11,7 @@ import {
   onPageChange_loyalty,
   onPageChange_offline,
 } from './info_pages';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 function showPage(resource: string): void {
   document.body.innerHTML = `<div id="wrap"></div><div id="one_page_content">${resource}</div>`;
@@ -28,7 +29,7 @@ beforeEach(() => {
 
 describe.each(termsPages)('the %s page', (_page, resource, hook, key) => {
   test('shows the stored terms decoded once, as sanitized markup, in place of the built-in content', () => {
-    const terms = '<h2>Vilkår</h2><p>Pris 10+5 kr. <b>Æøå</b> 50%25</p><script>x()</script>';
+    const terms = `<h2>Vilkår</h2><p>Pris 10+5 kr. <b>Æøå</b> 50%25</p><script>x()</script>${FORM_MARKUP}`;
     localStorage.setItem(key, encodeComponent(terms));
     showPage(resource);
     hook('');
@@ -41,7 +42,7 @@ describe.each(termsPages)('the %s page', (_page, resource, hook, key) => {
     expect(container.querySelector('b')?.textContent).toBe('Æøå');
     // Decoded once: a plus stays a plus and an encoded "%25" comes back as "%25".
     expect(container.querySelector('p')?.textContent).toBe('Pris 10+5 kr. Æøå 50%25');
-    expect(container.querySelector('script')).toBeNull();
+    expect(container.querySelector('script, form, input, button, select, textarea')).toBeNull();
     expect(document.getElementById('wrap')?.classList.contains('hidden')).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
 import { bindProfileForm, loadProfileData, showTermsNotes } from './profile_form';
 import { getCompanies, markActiveLocation, saveAndGotoFront } from './shop_list';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 const OLD_HASH = 'o'.repeat(32);
 const NEW_HASH = 'n'.repeat(32);
@@ -148,13 +149,21 @@ describe('getCompanies', () => {
     });
   });
 
-  test('names and groups are sanitized markup', async () => {
+  test('names and groups are sanitized markup, without forms or controls', async () => {
     await showList([
-      shop(1, { name: '<img src=x onerror="alert(1)">A', group: '<script>x</script>G' }),
+      shop(1, {
+        name: `<img src=x onerror="alert(1)">A${FORM_MARKUP}`,
+        group: `<script>x</script>G${FORM_MARKUP}`,
+      }),
     ]);
     const area = document.getElementById('shoplocations') as HTMLElement;
     expect(area.querySelector('script')).toBeNull();
     expect(area.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect(
+      area.querySelector('form, input, select, textarea, label, .company_id_radio button'),
+    ).toBeNull();
+    expect(area.querySelector('.company_id_radio')?.textContent).toBe('A');
+    expect(area.querySelector('.shop_group')?.textContent).toBe('G');
   });
 
   test.each<[string, (f: FakeService) => void]>([

@@ -106,6 +106,8 @@ export function closeSidePanels(): void {
   setMenuPanel(false);
 }
 
+// The overlay's picture is a lazy one in the shell: it comes when the overlay first shows, and
+// does not hold up the shell's load event, which the menu waits for.
 export function showBusyOverlay(): void {
   byId('overlaydiv')?.classList.add('shown');
 }

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getCurrentPage, getParameterByName, loadPage, splitFragment, startRouter } from './router';
+import {
+  bodyReady,
+  getCurrentPage,
+  getParameterByName,
+  loadPage,
+  splitFragment,
+  startRouter,
+} from './router';
 
 describe('splitFragment', () => {
   test.each([
@@ -182,5 +189,38 @@ describe('loadPage', () => {
     expect(document.body.className).toBe('qik_start other');
     expect(document.getElementById('wrapper')?.classList.contains('active')).toBe(true);
     expect(() => vi.runAllTimers()).toThrow('hook failed');
+  });
+});
+
+describe('bodyReady', () => {
+  const shown: string[] = [];
+  const hook = (page: string) => () => shown.push(page);
+  const pages = { index: hook('index'), future: hook('future'), profile: hook('profile') };
+  const macrotasks = async () => {
+    for (let n = 0; n < 3; n++) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  test.each<[string, string, string | null, boolean, string[]]>([
+    ['no fragment becomes "index"', '/', null, false, ['index']],
+    [
+      'the fragment the shell was loaded with is shown at once',
+      '/#future/x=1',
+      null,
+      false,
+      ['future'],
+    ],
+    ['a fragment set since the scripts loaded shows once', '/', 'profile', false, ['profile']],
+    ['the same, its notification handled before', '/', 'profile', true, ['profile']],
+    ['another fragment than the one at load shows once', '/#future', 'profile', false, ['profile']],
+  ])('%s', async (_name, address, setBefore, notifiedBefore, expected) => {
+    history.replaceState(null, '', address);
+    document.body.innerHTML = '<div id="one_page_content"></div>';
+    shown.length = 0;
+    startRouter({ pages, loadResource: async (page) => page, onMbCallback: () => undefined });
+    if (setBefore !== null) location.hash = setBefore;
+    if (notifiedBefore) await macrotasks();
+    bodyReady();
+    await macrotasks();
+    expect(shown).toEqual(expected);
   });
 });

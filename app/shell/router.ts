@@ -18,6 +18,8 @@ export interface RouterConfig {
 
 let config: RouterConfig | null = null;
 let newestRequest = 0;
+/** The fragment the shell was loaded with. */
+let fragmentAtLoad = '';
 
 export interface RouteRequest {
   page: string;
@@ -131,11 +133,18 @@ export function getParameterByName(name: string, url?: string | null): string | 
 /** Starts routing: the change notification, then the first page. Run at the shell-loaded event. */
 export function startRouter(routerConfig: RouterConfig): void {
   config = routerConfig;
+  fragmentAtLoad = location.hash;
   window.addEventListener('hashchange', () => loadPage(location.hash));
 }
 
-/** The shell-loaded step: an empty fragment becomes "index", otherwise it is routed at once. */
+/**
+ * The shell-loaded step: an empty fragment becomes "index", otherwise the fragment the shell was
+ * loaded with is routed at once. A fragment set since the scripts loaded (on a first start the
+ * shop gate sets "profile" at document ready) has a change notification of its own, which routes
+ * it; routing it here as well would load that page, and ask for its data, twice.
+ */
 export function bodyReady(): void {
-  if (location.hash === '' || location.hash === '#') changePageTo('index');
-  else loadPage(location.hash);
+  const fragment = location.hash;
+  if (fragment === '' || fragment === '#') changePageTo('index');
+  else if (fragment === fragmentAtLoad) loadPage(fragment);
 }

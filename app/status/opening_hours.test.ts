@@ -3,6 +3,7 @@ import { isPositiveNumber, isPositiveWholeNumber, isStoreOpen } from './opening_
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../service/fake_transport';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 test.each<[string, boolean, boolean]>([
   ['12', true, true],
@@ -58,11 +59,15 @@ describe('isStoreOpen', () => {
     ['qik_not_open', '1767000000', '#index', ''],
     ['qik_not_open', '12.5', '#start', '12.5'],
     ['qik_not_open', '<b>Lukket</b> i dag', '#start', 'Lukket i dag'],
+    ['qik_not_open', `Lukket${FORM_MARKUP}<script>x()</script>`, '#start', 'Lukket'],
     ['qik_profile', 'false', '#start', ''],
   ])('under %s the answer %j leads to %s', async (marker, reply, hash, message) => {
     await check(marker, reply);
     expect(location.hash).toBe(hash);
     expect(document.getElementById('closed_type')?.textContent).toBe(message);
+    expect(
+      document.querySelector('#closed_type :is(form, input, button, select, textarea, script)'),
+    ).toBeNull();
   });
 
   test('the closed message pictures', async () => {

@@ -42,6 +42,8 @@ function showClosedMessage(firstLine: string, asMarkup: boolean, picture: string
   image.src = picture;
   image.alt = '';
   image.className = 'half_width';
+  image.width = 200;
+  image.height = 150;
   target.replaceChildren(
     line,
     document.createElement('br'),

@@ -4,6 +4,7 @@ import { resetSettings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
 import { createFakeService } from '../service/fake_transport';
 import { splitFragment } from '../shell/router';
+import { FORM_MARKUP } from '../../test/markup_cases';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,6 +51,12 @@ test('a failed check does nothing', async () => {
   appNeedUpdate();
   await vi.advanceTimersByTimeAsync(0);
   expect(location.hash).toBe('#index');
+});
+
+test('a message with a form shows without it', () => {
+  onPageChange_new_app_version(`&message=${encodeURIComponent(`<b>Ny</b>${FORM_MARKUP}`)}`);
+  const shown = document.getElementById('new_app_message');
+  expect(shown?.innerHTML).toBe('<b>Ny</b>');
 });
 
 test('the page without a message shows an empty paragraph', () => {

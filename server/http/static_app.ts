@@ -1,25 +1,60 @@
 import { existsSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { basename, join, relative, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-// The service worker and the manifest keep their names from build to build, so a browser must
-// ask for them at every start; a cached worker would keep an installed app on its old build.
-const ALWAYS_REVALIDATED = new Set(['sw.js', 'manifest.webmanifest']);
+/** Files whose names carry a hash of their content: they never change under their name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The shell and everything else under a fixed name: asked again (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+/** The pictures under the names the app gives them, as the catalogue's pictures. */
+export const PICTURES = 'public, max-age=3600';
 
-function revalidateWorkerFiles(root: string) {
-  return (reply: FastifyReply, path: string): void => {
-    // A compressed copy sent in the file's place names itself by its own path.
-    const file = relative(root, path).replace(/\.(br|gz)$/, '');
-    if (ALWAYS_REVALIDATED.has(file)) reply.header('cache-control', 'no-cache');
-  };
+/**
+ * The shell's policy: the app's own scripts and styles, its pictures, and requests to the
+ * service; no plugins, no forms, and no framing by other pages.
+ */
+export function shellPolicy(serviceOrigin: string | null): string {
+  const service = serviceOrigin ? ` ${serviceOrigin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${service}`,
+    `connect-src 'self'${service}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
-/** Serves the built app at `/` and the catalogue's pictures under `/catalog/img/`. */
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The built app's file `path` (a compressed twin stands for its original) within `root`. */
+function appFile(root: string, path: string): string {
+  return relative(root, path.replace(/\.(?:br|gz)$/, ''))
+    .split(sep)
+    .join('/');
+}
+
+/**
+ * Serves the built app at `/` and the catalogue's pictures under `/catalog/img/`. The app is
+ * sent as its brotli or gzip twin from the build where the client accepts one. `serviceBase`
+ * gives the address the app's requests and pictures go to, which the shell's policy allows.
+ */
 export async function registerStatic(
   app: FastifyInstance,
   appDir: string,
   catalogImageDir: string,
+  serviceBase?: (request: FastifyRequest) => string,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: resolve(catalogImageDir),
@@ -30,12 +65,30 @@ export async function registerStatic(
   });
   const root = resolve(appDir);
   if (existsSync(join(root, 'index.html'))) {
+    const setHeaders = (reply: FastifyReply, path: string): void => {
+      const file = appFile(root, path);
+      if (file.startsWith('assets/')) {
+        reply.header('cache-control', IMMUTABLE);
+      } else if (file.startsWith('img/')) {
+        reply.header('cache-control', PICTURES);
+      } else {
+        reply.header('cache-control', REVALIDATE);
+      }
+      if (basename(file).endsWith('.html')) {
+        const request = reply.request;
+        const own = originOf(`${request.protocol}://${request.host}`);
+        const service = serviceBase ? originOf(serviceBase(request)) : null;
+        reply.header('content-security-policy', shellPolicy(service === own ? null : service));
+      }
+    };
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
       index: ['index.html'],
       decorateReply: false,
-      setHeaders: revalidateWorkerFiles(root),
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders,
     });
   } else {
     app.get('/', async (_request, reply) =>

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerStatic } from './static_app';
+import { IMMUTABLE, PICTURES, registerStatic } from './static_app';
 
 describe('the built app: files that keep their names are asked for at every start', () => {
   let dir = '';
@@ -28,8 +28,9 @@ describe('the built app: files that keep their names are asked for at every star
   test.each([
     ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
-    ['/assets/sw.js', 'public, max-age=0'],
-    ['/img/a.png', 'public, max-age=0'],
+    // Only the fixed names; a hashed asset of the same name and a picture keep their own rules.
+    ['/assets/sw.js', IMMUTABLE],
+    ['/img/a.png', PICTURES],
   ])('%s: %s', async (url, cacheControl) => {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(200);

@@ -1,0 +1,414 @@
+// npm run bench:start: the app's first screen over a phone's slow network. The real service
+// serves the built app on loopback; headless Chromium loads it with a cold cache, throttled to
+// 150 ms latency, 1.6 Mbps down, 675 kbps up and a CPU 4 times slower, first as a returning
+// customer (a shop and a profile stored: the menu) and then as a first visit (nothing stored: the
+// profile page). For each it prints the requests up to the first screen (size, start, end and
+// what each waited on), the time until the first screen was painted, the floor of the app's own
+// request chain (the sum of each step's round trip and transfer time at these rates) and their
+// ratio. Bounded: it stops itself after a few minutes at most.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { startService, type ServiceHandle } from '../server/start_service';
+
+const LATENCY_MS = 150;
+const DOWN_BITS_PER_S = 1_600_000;
+const UP_BITS_PER_S = 675_000;
+const CPU_SLOWDOWN = 4;
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? '5');
+if (Number.isNaN(ROUNDS) || ROUNDS < 1 || ROUNDS > 30) {
+  throw new Error('BENCH_START_ROUNDS out of range');
+}
+const TIME_LIMIT_MS = 240_000;
+const SCREEN_TIMEOUT_MS = 30_000;
+
+const limit = setTimeout(() => {
+  console.error('start benchmark: time limit reached, stopping');
+  process.exit(2);
+}, TIME_LIMIT_MS);
+limit.unref();
+
+const root = resolve(import.meta.dirname, '..');
+
+/** A returning customer's store: profile, accepted terms and the always open shop. */
+const RETURNING: Record<string, string> = {
+  customer_name: 'Anna Berg',
+  customer_email: 'anna@example.dk',
+  customer_phone_no: '12345678',
+  company_id: '1',
+  appswitch_id: 'MP-KST-1',
+};
+
+interface Scenario {
+  name: string;
+  store: Record<string, string>;
+  /** What counts as the first screen painted. */
+  screen: string;
+  /**
+   * The steps after the shell's files, in the order each waits for the one before: the requests
+   * of a step go out together (the first match only, unless `all`).
+   */
+  chain: Array<{ name: string; match: (url: URL) => boolean; all?: boolean }>;
+}
+
+const command = (cmd: string) => (url: URL) => url.searchParams.get('cmd') === cmd;
+
+const scenarios: Scenario[] = [
+  {
+    name: "returning customer: the menu's first tile",
+    store: RETURNING,
+    screen: '#category-content .tab-pane.active .product_tile',
+    chain: [
+      { name: 'getCategories', match: command('getCategories') },
+      { name: 'getCategoryProducts (the shown category)', match: command('getCategoryProducts') },
+    ],
+  },
+  {
+    name: "first visit: the profile page's shop list",
+    store: {},
+    screen: '#shoplocations .company_id_radio',
+    chain: [
+      {
+        name: "the profile page's code and resource",
+        match: (url) => /\/assets\/(?:profile_page|one_page_profile)-/.test(url.pathname),
+        all: true,
+      },
+      { name: 'get_possible_shops', match: command('get_possible_shops') },
+    ],
+  },
+];
+
+interface Entry {
+  name: string;
+  initiatorType: string;
+  startTime: number;
+  responseEnd: number;
+  transferSize: number;
+  encodedBodySize: number;
+}
+
+interface Round {
+  screenMs: number;
+  fcpMs: number;
+  loadMs: number;
+  domContentLoadedMs: number;
+  layoutShift: number;
+  entries: Entry[];
+  requestBytes: Map<string, number>;
+  activeCategory: string | null;
+}
+
+// Runs in the page before any of its scripts: notes when the first screen was painted (the task
+// after the frame that first shows it) and sums the layout shifts.
+function watchPage(screen: string): void {
+  const bench = { screenMs: -1, seenMs: -1, layoutShift: 0 };
+  (window as unknown as { __bench: typeof bench }).__bench = bench;
+  const observer = new MutationObserver(() => {
+    if (bench.seenMs >= 0 || !document.querySelector(screen)) return;
+    bench.seenMs = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (bench.screenMs = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { value: number; hadRecentInput: boolean }
+    >) {
+      // No input comes in the benchmark, but headless Chromium marks early shifts as after one.
+      bench.layoutShift += entry.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: DOWN_BITS_PER_S / 8,
+    uploadThroughput: UP_BITS_PER_S / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** The size of each request as sent (request line and headers), by address. */
+function watchRequestBytes(cdp: CDPSession): Map<string, number> {
+  const urls = new Map<string, string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => {
+    urls.set(event.requestId, event.request.url);
+  });
+  cdp.on(
+    'Network.requestWillBeSentExtraInfo',
+    (event: { requestId: string; headersText?: string; headers: Record<string, string> }) => {
+      const url = urls.get(event.requestId);
+      if (!url) return;
+      const size =
+        event.headersText?.length ??
+        Object.entries(event.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 40);
+      bytes.set(url, size);
+    },
+  );
+  return bytes;
+}
+
+async function oneRound(
+  browser: Browser,
+  service: ServiceHandle,
+  scenario: Scenario,
+): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await context.addInitScript((entries) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, scenario.store);
+    await context.addInitScript(watchPage, scenario.screen);
+    const page: Page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    const requestBytes = watchRequestBytes(cdp);
+    await page.goto(`${service.url}/`, { waitUntil: 'load', timeout: SCREEN_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { screenMs: number } }).__bench.screenMs >= 0,
+      undefined,
+      { timeout: SCREEN_TIMEOUT_MS, polling: 50 },
+    );
+    // Let what the first screen started finish, so its requests are complete in the list.
+    await page.waitForTimeout(1500);
+    const measured = await page.evaluate(() => {
+      const bench = (window as unknown as { __bench: { screenMs: number; layoutShift: number } })
+        .__bench;
+      const navigation = performance.getEntriesByType(
+        'navigation',
+      )[0] as PerformanceNavigationTiming;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const active = document.querySelector<HTMLElement>('#category-content .tab-pane.active');
+      return {
+        screenMs: bench.screenMs,
+        layoutShift: bench.layoutShift,
+        fcpMs: fcp?.startTime ?? -1,
+        loadMs: navigation.loadEventStart,
+        domContentLoadedMs: navigation.domContentLoadedEventStart,
+        // (No named functions in here: the page does not know the helpers a compiler adds.)
+        entries: [
+          navigation,
+          ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+        ].map((e) => ({
+          name: e.name,
+          initiatorType: e.initiatorType,
+          startTime: e.startTime,
+          responseEnd: e.responseEnd,
+          transferSize: e.transferSize,
+          encodedBodySize: e.encodedBodySize,
+        })),
+        activeCategory: active?.dataset.key ?? null,
+      };
+    });
+    return { ...measured, requestBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+function transferMs(down: number, up: number): number {
+  return (down * 8 * 1000) / DOWN_BITS_PER_S + (up * 8 * 1000) / UP_BITS_PER_S;
+}
+
+interface Step {
+  name: string;
+  entries: Entry[];
+}
+
+/** The chain: the document, the shell's scripts and styles, then the app's own requests. */
+function chainOf(round: Round, scenario: Scenario): Step[] {
+  const [document, ...rest] = round.entries;
+  const inLaterStep = (e: Entry) => scenario.chain.some((step) => step.match(new URL(e.name)));
+  const shellFiles = rest.filter(
+    (e) =>
+      /\/assets\/[^/]+\.(?:js|css)$/.test(new URL(e.name).pathname) &&
+      !/markup_purify/.test(e.name) &&
+      !inLaterStep(e) &&
+      e.startTime < (document as Entry).responseEnd + LATENCY_MS,
+  );
+  const steps: Step[] = [
+    { name: 'the shell (HTML)', entries: [document as Entry] },
+    { name: "the shell's scripts and styles", entries: shellFiles },
+  ];
+  for (const step of scenario.chain) {
+    const found = rest.filter((e) => {
+      const url = new URL(e.name);
+      if (!step.match(url)) return false;
+      if (url.searchParams.get('cmd') === 'getCategoryProducts' && round.activeCategory !== null) {
+        return url.searchParams.get('category_id') === round.activeCategory;
+      }
+      return true;
+    });
+    // A step that did not happen (the code was there already) is no step of this chain.
+    if (found.length > 0)
+      steps.push({ name: step.name, entries: step.all ? found : found.slice(0, 1) });
+  }
+  return steps;
+}
+
+function floorMs(round: Round, steps: Step[]): number {
+  return steps.reduce((total, step) => {
+    const down = step.entries.reduce((n, e) => n + e.transferSize, 0);
+    const up = step.entries.reduce((n, e) => n + (round.requestBytes.get(e.name) ?? 0), 0);
+    return total + LATENCY_MS + transferMs(down, up);
+  }, 0);
+}
+
+function short(name: string, origin: string): string {
+  return name.startsWith(origin) ? name.slice(origin.length) || '/' : name;
+}
+
+/** What a request waited on: the latest of the page's events and other requests' ends before it. */
+function waitedOn(entry: Entry, round: Round, origin: string): string {
+  if (entry.initiatorType === 'navigation') return 'the navigation';
+  const events: Array<[string, number]> = [
+    ['document ready', round.domContentLoadedMs],
+    ['load event', round.loadMs],
+    ...round.entries
+      .filter((other) => other !== entry)
+      .map((other): [string, number] => [`end of ${short(other.name, origin)}`, other.responseEnd]),
+  ];
+  // The shell's own files are found by the parser while the HTML still arrives.
+  const before = events.filter(([, at]) => at <= entry.startTime + 1);
+  const html = round.entries[0] as Entry;
+  if (entry.startTime < html.responseEnd) return 'the HTML as it arrived';
+  const latest = before.sort((a, b) => b[1] - a[1])[0];
+  return latest ? `${latest[0]} (${latest[1].toFixed(0)} ms)` : '';
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function table(head: string[], rows: string[][]): string {
+  const widths = head.map((title, i) =>
+    Math.max(title.length, ...rows.map((row) => (row[i] as string).length)),
+  );
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(' | ')} |`;
+  return [
+    line(head),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.map(line),
+  ].join('\n');
+}
+
+function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
+  const screen = rounds.map((r) => r.screenMs);
+  const floors = rounds.map((r) => floorMs(r, chainOf(r, scenario)));
+  const ratios = rounds.map((r, i) => r.screenMs / (floors[i] as number));
+  const middle = ratios.indexOf(median(ratios.length % 2 ? ratios : ratios.slice(1)));
+  const shown = rounds[middle >= 0 ? middle : 0] as Round;
+  const steps = chainOf(shown, scenario);
+  const inChain = new Map(
+    steps.flatMap((step) => step.entries.map((e) => [e, step.name] as const)),
+  );
+
+  console.log(`\n${scenario.name} (a round near the median ratio):`);
+  const rows = shown.entries
+    .filter((e) => e.startTime <= shown.screenMs)
+    .sort((a, b) => a.startTime - b.startTime)
+    .map((e) => [
+      short(e.name, origin).slice(0, 64),
+      (e.transferSize / 1024).toFixed(1),
+      e.startTime.toFixed(0),
+      e.responseEnd.toFixed(0),
+      waitedOn(e, shown, origin),
+      inChain.get(e) ?? '',
+    ]);
+  console.log(table(['request', 'KB', 'start ms', 'end ms', 'waited on', 'chain step'], rows));
+  console.log(
+    `document ready ${shown.domContentLoadedMs.toFixed(0)} ms, load event ${shown.loadMs.toFixed(0)} ms, first contentful paint ${shown.fcpMs.toFixed(0)} ms, first screen painted ${shown.screenMs.toFixed(0)} ms`,
+  );
+  const floorSteps = steps.map((step) => {
+    const down = step.entries.reduce((n, e) => n + e.transferSize, 0);
+    const up = step.entries.reduce((n, e) => n + (shown.requestBytes.get(e.name) ?? 0), 0);
+    return [
+      step.name,
+      (down / 1024).toFixed(1),
+      (up / 1024).toFixed(1),
+      (LATENCY_MS + transferMs(down, up)).toFixed(0),
+    ];
+  });
+  console.log(table(['chain step', 'KB down', 'KB up', 'floor ms'], floorSteps));
+  return [
+    scenario.name,
+    median(screen).toFixed(0),
+    `${Math.min(...screen).toFixed(0)}–${Math.max(...screen).toFixed(0)}`,
+    median(floors).toFixed(0),
+    median(ratios).toFixed(2),
+    median(rounds.map((r) => r.layoutShift)).toFixed(3),
+    median(rounds.map((r) => r.loadMs)).toFixed(0),
+  ];
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
+let service: ServiceHandle | null = null;
+let browser: Browser | null = null;
+try {
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(outDir, 'app'), emptyOutDir: true },
+  });
+  service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: join(outDir, 'kestrow.sqlite'),
+    appDir: join(outDir, 'app'),
+    staffKey: 'bench-staff-key',
+    log: false,
+  });
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const summary: string[][] = [];
+  for (const scenario of scenarios) {
+    const rounds: Round[] = [];
+    for (let n = 0; n < ROUNDS; n++) rounds.push(await oneRound(browser, service, scenario));
+    summary.push(report(scenario, rounds, service.url));
+  }
+  console.log(
+    `\nFirst screen, cold cache, ${LATENCY_MS} ms latency, ${DOWN_BITS_PER_S / 1e6} Mbps down, ${UP_BITS_PER_S / 1e3} kbps up, CPU ${CPU_SLOWDOWN}x slower; median of ${ROUNDS}`,
+  );
+  console.log(
+    table(
+      [
+        'first screen',
+        'painted ms',
+        'range ms',
+        'floor ms',
+        'of floor',
+        'layout shift',
+        'load event ms',
+      ],
+      summary,
+    ),
+  );
+  console.log(
+    'floor: per step of the chain one round trip plus its bytes (as transferred, headers included) at the rates above; a step of several files (scripts and styles) sends them together.',
+  );
+} finally {
+  await browser?.close();
+  await service?.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
