@@ -23,7 +23,7 @@ const ORDERS = setting('BENCH_ORDERS', 1000, 20_000);
 const PHONES = setting('BENCH_PHONES', 16, 256);
 const LIMIT_S = setting('BENCH_LIMIT_S', 120, 900);
 const PG_ADMIN = process.env.BENCH_PG_URL;
-const KEY = 'bench-board-key';
+const KEY = 'bench-board-key-0123456789';
 
 const children: ChildProcess[] = [];
 let dropDatabase: (() => Promise<void>) | undefined;

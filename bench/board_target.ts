@@ -7,14 +7,15 @@ import { join } from 'node:path';
 import { startService } from '../server/start_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-board-'));
-// The phones of the load pay on the card test page; services that mount it only when asked
-// are asked here.
+// The phones of the load pay on the card test page, which is mounted only when asked. They all
+// come from this machine's one address, so the per-address bound on orders is lifted here.
 const options = {
   port: 0,
   databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.sqlite'),
-  staffKey: 'bench-board-key',
+  staffKey: 'bench-board-key-0123456789',
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
+  limits: { createOrder: { max: 1_000_000, windowMs: 60_000 } },
 };
 const service = await startService(options);
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);

@@ -377,7 +377,7 @@ try {
     port: 0,
     databaseUrl: join(outDir, 'kestrow.sqlite'),
     appDir: join(outDir, 'app'),
-    staffKey: 'bench-staff-key',
+    staffKey: 'bench-staff-key-0123456789',
     log: false,
   });
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
