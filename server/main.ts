@@ -65,6 +65,7 @@ try {
         : handle.url;
     process.stdout.write(`Kestrow app:  ${shown}/\n`);
     process.stdout.write(`Staff page:   ${shown}/staff\n`);
+    process.stdout.write(`Order board:  ${shown}/staff/<company_id>/board\n`);
     if (env.PAYMENT_TEST_PAGES === '1') {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',
