@@ -176,7 +176,7 @@ describe('fillProductPane', () => {
     const pane = document.createElement('div');
     document.body.append(pane);
     const icons = (n: number) =>
-      Array.from({ length: n % 3 }, (_, k) => ({ image_url: k === 1 ? null : `i/${n}-${k}.png` }));
+      Array.from({ length: n % 3 }, (_, k) => ({ image_url: k === 1 ? '' : `i/${n}-${k}.png` }));
     const products = Array.from({ length: 150 }, (_, n) =>
       product({
         id: n,
@@ -194,7 +194,7 @@ describe('fillProductPane', () => {
     expect(seen).toEqual(
       products.map((_, n) => [
         n % 4 ? `p/${n}.jpg` : PLACEHOLDER_PICTURE,
-        icons(n).map((icon) => icon.image_url),
+        icons(n).map((icon) => icon.image_url || null),
       ]),
     );
   });
