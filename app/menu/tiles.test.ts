@@ -170,6 +170,35 @@ describe('fillProductPane', () => {
     expect(names).toEqual(products.map((_, n) => `P${n}`));
   });
 
+  test('tiles put on the page in pieces each end with their own pictures and icons', async () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 3));
+    const pane = document.createElement('div');
+    document.body.append(pane);
+    const icons = (n: number) =>
+      Array.from({ length: n % 3 }, (_, k) => ({ image_url: k === 1 ? '' : `i/${n}-${k}.png` }));
+    const products = Array.from({ length: 150 }, (_, n) =>
+      product({
+        id: n,
+        image_url: `p/${n}.jpg`,
+        image_id: n % 4 ? n : null,
+        ingredients: icons(n),
+      }),
+    );
+    const done = fillProductPane(pane, products, 'buy');
+    await done;
+    const seen = [...pane.querySelectorAll('.product_tile')].map((tile) => [
+      tile.querySelector('.product_picture')?.getAttribute('src'),
+      [...tile.querySelectorAll('.ingredient_icon img')].map((icon) => icon.getAttribute('src')),
+    ]);
+    expect(seen).toEqual(
+      products.map((_, n) => [
+        n % 4 ? `p/${n}.jpg` : PLACEHOLDER_PICTURE,
+        icons(n).map((icon) => icon.image_url || null),
+      ]),
+    );
+  });
+
   test('a newer fill of the same pane stops an unfinished one', async () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));

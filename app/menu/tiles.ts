@@ -26,11 +26,11 @@ const SLICE_TILES = 25;
 // A slice keeps well inside a frame, also on a phone four times slower than a laptop, where a
 // longer one plus the garbage it leaves was seen to pass 50 ms.
 const SLICE_BUDGET_MS = 8;
-// Laying out an inserted tile, measured in Chromium, takes about half as long as building it;
-// one insertion is kept to what that estimate lays out well inside a 50 ms task.
-const LAYOUT_PER_BUILD = 0.5;
-const INSERT_BUDGET_MS = 25;
-const MIN_INSERT_TILES = 50;
+// Putting tiles on the page (with their pictures' sources) is a task of its own, and laying them
+// out is the frame after it; in Chromium the layout took less than half the insertion's time, so
+// both stay well inside 50 ms.
+const INSERT_BUDGET_MS = 20;
+const INSERT_TILES = 10;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -101,7 +101,9 @@ function prototypeTile(control: TileControl): HTMLElement {
 
 let iconPrototype: HTMLElement | null = null;
 
-function ingredientIcon(url: string): HTMLElement {
+type Sources = Array<HTMLImageElement | string>;
+
+function ingredientIcon(url: string, sources: Sources | null): HTMLElement {
   if (!iconPrototype || iconPrototype.ownerDocument !== document) {
     iconPrototype = document.createElement('span');
     iconPrototype.className = 'ingredient_icon';
@@ -112,7 +114,7 @@ function ingredientIcon(url: string): HTMLElement {
     iconPrototype.append(icon);
   }
   const disc = iconPrototype.cloneNode(true) as HTMLElement;
-  if (url !== '') (disc.firstChild as HTMLImageElement).src = url;
+  if (url !== '') setSource(disc.firstChild as HTMLImageElement, url, sources);
   return disc;
 }
 
@@ -150,7 +152,28 @@ function orderOf(product: ProductFields, name: string, description: string): Ord
   return { id, name: addslashes(name), description: addslashes(description), price };
 }
 
-function buildSlice(products: readonly unknown[], control: TileControl): DocumentFragment {
+// A picture made off the page starts loading as soon as it has a source, lazy or not: on a long
+// menu that was a load event for every picture and icon while the build still ran. Tiles built
+// ahead of their insertion hold their sources back (in `sources`, picture and source by turns)
+// until they are on the page, where a picture is lazy again and loads when it comes near the
+// screen.
+function setSource(picture: HTMLImageElement, src: string, sources: Sources | null): void {
+  if (sources) sources.push(picture, src);
+  else picture.src = src;
+}
+
+function giveSources(sources: Sources, from: number, to: number): void {
+  for (let at = from; at < to; at += 2) {
+    (sources[at] as HTMLImageElement).src = sources[at + 1] as string;
+  }
+}
+
+function buildSlice(
+  products: readonly unknown[],
+  control: TileControl,
+  sources: Sources | null = null,
+  ends: number[] | null = null,
+): DocumentFragment {
   const fields = products.map(asFields);
   const names = fields.map((product) => localized(product.name));
   const descriptions = fields.map((product) => localized(product.description));
@@ -171,11 +194,11 @@ function buildSlice(products: readonly unknown[], control: TileControl): Documen
     const description = band.lastChild as HTMLElement;
 
     const src = pictureOf(product);
-    picture.src = src;
+    setSource(picture, src, sources);
     if (src === PLACEHOLDER_PICTURE) tile.classList.add('with_placeholder');
     const ingredients = ingredientPictures(product);
     if (ingredients.length > 0) {
-      for (const url of ingredients) icons.append(ingredientIcon(url));
+      for (const url of ingredients) icons.append(ingredientIcon(url, sources));
       name.classList.add('indented');
     }
     badge.textContent = priceBadgeText(product.price);
@@ -185,6 +208,7 @@ function buildSlice(products: readonly unknown[], control: TileControl): Documen
       actions.lastChild as Element,
       orderOf(product, names[index] as string, descriptions[index] as string),
     );
+    ends?.push(sources?.length ?? 0);
     out.append(tile);
   });
   return out;
@@ -232,12 +256,13 @@ export async function fillProductPane(
   const wasConnected = pane.isConnected;
   // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
   // built off the page, where the frames painted meanwhile need not look at it, and then goes in
-  // as few pieces as this phone can lay out without a long task: how fast it built the tiles
-  // tells how fast it will lay them out.
+  // in pieces of a time budget, each laid out by the frame that follows it.
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
   const rest = document.createDocumentFragment();
+  // For each tile of `rest`, in order, where its held-back sources end.
+  const sources: Sources = [];
+  const ends: number[] = [];
   let next = 0;
-  let buildMs = 0;
   while (next < products.length) {
     if (next > 0) {
       await nextTask();
@@ -247,18 +272,23 @@ export async function fillProductPane(
     const out = first ? document.createDocumentFragment() : rest;
     const started = performance.now();
     do {
-      out.append(buildSlice(products.slice(next, next + SLICE_TILES), control));
+      const slice = products.slice(next, next + SLICE_TILES);
+      out.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources, ends));
       next += SLICE_TILES;
     } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
-    buildMs += performance.now() - started;
     if (first) pane.replaceChildren(out);
   }
-  const layoutMsPerTile = (LAYOUT_PER_BUILD * buildMs) / products.length;
-  const perInsertion = Math.max(MIN_INSERT_TILES, Math.floor(INSERT_BUDGET_MS / layoutMsPerTile));
+  let inserted = 0;
   while (rest.firstChild) {
-    const batch = document.createDocumentFragment();
-    for (let n = 0; n < perInsertion && rest.firstChild; n++) batch.append(rest.firstChild);
-    pane.append(batch);
+    const started = performance.now();
+    do {
+      const batch = document.createDocumentFragment();
+      for (let n = 0; n < INSERT_TILES && rest.firstChild; n++) batch.append(rest.firstChild);
+      const from = inserted === 0 ? 0 : (ends[inserted - 1] as number);
+      inserted += batch.childNodes.length;
+      pane.append(batch);
+      giveSources(sources, from, ends[inserted - 1] as number);
+    } while (rest.firstChild && performance.now() - started < INSERT_BUDGET_MS);
     if (rest.firstChild) {
       await nextTask();
       if (given()) return;
