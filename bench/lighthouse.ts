@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { startService, type ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start_service';
+import { buildAndServe, median, table } from './report';
 
 const ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? '3');
 if (Number.isNaN(ROUNDS) || ROUNDS < 1 || ROUNDS > 10) {
@@ -22,8 +22,6 @@ const limit = setTimeout(() => {
   process.exit(2);
 }, TIME_LIMIT_MS);
 limit.unref();
-
-const root = resolve(import.meta.dirname, '..');
 
 const RETURNING: Record<string, string> = {
   customer_name: 'Anna Berg',
@@ -93,31 +91,11 @@ async function audit(port: number, url: string, keepStore: boolean): Promise<Fig
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
 const outDir = mkdtempSync(join(tmpdir(), 'kestrow-lighthouse-'));
 let service: ServiceHandle | null = null;
 let browser: BrowserContext | null = null;
 try {
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: join(outDir, 'app'), emptyOutDir: true },
-  });
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: join(outDir, 'kestrow.sqlite'),
-    appDir: join(outDir, 'app'),
-    staffKey: 'bench-staff-key-0123456789',
-    log: false,
-  });
+  service = await buildAndServe(outDir);
   const port = await freePort();
   // The browser's own profile (not a context of its own), which the pages Lighthouse opens share,
   // so a store put there is the one the audited page finds.
@@ -158,15 +136,8 @@ try {
     'CLS',
     'LCP element',
   ];
-  const widths = head.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => (row[i] as string).length)),
-  );
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(' | ')} |`;
   console.log(`\nLighthouse 12.8 mobile, ${ROUNDS} runs each (scores of every run, medians)`);
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
+  console.log(table(head, rows));
 } finally {
   await browser?.close();
   await service?.close();

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { Measure } from './menu_paint_page';
+import { median, table } from './report';
 
 const TILES = Number(process.env.BENCH_TILES ?? '1000');
 const REPS = Number(process.env.BENCH_REPS ?? '9');
@@ -51,14 +52,6 @@ function menu(count: number, markup: boolean, round: string): unknown[] {
       })),
     };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 const types: Record<string, string> = {
@@ -233,17 +226,10 @@ try {
     'longest task tiles',
     'longest task innerHTML',
   ];
-  const widths = head.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => (row[i] as string).length)),
-  );
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(' | ')} |`;
   console.log(
     `\nMenu paint: ${TILES} tiles, build until painted, median of ${REPS} (full speed) / ${SLOW_REPS} (4x slower)`,
   );
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const row of rows) console.log(line(row));
+  console.log(table(head, rows));
   console.log(
     'ms: from the start of the build until painted (all tiles; first tiles shown: the first slice).',
   );

@@ -8,11 +8,11 @@
 // ratio. Bounded: it stops itself after a few minutes at most.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { startService, type ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start_service';
+import { buildAndServe, median, table } from './report';
 
 const LATENCY_MS = 150;
 const DOWN_BITS_PER_S = 1_600_000;
@@ -30,8 +30,6 @@ const limit = setTimeout(() => {
   process.exit(2);
 }, TIME_LIMIT_MS);
 limit.unref();
-
-const root = resolve(import.meta.dirname, '..');
 
 /** A returning customer's store: profile, accepted terms and the always open shop. */
 const RETURNING: Record<string, string> = {
@@ -293,27 +291,6 @@ function waitedOn(entry: Entry, round: Round, origin: string): string {
   return latest ? `${latest[0]} (${latest[1].toFixed(0)} ms)` : '';
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-function table(head: string[], rows: string[][]): string {
-  const widths = head.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => (row[i] as string).length)),
-  );
-  const line = (cells: string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] as number)).join(' | ')} |`;
-  return [
-    line(head),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...rows.map(line),
-  ].join('\n');
-}
-
 function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
   const screen = rounds.map((r) => r.screenMs);
   const floors = rounds.map((r) => floorMs(r, chainOf(r, scenario)));
@@ -367,19 +344,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
 let service: ServiceHandle | null = null;
 let browser: Browser | null = null;
 try {
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: join(outDir, 'app'), emptyOutDir: true },
-  });
-  service = await startService({
-    host: '127.0.0.1',
-    port: 0,
-    databaseUrl: join(outDir, 'kestrow.sqlite'),
-    appDir: join(outDir, 'app'),
-    staffKey: 'bench-staff-key-0123456789',
-    log: false,
-  });
+  service = await buildAndServe(outDir);
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const summary: string[][] = [];
   for (const scenario of scenarios) {
