@@ -169,3 +169,13 @@ export async function placeOrder(
   if (!body.uuid) throw new Error(`order refused: ${res.body}`);
   return body;
 }
+
+/** Pays an order on the card test page with the approving test card. */
+export function payByCard(app: FastifyInstance, order: { uuid: string; secret: string }) {
+  return app.inject({
+    method: 'POST',
+    url: '/payment_confirm.php',
+    headers: FORM,
+    payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
+  });
+}

@@ -7,6 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
+  payByCard,
 } from '../test_support';
 import { openEventStream, type EventStream } from '../test_sse_client';
 
@@ -42,13 +43,7 @@ async function signIn(s: TestService) {
 /** Pays an order as a customer does on the card page: opens it, then pays. */
 async function pay(s: TestService, order: { uuid: string; secret: string }) {
   await s.app.inject({ url: `/payment_confirm.php?uuid=${order.uuid}&secret=${order.secret}` });
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/payment_confirm.php',
-    headers: FORM,
-    payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
-  });
-  expect(res.statusCode).toBe(200);
+  expect((await payByCard(s.app, order)).statusCode).toBe(200);
 }
 
 describe.each(testDialects())('the order board on %s', (dialect) => {

@@ -4,12 +4,12 @@ import { boardRepository } from '../db/board_repository';
 import { pgShopEvents } from '../db/pg_shop_events';
 import {
   cph,
-  FORM,
   PG_URL,
   placeOrder,
   testDialects,
   testService,
   type TestService,
+  payByCard,
 } from '../test_support';
 import { BoardHub, type FeedMessage, type Subscriber } from './board_hub';
 
@@ -26,16 +26,6 @@ function board(): Subscriber & { got: FeedMessage[]; paid(): string[] } {
         .filter((m) => m.event === 'order' && JSON.parse(m.data).to === 2)
         .map((m) => JSON.parse(m.data).order.uuid as string),
   };
-}
-
-async function payDirect(s: TestService, order: { uuid: string; secret: string }) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/payment_confirm.php',
-    headers: FORM,
-    payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
-  });
-  expect(res.statusCode).toBe(200);
 }
 
 describe.each(testDialects())('the board feed on %s', (dialect) => {
@@ -58,7 +48,9 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     expect(b.got[0]?.event).toBe('snapshot');
     const orders = await Promise.all(Array.from({ length: 30 }, () => placeOrder(s.app, [101])));
     // Paid all at once, as many phones would: the numbering must still come out in order.
-    await Promise.all(orders.map((o) => payDirect(s, o)));
+    await Promise.all(
+      orders.map(async (o) => expect((await payByCard(s.app, o)).statusCode).toBe(200)),
+    );
     await expect.poll(() => b.paid().length, { timeout: 5_000 }).toBe(30);
     expect(new Set(b.paid())).toEqual(new Set(orders.map((o) => o.uuid)));
     const ids = b.got.filter((m) => m.id !== undefined).map((m) => Number(m.id));
@@ -72,7 +64,7 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     await other.subscribe(1, null, first);
     const start = Number(first.got[0]?.id);
     const order = await placeOrder(s.app, [106]);
-    await payDirect(s, order);
+    expect((await payByCard(s.app, order)).statusCode).toBe(200);
     await expect.poll(() => first.paid()).toEqual([order.uuid]);
     other.unsubscribe(1, first);
 
@@ -119,7 +111,7 @@ describe.skipIf(!PG_URL)('instances on PostgreSQL tell each other', () => {
         .poll(
           async () => {
             const o = await placeOrder(s.app, [101]);
-            await payDirect(s, o);
+            expect((await payByCard(s.app, o)).statusCode).toBe(200);
             return b.paid().length;
           },
           { timeout: 5_000, interval: 100 },

@@ -7,8 +7,8 @@ import {
   testDialects,
   testService,
   type TestService,
+  payByCard,
 } from '../test_support';
-import { TEST_CARDS } from '../domain/card_checks';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const cookieOf = (res: { headers: Record<string, unknown> }) =>
@@ -128,18 +128,7 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
   test('an action on an order another screen moved meanwhile is refused with 409', async () => {
     const cookie = cookieOf(await signIn());
     const order = await placeOrder(s.app, [101]);
-    await s.app.inject({
-      method: 'POST',
-      url: '/payment_confirm.php',
-      headers: FORM,
-      payload: form({
-        uuid: order.uuid,
-        secret: order.secret,
-        card_number: TEST_CARDS.approve,
-        expiry: '01/31',
-        cvc: '123',
-      }),
-    });
+    await payByCard(s.app, order);
     const shown = await page(cookie);
     const csrf = tokenOf(shown.body);
     const act = (action: string) =>
@@ -224,19 +213,7 @@ describe.each(testDialects())('the staff view on %s', (dialect) => {
   });
   afterAll(async () => s?.close());
 
-  const pay = (order: { uuid: string; secret: string }) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/payment_confirm.php',
-      headers: FORM,
-      payload: form({
-        uuid: order.uuid,
-        secret: order.secret,
-        card_number: TEST_CARDS.approve,
-        expiry: '12/30',
-        cvc: '123',
-      }),
-    });
+  const pay = (order: { uuid: string; secret: string }) => payByCard(s.app, order);
   const sections = async () => {
     const body = (await s.app.inject({ url: '/staff/3', headers: { cookie } })).body;
     const numbers = (id: string) => {
