@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
+import { CATALOG_IMAGE_DIR, hasCatalog } from './catalog/load_catalog';
+import { loadCatalog } from './catalog/catalog_store';
 import { createContext } from './context';
 import { openDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';

@@ -5,6 +5,8 @@ export interface Database {
   brand_groups: {
     code: string;
     update_message: string;
+    /** Each record the back office edits counts its saves, so a stale save can be told apart. */
+    version: Generated<number>;
   };
   app_versions: {
     group_code: string;
@@ -23,6 +25,14 @@ export interface Database {
     terms: string;
     loyalty_terms: string;
     closed_day_message: string;
+    /** The shop's own fields (name, group, MobilePay, time zone, preparation). */
+    version: Generated<number>;
+    /** Its opening periods, closures and closed-day message. */
+    hours_version: Generated<number>;
+    /** The order of its categories. */
+    menu_version: Generated<number>;
+    terms_version: Generated<number>;
+    loyalty_terms_version: Generated<number>;
   };
   opening_periods: {
     company_id: number;
@@ -39,6 +49,7 @@ export interface Database {
     id: number;
     name: string;
     image: string;
+    version: Generated<number>;
   };
   products: {
     id: number;
@@ -47,6 +58,7 @@ export interface Database {
     price_ore: number;
     image: string | null;
     weekdays: number;
+    version: Generated<number>;
   };
   product_ingredients: {
     product_id: number;
@@ -59,6 +71,7 @@ export interface Database {
     sort: number;
     name: string;
     no_items_text: string | null;
+    version: Generated<number>;
   };
   category_products: {
     category_id: number;
@@ -158,5 +171,35 @@ export interface Database {
     company_id: number;
     product_id: number;
     until: number;
+  };
+  /** Taken (and counted up) by every change of the catalogue: changes queue behind one
+   * another, and instances sharing the database see from the count that they must reload. */
+  catalog_revision: {
+    id: number;
+    revision: number;
+  };
+  /** Every change of a catalogue record: who, when, and the record before and after. */
+  catalog_history: {
+    id: Generated<number>;
+    record_key: string;
+    at: number;
+    actor: string;
+    /** "added", "changed" or "removed". */
+    change: string;
+    /** The record's version after the change (0 when removed). */
+    version: number;
+    /** The record as JSON before the change; null when it was added. */
+    before: string | null;
+    after: string | null;
+  };
+  /** Uploaded pictures, served under /catalog/img/ by their name. */
+  pictures: {
+    name: string;
+    mime: string;
+    bytes: Buffer;
+    width: number;
+    height: number;
+    created_at: number;
+    actor: string;
   };
 }
