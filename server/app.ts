@@ -20,6 +20,9 @@ import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
 import { registerBoard, type ShopEventBus } from './http/board';
+import { registerBackOffice } from './http/back_office';
+import { officeAccess } from './http/office_access';
+import { registerCatalogPictures } from './http/catalog_pictures';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -211,6 +214,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
     bus: deps.shopEventBus,
   });
+  await registerBackOffice(app, deps.ctx, officeAccess(staffGate));
+  registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }

@@ -11,6 +11,7 @@ import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import { watchCatalog } from './catalog_watch';
 
 export interface StartOptions {
   host?: string;
@@ -144,10 +145,14 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       paymentTestPages: opts.paymentTestPages ?? false,
       trustProxy: opts.trustProxy ?? false,
     });
+    // On one SQLite file this is the only instance, and it drops its caches as it changes things.
+    const watcher =
+      conn.dialect === 'postgres' ? watchCatalog(conn.db, () => ctx.invalidateShops()) : undefined;
     const port = opts.port ?? 8080;
     try {
       await app.listen({ host, port });
     } catch (error) {
+      watcher?.stop();
       await app.close();
       const code = (error as { code?: string }).code;
       if (code === 'EADDRINUSE') {
@@ -171,6 +176,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKey: staff.staffKey,
       staffKeyGenerated: staff.generated,
       async close() {
+        watcher?.stop();
         await app.close();
         await bus?.close();
         await conn.close();

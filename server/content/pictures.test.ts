@@ -9,10 +9,10 @@ async function photo(
   width = 1600,
   height = 1200,
 ): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-    .withExif({ IFD0: { Copyright: 'Somebody', ImageDescription: 'secret place' } })
-    [format]()
-    .toBuffer();
+  const image = sharp({
+    create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } },
+  }).withExif({ IFD0: { Copyright: 'Somebody', ImageDescription: 'secret place' } });
+  return image[format]().toBuffer();
 }
 
 const DRAWING = readFileSync(new URL('../catalog/img/ingredient_milk.svg', import.meta.url));
