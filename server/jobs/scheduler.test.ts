@@ -105,16 +105,20 @@ describe('the scheduler on a fake clock', () => {
 
   test('a run is skipped while the last good run, on any instance, is younger than the interval', async () => {
     let runs = 0;
-    const job: Job<object> = { name: 'daily', everyMs: 24 * 60 * MINUTE, run: async () => ++runs };
+    const job: Job<object> = {
+      name: 'daily',
+      everyMs: 24 * 60 * MINUTE,
+      run: async () => ({ runs: ++runs }),
+    };
     // Two schedulers on one database stand for two instances.
     const a = createScheduler({ conn, ctx: {}, jobs: [job], now: () => Date.now() });
     const b = createScheduler({ conn, ctx: {}, jobs: [job], now: () => Date.now() });
-    expect(await a.runOnce('daily')).toEqual({ outcome: 'ok', summary: 1 });
+    expect(await a.runOnce('daily')).toEqual({ outcome: 'ok', summary: { runs: 1 } });
     expect(await b.runOnce('daily')).toEqual({ outcome: 'skipped', reason: 'not due' });
     vi.setSystemTime(Date.now() + 23 * 60 * MINUTE);
     expect(await b.runOnce('daily')).toEqual({ outcome: 'skipped', reason: 'not due' });
     vi.setSystemTime(Date.now() + 60 * MINUTE);
-    expect(await b.runOnce('daily')).toEqual({ outcome: 'ok', summary: 2 });
+    expect(await b.runOnce('daily')).toEqual({ outcome: 'ok', summary: { runs: 2 } });
     await Promise.all([a.close(), b.close()]);
   });
 
