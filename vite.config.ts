@@ -178,7 +178,7 @@ export default defineConfig({
           root: '.',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['server/test_global_setup.ts'],
+          globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

@@ -8,7 +8,7 @@ import {
   testService,
   type TestService,
   payByCard,
-} from '../test_support';
+} from '../../test/test_support';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const cookieOf = (res: { headers: Record<string, unknown> }) =>
