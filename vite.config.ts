@@ -174,6 +174,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'staff',
+          root: '.',
+          include: ['staff/**/*.test.ts'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'server',
           root: '.',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
