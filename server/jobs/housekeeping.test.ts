@@ -7,7 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
-} from '../test_support';
+} from '../../test/test_support';
 import { pruneExpiredJob, pruneShopEventsJob } from './housekeeping';
 
 const DAY = 24 * 3_600_000;

@@ -1,26 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { openDatabase, type DatabaseConnection } from '../db/connect';
 import { migrateToLatest } from '../db/migrations';
 import { jobRunsRepository } from '../db/job_runs_repository';
 import { createScheduler, type Job } from './scheduler';
-import { PG_URL } from '../test_support';
+import { freshDatabase, PG_URL } from '../../test/test_support';
 
 const MINUTE = 60_000;
 
 async function sqliteConnection(): Promise<{ conn: DatabaseConnection; drop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrow-jobs-'));
-  const conn = openDatabase(join(dir, 'jobs.sqlite'));
+  const fresh = await freshDatabase('sqlite');
+  const conn = openDatabase(fresh.url);
   await migrateToLatest(conn.db, conn.dialect);
   return {
     conn,
     async drop() {
       await conn.close();
-      rmSync(dir, { recursive: true, force: true });
+      await fresh.cleanup();
     },
   };
 }
@@ -167,24 +162,12 @@ describe('the scheduler on a fake clock', () => {
 });
 
 describe.skipIf(!PG_URL)('the scheduler on PostgreSQL', () => {
-  let name: string;
   let url: string;
+  let cleanup: () => Promise<void>;
   beforeEach(async () => {
-    name = `kestrow_j_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(PG_URL ?? '');
-    u.pathname = `/${name}`;
-    url = u.toString();
+    ({ url, cleanup } = await freshDatabase('postgres'));
   });
-  afterEach(async () => {
-    const admin = new pg.Client({ connectionString: PG_URL });
-    await admin.connect();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  });
+  afterEach(() => cleanup());
 
   test('one instance at a time runs a job: the other is skipped while the lock is held', async () => {
     const one = openDatabase(url);
