@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { IDEMPOTENCY_MS } from '../limits';
 import { jobRunsRepository } from '../db/job_runs_repository';
+import { boardRepository } from '../db/board_repository';
+import { BoardHub } from '../http/board_hub';
 import {
   payByCard,
   placeOrder,
@@ -65,6 +67,20 @@ describe.each(testDialects())('housekeeping on %s', (dialect) => {
     await ctx.controls.setBusy(1, 20, NOW + 3_600_000, NOW, staff);
     const newest = await ctx.events.since(1, lastBefore, 10);
     expect(newest.map((e) => Number(e.seq))).toEqual([lastBefore + 1]);
+
+    // A board that last saw an event before the pruned ones cannot be caught up event by
+    // event: it starts afresh. One past them gets only what it missed.
+    const hub = new BoardHub(ctx, boardRepository(ctx.db));
+    const events = async (after: number) => {
+      const got: string[] = [];
+      const sub = { cursor: 0, send: (m: { event: string }) => void got.push(m.event), end() {} };
+      await hub.subscribe(1, after, sub);
+      hub.unsubscribe(1, sub);
+      return got;
+    };
+    expect(await events(deletedTop - 1)).toEqual(['snapshot']);
+    expect(await events(lastBefore)).toEqual(['busy']);
+    hub.close();
   });
 
   test('a backlog larger than one batch is pruned across batches, and a stop ends a run early', async () => {
