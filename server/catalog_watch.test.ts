@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type ServiceHandle } from './start_service';
-import { PG_URL } from './test_support';
+import { PG_URL } from '../test/test_support';
 import { OFFICE_API } from './http/back_office';
 import { TOKEN_HEADER } from './http/office_access';
 

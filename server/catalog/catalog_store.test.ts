@@ -10,7 +10,7 @@ import {
   writeCatalog,
   type CatalogDocument,
 } from './catalog_store';
-import { testDialects, testService, type TestService } from '../test_support';
+import { testDialects, testService, type TestService } from '../../test/test_support';
 
 const demo = () => structuredClone(readCatalogFile()) as CatalogDocument;
 const T0 = Date.parse('2026-12-16T11:00:00Z');

@@ -14,6 +14,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatPrice } from '../domain/money';
+import { formatVatRate } from '../domain/vat';
 import { MAX_PRICE_ORE, formatClock, readName } from '../domain/office_input';
 import { keepMarkup } from '../content/markup';
 import {
@@ -44,6 +45,8 @@ export interface DocProduct {
   image: string | null;
   ingredients: number[];
   days?: string[];
+  /** A percent ("25"); the demo brand's rate when absent. */
+  vat_rate?: string;
 }
 export interface DocCategory {
   id: number;
@@ -63,6 +66,8 @@ export interface DocShop {
   terms: string;
   loyalty_terms: string;
   closed_day_message: string;
+  cvr?: string;
+  address?: string;
   hours: Record<string, [string, string][]>;
   closures: { date: string; message: string }[];
   categories: DocCategory[];
@@ -166,6 +171,8 @@ export async function readRows(db: Kysely<Database>): Promise<CatalogRows> {
         'terms',
         'loyalty_terms',
         'closed_day_message',
+        'cvr',
+        'address',
       ])
       .orderBy('sort')
       .orderBy('company_id')
@@ -181,7 +188,7 @@ export async function readRows(db: Kysely<Database>): Promise<CatalogRows> {
     db.selectFrom('ingredients').select(['id', 'name', 'image']).orderBy('id').execute(),
     db
       .selectFrom('products')
-      .select(['id', 'name', 'description', 'price_ore', 'image', 'weekdays'])
+      .select(['id', 'name', 'description', 'price_ore', 'image', 'weekdays', 'vat_rate'])
       .orderBy('id')
       .execute(),
     db
@@ -283,6 +290,8 @@ export function documentOf(rows: CatalogRows): CatalogDocument {
           terms: s.terms,
           loyalty_terms: s.loyalty_terms,
           closed_day_message: s.closed_day_message,
+          cvr: s.cvr,
+          address: s.address,
           hours,
           closures: [...(closures.get(s.company_id) ?? [])]
             .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
@@ -330,6 +339,8 @@ export function recordsOf(doc: CatalogDocument): Map<string, CatalogRecord> {
         mobilepay_is_enabled: s.mobilepay_is_enabled,
         time_zone: s.time_zone,
         prep_minutes: s.prep_minutes,
+        cvr: s.cvr,
+        address: s.address,
       },
     });
     put('shop_hours', companyId, {

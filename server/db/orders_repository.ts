@@ -60,8 +60,8 @@ export interface OrdersRepository {
   create(order: NewOrder, idempotency?: IdempotentCreate): Promise<number | undefined>;
   /** The stored first answer of an order request by its key, when not older than `since`. */
   findAnswer(keyHash: string, since: number): Promise<StoredAnswer | undefined>;
-  /** Deletes idempotency keys older than `before`. */
-  forgetKeysBefore(before: number): Promise<void>;
+  /** Deletes idempotency keys older than `before`; answers how many. */
+  forgetKeysBefore(before: number): Promise<number>;
   find(uuid: string): Promise<OrderWithLines | undefined>;
   /**
    * Records a payment on an order that still awaits one. Answers the order as it stands after
@@ -128,7 +128,7 @@ export function ordersRepository(
   const linesByUuid = compiledOnce(
     db
       .selectFrom('order_lines')
-      .select(['line_no', 'product_id', 'quantity', 'text', 'unit_price_ore'])
+      .select(['line_no', 'product_id', 'quantity', 'text', 'unit_price_ore', 'vat_rate'])
       .where('order_uuid', '=', '')
       .orderBy('line_no')
       .compile(),
@@ -195,6 +195,8 @@ export function ordersRepository(
             payment_method: null,
             paid_at: null,
             updated_at: order.created_at,
+            ready_at: null,
+            handed_over_at: null,
           })
           .execute();
         if (lines.length > 0) {
@@ -227,7 +229,11 @@ export function ordersRepository(
         .where('created_at', '>=', since)
         .executeTakeFirst(),
     async forgetKeysBefore(before) {
-      await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+      const result = await db
+        .deleteFrom('idempotency_keys')
+        .where('created_at', '<', before)
+        .execute();
+      return Number(result[0]?.numDeletedRows ?? 0);
     },
     async find(uuid) {
       if (!UUID.test(uuid)) return undefined;
@@ -274,7 +280,13 @@ export function ordersRepository(
       const moved = await db.transaction().execute(async (trx) => {
         const row = await trx
           .updateTable('orders')
-          .set({ state_id: to, updated_at: now })
+          .set({
+            state_id: to,
+            updated_at: now,
+            // The moments the reports measure preparing and waiting by.
+            ...(to === 5 ? { ready_at: now } : {}),
+            ...(to === 7 ? { handed_over_at: now } : {}),
+          })
           .where('uuid', '=', uuid)
           .where('state_id', '=', from)
           .returning(['uuid', 'company_id'])

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { FORM, cph, orderForm, testDialects, testService, type TestService } from '../test_support';
+import {
+  FORM,
+  cph,
+  orderForm,
+  testDialects,
+  testService,
+  type TestService,
+} from '../../test/test_support';
 import { OFFICE_API } from './back_office';
 import { TOKEN_HEADER } from './office_access';
 

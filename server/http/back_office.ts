@@ -212,7 +212,9 @@ export async function registerBackOffice(
       return save(who, { [recordKey('product', id)]: request.body.version ?? 0 }, (doc) => {
         const at = doc.products.findIndex((p) => p.id === id);
         if (at < 0) throw new Refusal(404, 'Unknown product');
-        doc.products[at] = product;
+        // What this form does not show (the VAT rate) stays as it was.
+        doc.products[at] = { ...doc.products[at], ...product };
+        if (!product.days) delete doc.products[at].days;
       });
     },
   );
