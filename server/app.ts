@@ -250,7 +250,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, boards, hub);
-  await registerBackOffice(app, deps.ctx, officeAccess(staffGate));
+  await registerBackOffice(app, deps.ctx, officeAccess(staffGate), {
+    staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
+  });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;

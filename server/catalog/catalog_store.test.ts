@@ -160,4 +160,21 @@ describe.each(testDialects())('the live catalogue on %s', (dialect) => {
       actor: 'owner',
     });
   });
+  test("what a form does not show stays: a product's VAT rate, a shop's CVR and address", async () => {
+    const doc = demo() as CatalogDocument & { shops: { cvr?: string }[] };
+    doc.products.find((p) => p.id === 106)!.vat_rate = '12.5';
+    await importCatalog(db(), doc, 'test', T0);
+    await writeCatalog(db(), {
+      actor: 'x',
+      now: T0,
+      change(d) {
+        d.products.find((p) => p.id === 107)!.price = '26.00';
+        return d;
+      },
+    });
+    const now = await exportCatalog(db());
+    expect(now.products.find((p) => p.id === 106)?.vat_rate).toBe('12.5');
+    expect(now.shops[0]?.cvr).toBe(doc.shops[0]?.cvr);
+    await importCatalog(db(), demo(), 'test', T0);
+  });
 });

@@ -265,6 +265,7 @@ export function documentOf(rows: CatalogRows): CatalogDocument {
           .sort(byNumber((l) => l.sort))
           .map((l) => l.ingredient_id),
         ...(days ? { days } : {}),
+        vat_rate: formatVatRate(p.vat_rate),
       };
     }),
     shops: [...rows.shops]

@@ -3,6 +3,8 @@
 // and the catalogue file's export and import. Every save goes through the catalogue's one write
 // path (catalog_store), which refuses a stale version, checks the whole result and writes it in
 // one transaction; here the typed fields are read once into what is stored.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import {
@@ -32,6 +34,7 @@ import {
 } from '../domain/office_input';
 import { termsHash } from '../domain/terms_hash';
 import { assertTimeZone, formatLocal } from '../domain/zoned_time';
+import { OFFICE_PAGE_HEADERS } from '../views/office_page';
 import { Refusal } from './refusal';
 import { checkReach, looksAfter, type OfficeAccess, type OfficeActor } from './office_access';
 import { idText, multilineText, plainText } from './schemas';
@@ -82,8 +85,26 @@ export async function registerBackOffice(
   app: FastifyInstance,
   ctx: ServiceContext,
   access: OfficeAccess,
+  opts: { staffDir: string },
 ): Promise<void> {
   const pictures = picturesRepository(ctx.db);
+
+  // The page asks for the catalogue itself and shows its sign-in when it is refused.
+  const pageFile = join(opts.staffDir, 'office', 'index.html');
+  let page: string | undefined;
+  app.get('/staff/office', async (_request, reply) => {
+    if (page === undefined && existsSync(pageFile)) page = readFileSync(pageFile, 'utf8');
+    if (page === undefined) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('back office not built: run npm run build');
+    }
+    return reply
+      .headers({ ...OFFICE_PAGE_HEADERS })
+      .type('text/html; charset=utf-8')
+      .send(page);
+  });
 
   /** Runs one write of the catalogue for a person and answers what it changed. */
   async function save(
