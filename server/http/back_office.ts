@@ -370,7 +370,7 @@ export async function registerBackOffice(
     mobilepayid: plainText(64),
     mobilepay_is_enabled: { type: 'boolean' },
     time_zone: plainText(64),
-    prep_minutes: { type: ['integer', 'string'] },
+    prep_minutes: { anyOf: [{ type: 'integer' }, plainText(10)] },
   } as const;
   type ShopBody = {
     version?: number;
