@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, hasCatalog } from './catalog/load_catalog';
+import { CATALOG_IMAGE_DIR, hasCatalog, readCatalogFile } from './catalog/load_catalog';
 import { loadCatalog } from './catalog/catalog_store';
 import { createContext } from './context';
 import { openDatabase, type DatabaseConnection } from './db/connect';
@@ -25,6 +25,8 @@ export interface StartOptions {
   allowedOrigins?: string[];
   /** Load the demo catalogue even when the database already holds one. */
   loadCatalog?: boolean;
+  /** The catalogue file loaded into an empty database (or when asked); the demo brand's by default. */
+  catalogFile?: string;
   log?: boolean;
   /** The base of absolute picture addresses; by default the address the caller used. */
   publicUrl?: string;
@@ -84,12 +86,15 @@ export async function prepareDatabase<T = void>(
   databaseUrl: string,
   forceCatalog: boolean,
   more: (conn: DatabaseConnection) => Promise<T> = async () => undefined as T,
+  catalogFile?: string,
 ): Promise<{ conn: DatabaseConnection; result: T }> {
   const conn = openDatabase(databaseUrl);
   try {
     const result = await conn.exclusive(async () => {
       await migrateToLatest(conn.db, conn.dialect);
-      if (forceCatalog || !(await hasCatalog(conn.db))) await loadCatalog(conn.db);
+      if (forceCatalog || !(await hasCatalog(conn.db))) {
+        await loadCatalog(conn.db, readCatalogFile(catalogFile));
+      }
       return more(conn);
     });
     return { conn, result };
@@ -126,6 +131,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
     (c) => staffKeyOf(c, given),
+    opts.catalogFile,
   );
   let bus: ReturnType<typeof pgShopEvents> | undefined;
   try {

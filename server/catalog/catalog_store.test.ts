@@ -178,3 +178,31 @@ describe.each(testDialects())('the live catalogue on %s', (dialect) => {
     await importCatalog(db(), demo(), 'test', T0);
   });
 });
+
+test('a brand set up from the empty catalogue keeps what it made over a restart', async () => {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { prepareDatabase } = await import('../start_service');
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-brand-'));
+  const file = join(dir, 'brand.sqlite');
+  const empty = new URL('./empty_brand.json', import.meta.url).pathname;
+  try {
+    const first = await prepareDatabase(file, false, undefined, empty);
+    expect((await exportCatalog(first.conn.db)).shops).toEqual([]);
+    await writeCatalog(first.conn.db, {
+      actor: 'owner',
+      now: T0,
+      change(doc) {
+        doc.ingredients.push({ id: 1, name: 'Gluten', image: 'ingredient_gluten.svg' });
+        return doc;
+      },
+    });
+    await first.conn.close();
+    const again = await prepareDatabase(file, false, undefined, empty);
+    expect((await exportCatalog(again.conn.db)).ingredients).toHaveLength(1);
+    await again.conn.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -270,8 +270,14 @@ export const TABLES = [
   'category_products',
 ] as const;
 
-/** Whether any shop is stored yet (a fresh database holds none). */
+/**
+ * Whether a catalogue is stored yet (a fresh database holds none). A brand set up from an empty
+ * catalogue has its brand group before it has a shop, and must not be loaded over again.
+ */
 export async function hasCatalog(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('shops').select('company_id').limit(1).executeTakeFirst();
-  return row !== undefined;
+  const [shop, group] = await Promise.all([
+    db.selectFrom('shops').select('company_id').limit(1).executeTakeFirst(),
+    db.selectFrom('brand_groups').select('code').limit(1).executeTakeFirst(),
+  ]);
+  return shop !== undefined || group !== undefined;
 }
