@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createOrder, ORDER_RETRY_DELAYS_MS, sendInfoBeforeChecks } from './create_order';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from '../menu/cart';
 import * as device from '../platform/device';
 import { getPaymentSecret } from '../store/storage';

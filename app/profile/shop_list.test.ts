@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import resource from '../pages/one_page_profile.html?raw';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { bindProfileForm, loadProfileData, showTermsNotes } from './profile_form';
 import { getCompanies, markActiveLocation, saveAndGotoFront } from './shop_list';
 import { FORM_MARKUP } from '../../test/markup_cases';

@@ -11,7 +11,7 @@ import {
   serviceAddress,
   setTransport,
 } from './client';
-import { createFakeService } from './fake_transport';
+import { createFakeService } from '../../test/fake_transport';
 import { resetSettings, settings } from '../shell/settings';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isPositiveNumber, isPositiveWholeNumber, isStoreOpen } from './opening_hours';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
 test.each<[string, boolean, boolean]>([
