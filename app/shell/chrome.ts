@@ -185,6 +185,27 @@ export function bindChrome(onPay: () => void): void {
     setPanel(open, false);
     byId(open.toggle)?.focus();
   });
+  // The entry of the page already showing changes no fragment, so no page load closes the
+  // panel: it closes here, or the page behind would stay inert.
+  for (const entry of document.querySelectorAll<HTMLAnchorElement>(
+    '#right-menu a[href^="#"]:not(#facebook_link)',
+  )) {
+    entry.addEventListener('click', () => {
+      if (entry.getAttribute('href') === location.hash) closeSidePanels();
+    });
+  }
+  // A tap on the dimmed page beside an open panel closes it, as the customer expects. The page
+  // itself is inert, so the tap reaches nothing on it and lands on what holds it.
+  document.addEventListener('click', (event) => {
+    if (!isOpen(CART) && !isOpen(MENU)) return;
+    const target = event.target;
+    if (
+      target instanceof Element &&
+      target.closest(`#wrapper, #wrapper2, #${CART.toggle}, #${MENU.toggle}, #overlaydiv`)
+    )
+      return;
+    closeSidePanels();
+  });
   const facebook = byId<HTMLAnchorElement>('facebook_link');
   if (facebook) {
     facebook.href = settings.facebook_url;
