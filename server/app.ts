@@ -20,6 +20,8 @@ import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
 import { registerBoard, type ShopEventBus } from './http/board';
+import { registerReports } from './http/reports';
+import { backOfficeAccess } from './http/back_office_access';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -207,6 +209,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The one check of staff sign-ins; every staff address is handed this gate.
   const staffGate = createStaffGate(app, deps.ctx, deps.staff);
   registerStaff(app, deps.ctx, staffGate);
+  const access = backOfficeAccess(staffGate);
+  registerReports(app, deps.ctx, access);
   await registerBoard(app, deps.ctx, staffGate, {
     boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
     bus: deps.shopEventBus,

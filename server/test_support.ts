@@ -184,3 +184,20 @@ export function payByCard(app: FastifyInstance, order: { uuid: string; secret: s
     payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
   });
 }
+
+/** Signs in on the staff side; answers the cookie and the session's form token. */
+export async function signInStaff(
+  app: FastifyInstance,
+): Promise<{ cookie: string; token: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/staff/login',
+    headers: FORM,
+    payload: `key=${STAFF_KEY}&next=/staff`,
+  });
+  const cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
+  const page = await app.inject({ url: '/staff', headers: { cookie } });
+  const token = /name="csrf" value="([0-9a-f]+)"/.exec(page.body)?.[1];
+  if (!token) throw new Error('staff sign-in failed');
+  return { cookie, token };
+}
