@@ -25,9 +25,9 @@ export function inert(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-function quoted(text: string): string {
-  // Either separator is quoted, so a cell reads the same in both dialects.
-  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+// Quoted only where RFC 4180 needs it: a spreadsheet may take any quoted field for text.
+function quoted(text: string, separator: string): string {
+  return /["\r\n]/.test(text) || text.includes(separator) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** Øre as kroner with two decimals in the dialect's decimal mark ("45,00"). */
@@ -40,9 +40,10 @@ export function formatAmount(ore: number, decimal: '.' | ','): string {
 function cellText(cell: Cell, dialect: CsvDialect): string {
   if (cell === null) return '';
   if (typeof cell === 'number') return String(cell);
-  if (typeof cell === 'string') return quoted(inert(cell));
-  if ('ore' in cell) return quoted(formatAmount(cell.ore, dialect.decimal));
-  return quoted(formatAmount(cell.hundredths, dialect.decimal).replace(/[.,]?0{1,2}$/, ''));
+  if (typeof cell === 'string') return quoted(inert(cell), dialect.separator);
+  if ('ore' in cell) return quoted(formatAmount(cell.ore, dialect.decimal), dialect.separator);
+  const hundredths = formatAmount(cell.hundredths, dialect.decimal).replace(/[.,]?0{1,2}$/, '');
+  return quoted(hundredths, dialect.separator);
 }
 
 /** One record with its CRLF. */

@@ -168,7 +168,10 @@ const amounts = (gross: number, vat: number): Amounts => ({
  * One report over the sums of several shops, each counted in its own zone: the brand's report is
  * the shops' reports added line by line.
  */
-export function buildReport(range: DayRange, shops: { sums: ShopSums; timeZone: string }[]): Report {
+export function buildReport(
+  range: DayRange,
+  shops: { sums: ShopSums; timeZone: string }[],
+): Report {
   const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, orders: 0, gross_ore: 0 }));
   const days = new Map<string, { day: string; orders: number; gross_ore: number }>();
   for (let d = range.from, i = 0; i < daysIn(range); d = addDays(d, 1), i += 1) {

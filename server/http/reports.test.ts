@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   FORM,
@@ -6,6 +5,7 @@ import {
   orderForm,
   payByCard,
   signInStaff,
+  storeOrder,
   testDialects,
   type TestService,
   testService,
@@ -104,7 +104,11 @@ const PLAN: Planned[] = [
 ];
 
 const at = (shop: number, local: string) =>
-  zonedToEpoch(local.slice(0, 10), Number(local.slice(11, 13)) * 60 + Number(local.slice(14)), ZONES[shop]!);
+  zonedToEpoch(
+    local.slice(0, 10),
+    Number(local.slice(11, 13)) * 60 + Number(local.slice(14)),
+    ZONES[shop]!,
+  );
 const inRange = (local: string | undefined) =>
   local !== undefined && local.slice(0, 10) >= RANGE.from && local.slice(0, 10) <= RANGE.to;
 const gross = (l: Line) => l.qty * l.unit;
@@ -139,11 +143,25 @@ function expected(shops: number[]) {
   }
   const hours = Array.from({ length: 24 }, (_, hour) => {
     const os = kept.filter((o) => Number(o.paid!.slice(11, 13)) === hour);
-    return { hour, orders: os.length, gross_ore: sum(os.flatMap((o) => o.lines), gross) };
+    return {
+      hour,
+      orders: os.length,
+      gross_ore: sum(
+        os.flatMap((o) => o.lines),
+        gross,
+      ),
+    };
   });
   const days = [RANGE.from, RANGE.to].map((day) => {
     const os = kept.filter((o) => o.paid!.startsWith(day));
-    return { day, orders: os.length, gross_ore: sum(os.flatMap((o) => o.lines), gross) };
+    return {
+      day,
+      orders: os.length,
+      gross_ore: sum(
+        os.flatMap((o) => o.lines),
+        gross,
+      ),
+    };
   });
   const prep = paid.filter((o) => o.ready).map((o) => minutesBetween(o.shop, o.paid!, o.ready!));
   const wait = paid
@@ -158,10 +176,19 @@ function expected(shops: number[]) {
     days,
     preparation: { orders: prep.length, median_s: nearest(prep, 50), p90_s: nearest(prep, 90) },
     waiting: { orders: wait.length, median_s: nearest(wait, 50), p90_s: nearest(wait, 90) },
-    not_paid: { orders: notPaid.length, gross_ore: sum(notPaid.flatMap((o) => o.lines), gross) },
+    not_paid: {
+      orders: notPaid.length,
+      gross_ore: sum(
+        notPaid.flatMap((o) => o.lines),
+        gross,
+      ),
+    },
     not_collected: {
       orders: notCollected.length,
-      gross_ore: sum(notCollected.flatMap((o) => o.lines), gross),
+      gross_ore: sum(
+        notCollected.flatMap((o) => o.lines),
+        gross,
+      ),
     },
   };
 }
@@ -174,38 +201,16 @@ async function placePlan(s: TestService) {
     .execute();
   s.ctx.invalidateShops();
   for (const o of PLAN) {
-    const uuid = randomUUID();
-    const lines = o.lines.map((l, i) => ({
-      line_no: i + 1,
-      product_id: l.product,
-      quantity: l.qty,
-      text: `Product ${l.product}`,
-      unit_price_ore: l.unit,
-      vat_rate: l.rate,
-    }));
-    const created = at(o.shop, o.created);
-    await s.ctx.orders.create({
-      uuid,
-      company_id: o.shop,
-      price_ore: sum(o.lines, gross),
-      secret_hash: 'x',
-      customer_name: 'Åse Ørsted',
-      customer_email: 'aase@example.dk',
-      customer_phone_no: '12345678',
-      loyalty_send: 0,
-      app_version: '1.0.721',
-      created_at: created,
-      due_at: created + 600_000,
-      lines,
+    const moment = (local: string | undefined) => (local ? at(o.shop, local) : undefined);
+    await storeOrder(s.ctx, {
+      shop: o.shop,
+      created: at(o.shop, o.created),
+      paid: moment(o.paid),
+      ready: moment(o.ready),
+      handed: moment(o.handed),
+      cancelled: moment(o.cancelled),
+      lines: o.lines,
     });
-    const staff = { source: 'staff' } as const;
-    if (o.paid) await s.ctx.orders.markPaid(uuid, 'card', `C${uuid.slice(0, 8)}`, at(o.shop, o.paid));
-    if (o.ready) await s.ctx.orders.moveState(uuid, 2, 5, at(o.shop, o.ready), staff);
-    if (o.handed) await s.ctx.orders.moveState(uuid, 5, 7, at(o.shop, o.handed), staff);
-    if (o.cancelled) {
-      const from = o.paid ? 2 : 0;
-      await s.ctx.orders.moveState(uuid, from, 8, at(o.shop, o.cancelled), staff);
-    }
   }
 }
 

@@ -151,9 +151,7 @@ export function registerReports(
               let chunk = '';
               for (const order of batch) {
                 const cells =
-                  rows === 'orders'
-                    ? [orderCells(order, shop)]
-                    : lineCells(order, shop);
+                  rows === 'orders' ? [orderCells(order, shop)] : lineCells(order, shop);
                 for (const c of cells) chunk += csvRow(c, dialect);
               }
               yield chunk;
