@@ -10,6 +10,8 @@ import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import { createScheduler, type Scheduler } from './jobs/scheduler';
+import { serviceJobs } from './jobs/service_jobs';
 
 export interface StartOptions {
   host?: string;
@@ -31,6 +33,10 @@ export interface StartOptions {
   /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
   trustProxy?: boolean;
   limits?: Partial<Limits>;
+  /** Days a shop's events are kept before pruning deletes them (400 by default). */
+  eventKeepDays?: number;
+  /** Runs the scheduled jobs (on by default). */
+  jobs?: boolean;
 }
 
 export interface ServiceHandle {
@@ -40,6 +46,8 @@ export interface ServiceHandle {
   /** True when this start generated the staff key (it is shown this once). */
   staffKeyGenerated: boolean;
   close(): Promise<void>;
+  /** The scheduled jobs; `runOnce(name)` runs one now. */
+  jobs: Scheduler;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
 }
@@ -162,6 +170,13 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       }
       throw error;
     }
+    const jobs = createScheduler({
+      conn,
+      ctx,
+      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays }),
+      log: (line) => app.log.info(line),
+    });
+    if (opts.jobs ?? true) jobs.start();
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -169,7 +184,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       url: `http://${urlHost}:${bound}`,
       staffKey: staff.staffKey,
       staffKeyGenerated: staff.generated,
+      jobs,
       async close() {
+        await jobs.close();
         await app.close();
         await bus?.close();
         await conn.close();

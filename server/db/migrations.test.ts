@@ -4,7 +4,7 @@ import { openDatabase, type DatabaseConnection } from './connect';
 import { migrateToLatest, migrationsFor } from './migrations';
 import { loadCatalog } from '../catalog/load_catalog';
 import type { Database } from './schema';
-import { freshDatabase, testDialects } from '../test_support';
+import { freshDatabase, testDialects } from '../../test/test_support';
 
 let conn: DatabaseConnection | undefined;
 let cleanup: (() => Promise<void>) | undefined;

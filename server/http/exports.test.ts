@@ -8,7 +8,7 @@ import {
   type StoredLine,
   type TestService,
   testService,
-} from '../test_support';
+} from '../../test/test_support';
 import { exportsRepository } from '../db/exports_repository';
 import type { Report } from '../domain/report';
 

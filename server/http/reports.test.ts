@@ -9,7 +9,7 @@ import {
   testDialects,
   type TestService,
   testService,
-} from '../test_support';
+} from '../../test/test_support';
 import { zonedToEpoch } from '../domain/zoned_time';
 import type { Report } from '../domain/report';
 

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, loadCatalog } from './catalog/load_catalog';
-import { createContext, type ServiceContext } from './context';
-import { openDatabase, type DialectName } from './db/connect';
-import { migrateToLatest } from './db/migrations';
-import { staffKeyHash } from './domain/secrets';
-import type { AppDeps } from './app';
-import type { Limits } from './limits';
+import { buildApp } from '../server/app';
+import { CATALOG_IMAGE_DIR, loadCatalog } from '../server/catalog/load_catalog';
+import { createContext, type ServiceContext } from '../server/context';
+import { openDatabase, type DialectName } from '../server/db/connect';
+import { migrateToLatest } from '../server/db/migrations';
+import { staffKeyHash } from '../server/domain/secrets';
+import type { AppDeps } from '../server/app';
+import type { Limits } from '../server/limits';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
