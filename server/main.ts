@@ -64,6 +64,8 @@ try {
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       eventKeepDays,
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -76,6 +78,9 @@ try {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );
+    }
+    if (!handle.mailer) {
+      process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
     }
     if (handle.staffKeyGenerated) {
       process.stdout.write(

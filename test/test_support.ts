@@ -24,6 +24,8 @@ export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
   staffKey: string;
+  /** The throw-away database's address, for a second instance on it. */
+  databaseUrl: string;
   /** Moves the service's clock. */
   setNow(ms: number): void;
   close(): Promise<void>;
@@ -115,6 +117,7 @@ export async function testService(
     app,
     ctx,
     staffKey: STAFF_KEY,
+    databaseUrl,
     setNow(ms) {
       now = ms;
       // The shop and order caches are keyed to the clock; a jump must not serve old answers.
