@@ -12,6 +12,7 @@ import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
 import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
+import type { RetentionSettings } from './jobs/retention';
 import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 
 export interface StartOptions {
@@ -38,6 +39,8 @@ export interface StartOptions {
   eventKeepDays?: number;
   /** Runs the scheduled jobs (on by default). */
   jobs?: boolean;
+  /** How long customers' personal data is kept; the defaults of `DEFAULT_RETENTION` otherwise. */
+  retention?: RetentionSettings;
   /** The SMTP server receipts go through (`smtp://…`); no mail is sent without it. */
   smtpUrl?: string;
   /** The receipts' sender. */
@@ -186,7 +189,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const jobs = createScheduler({
       conn,
       ctx,
-      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays }),
+      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays, retention: opts.retention }),
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();

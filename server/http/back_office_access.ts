@@ -19,7 +19,14 @@ export interface BackOfficeAccess {
   forShop(request: FastifyRequest, companyId: number): Promise<BackOfficeViewer>;
   /** The viewer, when an owner; 403 otherwise. */
   owner(request: FastifyRequest): Promise<BackOfficeViewer>;
+  /**
+   * The owner, for a request that acts: it must come from this site's own page with the
+   * session's token in `x-staff-token`; 403 otherwise.
+   */
+  ownerActing(request: FastifyRequest): Promise<BackOfficeViewer>;
 }
+
+export const STAFF_TOKEN_HEADER = 'x-staff-token';
 
 /** Whether the viewer may see the shop. */
 export function sees(viewer: BackOfficeViewer, companyId: number): boolean {
@@ -32,16 +39,25 @@ export function backOfficeAccess(gate: StaffGate): BackOfficeAccess {
     const session = await gate.require(request);
     return { session, owner: true, shops: undefined };
   }
+  async function owner(request: FastifyRequest): Promise<BackOfficeViewer> {
+    const v = await viewer(request);
+    if (!v.owner) throw new Refusal(403, 'Only the owner may do this');
+    return v;
+  }
   return {
     viewer,
+    owner,
+    async ownerActing(request) {
+      const v = await owner(request);
+      const token = request.headers[STAFF_TOKEN_HEADER];
+      if (!gate.formFits(request, v.session, typeof token === 'string' ? token : undefined)) {
+        throw new Refusal(403, 'This page has expired. Please reload it.');
+      }
+      return v;
+    },
     async forShop(request, companyId) {
       const v = await viewer(request);
       if (!sees(v, companyId)) throw new Refusal(403, 'Not your shop');
-      return v;
-    },
-    async owner(request) {
-      const v = await viewer(request);
-      if (!v.owner) throw new Refusal(403, 'Only the owner may do this');
       return v;
     },
   };

@@ -98,6 +98,17 @@ export function registerReports(
     return { viewer, shops: [found], brand: false };
   }
 
+  // What the back office's pages need to know of the one signed in.
+  app.get('/staff/api/session', async (request) => {
+    const viewer = await access.viewer(request);
+    const shops = (await ctx.shops.listShops()).filter((s) => sees(viewer, s.company_id));
+    return {
+      form_token: viewer.session.formToken,
+      owner: viewer.owner,
+      shops: shops.map(shopJson),
+    };
+  });
+
   app.get(
     '/staff/api/reports',
     { schema: { querystring: { type: 'object', properties: rangeProperties } } },
