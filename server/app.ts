@@ -29,6 +29,9 @@ import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
+import { registerReports } from './http/reports';
+import { registerDataRequests } from './http/data_requests';
+import { backOfficeAccess } from './http/back_office_access';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
 import { registerCatalogPictures } from './http/catalog_pictures';
@@ -239,6 +242,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // The one check of staff sign-ins; every staff address is handed this gate.
   const staffGate = createStaffGate(app, deps.ctx, deps.staff);
   registerStaff(app, deps.ctx, staffGate);
+  const backOffice = backOfficeAccess(staffGate);
+  registerReports(app, deps.ctx, backOffice);
+  registerDataRequests(app, deps.ctx, backOffice);
   const boards = boardGate(staffGate);
   await registerBoard(app, deps.ctx, boards, {
     staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
