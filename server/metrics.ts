@@ -55,10 +55,18 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
   const registers = [registry];
   if (opts.processMetrics) collectDefaultMetrics({ register: registry, prefix: 'kestrow_' });
 
-  const requests = new Histogram({
-    name: 'kestrow_http_request_duration_seconds',
-    help: 'Time to answer a request through the framework, by route, method and status',
+  // Requests are counted by status, timed by route alone: a histogram per status as well would
+  // multiply its series by every status seen.
+  const requests = new Counter({
+    name: 'kestrow_http_requests_total',
+    help: 'Requests answered through the framework, by route, method and status',
     labelNames: ['route', 'method', 'status'] as const,
+    registers,
+  });
+  const durations = new Histogram({
+    name: 'kestrow_http_request_duration_seconds',
+    help: 'Time to answer a request through the framework, by route',
+    labelNames: ['route'] as const,
     buckets: REQUEST_BUCKETS,
     registers,
   });
@@ -113,8 +121,10 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
 
   return {
     registry,
-    request: (route, method, status, seconds) =>
-      requests.observe({ route, method, status: String(status) }, seconds),
+    request(route, method, status, seconds) {
+      requests.inc({ route, method, status: String(status) });
+      durations.observe({ route }, seconds);
+    },
     orderCreated: () => created.inc(),
     orderPaid: (method) => paid.inc({ method }),
     orderHandedOver: () => handedOver.inc(),
