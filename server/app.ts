@@ -246,6 +246,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bus: deps.shopEventBus,
     log: (error) => errorLog(faultLine('order board feed', error)),
   });
+  deps.ctx.metrics.gauge(
+    'kestrow_board_streams_open',
+    "Boards' event streams open on this instance",
+    () => hub.size,
+  );
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, boards, hub);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { StartupError } from '../startup_error';
 import type { Database } from './schema';
@@ -24,7 +24,20 @@ export interface DatabaseConnection {
    * the file holds every lock.
    */
   tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
+  /** The PostgreSQL pool's connections now (none on SQLite, whose one connection is always there). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Told the time of every query, in seconds. */
+  onQuery?: (seconds: number) => void;
+}
+
+function queryLog(opts: OpenOptions) {
+  const onQuery = opts.onQuery;
+  if (!onQuery) return undefined;
+  return (event: LogEvent) => onQuery(event.queryDurationMillis / 1000);
 }
 
 /** Hides a password in a database address before it is shown. */
@@ -48,13 +61,13 @@ export function dialectOf(databaseUrl: string): DialectName {
   return 'sqlite';
 }
 
-export function openDatabase(databaseUrl: string): DatabaseConnection {
-  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl);
+export function openDatabase(databaseUrl: string, opts: OpenOptions = {}): DatabaseConnection {
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, opts);
   const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
-  return openSqlite(file);
+  return openSqlite(file, opts);
 }
 
-function openSqlite(file: string): DatabaseConnection {
+function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
   let sqlite: SqliteDatabase.Database;
   try {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -85,6 +98,7 @@ function openSqlite(file: string): DatabaseConnection {
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    log: queryLog(opts),
   });
   return {
     db,
@@ -172,7 +186,7 @@ function postgresFault(url: string, error: unknown): StartupError {
   return new StartupError(`PostgreSQL at ${where(url)} refused: ${e.message ?? String(error)}`);
 }
 
-function openPostgres(url: string): DatabaseConnection {
+function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -184,7 +198,7 @@ function openPostgres(url: string): DatabaseConnection {
   pool.on('error', (error) => {
     process.stderr.write(`PostgreSQL at ${where(url)}: idle connection lost (${error.message})\n`);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(opts) });
   // One connection holds every named lock this process has; if it drops, the server lets go of
   // them all, and the next tryLock connects anew.
   let lockClient: Promise<pg.Client> | undefined;
@@ -218,6 +232,11 @@ function openPostgres(url: string): DatabaseConnection {
   return {
     db,
     dialect: 'postgres',
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async tryLock(name) {
       const client = await lockConnection();
       const key = lockKey(name);
