@@ -69,12 +69,11 @@ export async function registerBoardStream(
           end: () => {
             if (!sse.isConnected) return;
             const retry = RECONNECT_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS);
-            // A message of the retry field alone sets the hint without an event (the plugin's
-            // type wants data, its writer does not).
-            sse.send({ retry } as unknown as Parameters<typeof sse.send>[0]).then(
-              () => sse.close(),
-              () => sse.close(),
-            );
+            // The retry field alone sets the hint without an event; the plugin writes only
+            // messages with data, so it goes out as written. The stream's headers went out with
+            // the first message.
+            reply.raw.write(`retry: ${retry}\n\n`);
+            sse.close();
           },
         };
         sse.onClose(() => hub.unsubscribe(companyId, sub));
