@@ -54,6 +54,14 @@ const metricsPort =
     : whole('METRICS_PORT', 0, 0, 65535);
 const drainDelayMs = whole('STOP_DRAIN_MS', 0, 0, 60_000);
 const stopTimeoutMs = whole('STOP_TIMEOUT_MS', 10_000, 0, 300_000);
+const backupDir = env.BACKUP_DIR || undefined;
+const backup = backupDir
+  ? {
+      dir: backupDir,
+      keep: whole('BACKUP_KEEP', 14, 1, 10_000),
+      everyHours: whole('BACKUP_EVERY_HOURS', 24, 1, 24 * 366),
+    }
+  : undefined;
 const args = process.argv.slice(2);
 const known = new Set(['--load-catalog-only', '--load-catalog']);
 const unknown = args.find((a) => !known.has(a));
@@ -82,6 +90,7 @@ try {
       metricsToken: env.METRICS_TOKEN || undefined,
       drainDelayMs,
       stopTimeoutMs,
+      backup,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'

@@ -39,6 +39,8 @@ export interface StartOptions {
   eventKeepDays?: number;
   /** Runs the scheduled jobs (on by default). */
   jobs?: boolean;
+  /** Copies the SQLite file on a schedule into `dir` (SQLite only). */
+  backup?: { dir: string; keep: number; everyHours: number };
   /** Serves the metrics on a listener of its own at this port (off when undefined). */
   metricsPort?: number;
   /** Where that listener listens; loopback by default (anything else needs `metricsToken`). */
@@ -232,7 +234,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const jobs = createScheduler({
       conn,
       ctx,
-      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays }),
+      jobs: serviceJobs({
+        eventKeepDays: opts.eventKeepDays,
+        backup:
+          opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
+      }),
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();

@@ -24,6 +24,8 @@ export interface DatabaseConnection {
    * the file holds every lock.
    */
   tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
+  /** The SQLite database's file (undefined on PostgreSQL and in memory). */
+  sqliteFile?: string;
   /** The PostgreSQL pool's connections now (none on SQLite, whose one connection is always there). */
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -67,31 +69,57 @@ export function openDatabase(databaseUrl: string, opts: OpenOptions = {}): Datab
   return openSqlite(file, opts);
 }
 
-function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
-  let sqlite: SqliteDatabase.Database;
+/** The file beside a SQLite database that the one service process on it holds locked. */
+export function sqliteLockFile(file: string): string {
+  return `${file}.lock`;
+}
+
+/**
+ * Takes the lock of the SQLite file's one writing process, or says plainly who holds it. The
+ * lock is on a file of its own, so that the database itself stays open to readers: an online
+ * backup reads it while the service runs. An exclusive lock on that file, taken at once and held
+ * until the process ends (the system lets go of it even after a kill), makes a second process
+ * fail here instead of failing quietly later.
+ */
+export function lockSqliteFile(file: string): () => void {
+  if (file === ':memory:') return () => {};
+  let lock: SqliteDatabase.Database;
   try {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    sqlite = new SqliteDatabase(file);
+    mkdirSync(dirname(file), { recursive: true });
+    lock = new SqliteDatabase(sqliteLockFile(file));
   } catch (error) {
     throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
   }
   try {
-    // One process a file: this process keeps the order answers in memory and drops them on its
-    // own changes only, so a second process would serve stale states. An exclusive lock, taken
-    // at once and held until the process ends (the system lets go of it even after a kill),
-    // makes a second process fail here instead of failing quietly later.
-    sqlite.pragma('busy_timeout = 0');
-    sqlite.pragma('locking_mode = EXCLUSIVE');
-    // WAL lets the one connection's reads go on while it commits.
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.exec('BEGIN EXCLUSIVE; COMMIT');
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // A write takes the exclusive lock, and in this mode it is never given back.
+    lock.exec('BEGIN EXCLUSIVE; PRAGMA user_version = 1; COMMIT');
   } catch (error) {
-    sqlite.close();
+    lock.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
       throw new StartupError(
         `the SQLite file ${file} is in use by another process; one file serves one service process (stop the other one, or use PostgreSQL for several instances)`,
       );
     }
+    throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
+  }
+  return () => lock.close();
+}
+
+function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
+  // One process a file: this process keeps the order answers in memory and drops them on its
+  // own changes only, so a second process would serve stale states.
+  const unlock = lockSqliteFile(file);
+  let sqlite: SqliteDatabase.Database;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // Only readers (a backup) share the file; a checkpoint may meet one opening its snapshot.
+    sqlite.pragma('busy_timeout = 2000');
+    // WAL lets the one connection's reads go on while it commits, and a backup read beside it.
+    sqlite.pragma('journal_mode = WAL');
+  } catch (error) {
+    unlock();
     throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
   }
   sqlite.pragma('synchronous = NORMAL');
@@ -103,9 +131,13 @@ function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
   return {
     db,
     dialect: 'sqlite',
+    sqliteFile: file === ':memory:' ? undefined : file,
     exclusive: (work) => work(),
     tryLock: async () => async () => {},
-    close: () => db.destroy(),
+    async close() {
+      await db.destroy();
+      unlock();
+    },
   };
 }
 
