@@ -14,6 +14,8 @@ import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
 import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
+import type { RetentionSettings } from './jobs/retention';
+import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 
 export interface StartOptions {
   host?: string;
@@ -55,6 +57,12 @@ export interface StartOptions {
   stopTimeoutMs?: number;
   /** Where the log's lines go (with `log`); standard output by default. */
   logStream?: { write(line: string): void };
+  /** How long customers' personal data is kept; the defaults of `DEFAULT_RETENTION` otherwise. */
+  retention?: RetentionSettings;
+  /** The SMTP server receipts go through (`smtp://…`); no mail is sent without it. */
+  smtpUrl?: string;
+  /** The receipts' sender. */
+  mailFrom?: string;
 }
 
 export interface ServiceHandle {
@@ -75,6 +83,8 @@ export interface ServiceHandle {
   metrics: ServiceMetrics;
   /** The scheduled jobs; `runOnce(name)` runs one now. */
   jobs: Scheduler;
+  /** The receipts' mailer; undefined when no SMTP server is set. */
+  mailer: Mailer | undefined;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
 }
@@ -149,6 +159,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     );
   }
   const metrics = createMetrics({ processMetrics: true });
+  let transport: ReturnType<typeof smtpTransport> | undefined;
+  try {
+    transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
+  } catch (error) {
+    throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
+  }
   const { conn, result: staff } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
@@ -236,12 +252,29 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       ctx,
       jobs: serviceJobs({
         eventKeepDays: opts.eventKeepDays,
+        retention: opts.retention,
         backup:
           opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
       }),
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();
+    let mailer: Mailer | undefined;
+    if (transport) {
+      mailer = createMailer({
+        ctx,
+        transport,
+        from: opts.mailFrom || DEFAULT_MAIL_FROM,
+        log: (line) => app.log.info(line),
+      });
+      const m = mailer;
+      // A payment on this instance sends its receipt at once; other instances' orders are
+      // found by the outbox's own polling.
+      ctx.onShopEvent((notice) => {
+        if (notice.kind === 'order') m.nudge();
+      });
+      mailer.start();
+    }
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -252,10 +285,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       jobs,
       metrics,
       metricsUrl: metricsServer?.url,
+      mailer,
       close() {
         closing ??= (async () => {
           draining = true;
           if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
+          await mailer?.close();
           await jobs.close();
           // The boards' streams end first (the hub closes before the server does), then the
           // server stops listening and closes idle connections; what is under way gets its time.
