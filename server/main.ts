@@ -75,6 +75,7 @@ const backup = backupDir
       everyHours: whole('BACKUP_EVERY_HOURS', 24, 1, 24 * 366),
     }
   : undefined;
+const catalogFile = env.CATALOG_FILE || undefined;
 const args = process.argv.slice(2);
 const known = new Set(['--load-catalog-only', '--load-catalog']);
 const unknown = args.find((a) => !known.has(a));
@@ -82,7 +83,7 @@ if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
 try {
   if (args.includes('--load-catalog-only')) {
-    const { conn } = await prepareDatabase(databaseUrl, true);
+    const { conn } = await prepareDatabase(databaseUrl, true, undefined, catalogFile);
     await conn.close();
     process.stdout.write('catalogue loaded\n');
   } else {
@@ -93,6 +94,7 @@ try {
       staffKey: env.STAFF_KEY || undefined,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
+      catalogFile,
       log: env.LOG === '1',
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',
