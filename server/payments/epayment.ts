@@ -115,11 +115,12 @@ export function epaymentProvider(
     path: string,
     headers: () => Promise<Record<string, string>>,
     body?: unknown,
+    tries = policy.tries,
   ): Promise<{ status: number; json: unknown }> {
     const deadline = now() + policy.deadlineMs;
     let wait = policy.backoffMs;
     let last: ProviderError | undefined;
-    for (let attempt = 1; attempt <= policy.tries; attempt += 1) {
+    for (let attempt = 1; attempt <= tries; attempt += 1) {
       const left = deadline - now();
       if (left <= 0) break;
       try {
@@ -175,7 +176,7 @@ export function epaymentProvider(
                 true,
               );
       }
-      if (attempt < policy.tries) {
+      if (attempt < tries) {
         const pause = Math.min(wait, deadline - now());
         if (pause <= 0) break;
         await sleep(pause);
@@ -186,13 +187,20 @@ export function epaymentProvider(
   }
 
   async function fetchToken(): Promise<string> {
-    const { json } = await call('POST', '/accesstoken/get', async () => ({
-      client_id: settings.clientId,
-      client_secret: settings.clientSecret,
-      'Ocp-Apim-Subscription-Key': settings.subscriptionKey,
-      'Merchant-Serial-Number': settings.merchantSerialNumber,
-      ...SYSTEM_HEADERS,
-    }));
+    // One try: the token is asked inside a call's own try, and that call tries again.
+    const { json } = await call(
+      'POST',
+      '/accesstoken/get',
+      async () => ({
+        client_id: settings.clientId,
+        client_secret: settings.clientSecret,
+        'Ocp-Apim-Subscription-Key': settings.subscriptionKey,
+        'Merchant-Serial-Number': settings.merchantSerialNumber,
+        ...SYSTEM_HEADERS,
+      }),
+      undefined,
+      1,
+    );
     const t = json as { access_token?: unknown; expires_in?: unknown; expires_on?: unknown };
     if (typeof t?.access_token !== 'string' || t.access_token === '') {
       throw new ProviderError('the access token answer holds no token', 200, false);
