@@ -20,6 +20,8 @@ import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
 import { registerBoard, type ShopEventBus } from './http/board';
+import { registerProviderPayments } from './http/provider_payments';
+import type { Payments } from './payments/payments';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -38,6 +40,8 @@ export interface AppDeps {
   boardDir?: string;
   /** How instances on one PostgreSQL database hear of each other's shop events. */
   shopEventBus?: ShopEventBus;
+  /** Payments through a real provider; the test pages and this exclude each other. */
+  payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -206,6 +210,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   // The one check of staff sign-ins; every staff address is handed this gate.
   const staffGate = createStaffGate(app, deps.ctx, deps.staff);
+  if (deps.payments) {
+    if (deps.paymentTestPages)
+      throw new Error('the test payment pages and a provider exclude each other');
+    registerProviderPayments(app, deps.ctx, {
+      ...deps.payments,
+      staff: staffGate,
+      errorLog,
+    });
+  }
   registerStaff(app, deps.ctx, staffGate);
   await registerBoard(app, deps.ctx, staffGate, {
     boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
