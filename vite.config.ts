@@ -174,11 +174,20 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          name: 'staff',
+          root: '.',
+          include: ['staff/**/*.test.ts'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'server',
           root: '.',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['server/test_global_setup.ts'],
+          globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { Agent, request } from 'node:http';
 import pg from 'pg';
-import { openEventStream, type EventStream } from '../server/test_sse_client';
+import { openEventStream, type EventStream } from '../test/test_sse_client';
 
 function setting(name: string, fallback: number, max: number): number {
   const value = Number(process.env[name] ?? fallback);

@@ -118,7 +118,7 @@ test('the camera reads the pickup code off a screenshot of the receipt and hands
     );
     await expect(board.locator('#camera_dialog')).not.toHaveAttribute('open');
     expect(wasm).toHaveLength(1);
-    expect(wasm[0]).toMatch(new RegExp(`^${service.url}/staff/board/assets/`));
+    expect(wasm[0]).toMatch(new RegExp(`^${service.url}/staff/assets/`));
     expect(elsewhere).toEqual([]);
   } finally {
     await browser.close();

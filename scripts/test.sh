@@ -26,7 +26,7 @@ npx vitest run
 
 echo "== build"
 npx vite build --logLevel warn
-npx vite build -c vite.board.config.ts --logLevel warn
+npx vite build -c vite.staff.config.ts --logLevel warn
 
 echo "== browser tests"
 npx playwright test

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { redactUrl } from './app';
-import { cph, placeOrder, testService, type TestService } from './test_support';
+import { cph, placeOrder, testService, type TestService } from '../test/test_support';
 
 describe('redactUrl', () => {
   test.each([

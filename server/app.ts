@@ -1,6 +1,11 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import type { ServiceContext } from './context';
@@ -19,7 +24,11 @@ import { Refusal } from './http/refusal';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
-import { registerBoard, type ShopEventBus } from './http/board';
+import { registerBoard } from './http/board';
+import { boardFeed, type ShopEventBus } from './http/board_hub';
+import { registerBoardStream } from './http/board_stream';
+import { staffGate as boardGate } from './http/board_auth';
+import { boardRepository } from './db/board_repository';
 import { registerProviderPayments } from './http/provider_payments';
 import type { Payments } from './payments/payments';
 
@@ -36,8 +45,8 @@ export interface AppDeps {
   timeouts?: Partial<Timeouts>;
   /** Where a line about an unexpected fault goes; standard error by default. */
   errorLog?: (line: string) => void;
-  /** The built order board; by default `board` beside the app's folder. */
-  boardDir?: string;
+  /** The built staff front-end; by default `staff` beside the app's folder. */
+  staffDir?: string;
   /** How instances on one PostgreSQL database hear of each other's shop events. */
   shopEventBus?: ShopEventBus;
   /** Payments through a real provider; the test pages and this exclude each other. */
@@ -144,11 +153,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ),
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { cmd: cmdStrategy } } as never,
+    // Addresses the router cannot even read are refused like every other bad request: a plain
+    // text, not the framework's JSON with its error code.
+    frameworkErrors: (error, request, reply) =>
+      answerError(
+        error.code === 'FST_ERR_BAD_URL'
+          ? new Refusal(400, 'Bad request: malformed address')
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? new Refusal(414, 'Address too long')
+            : error,
+        request,
+        reply,
+      ),
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },
   });
 
   const refusalDelayMs = deps.ctx.limits.refusalDelayMs;
-  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
+  async function answerError(
+    error: FastifyError | Refusal,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
     const invalid = 'validation' in error && Boolean(error.validation);
     const status = invalid ? 400 : (error.statusCode ?? 500);
     if (status === 429) {
@@ -162,6 +187,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         if (error.page) {
           return sendPage(reply, status, error.page.title, error.page.body, error.page.head);
         }
+        if (error.document !== undefined) {
+          return reply.code(status).type('text/html; charset=utf-8').send(error.document);
+        }
       }
       const text = invalid ? `Bad request: ${error.message}` : error.message;
       // A browser showing one of the service's pages gets the refusal as a page of its own.
@@ -174,7 +202,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (deps.log) request.log.error({ err: error }, 'request failed');
     else errorLog(faultLine('request failed', error, request));
     return reply.code(500).type(TEXT).send('Internal error');
-  });
+  }
+  app.setErrorHandler(answerError);
 
   // Every answer, the framework's own errors included, says that its type is the one to use.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -220,10 +249,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   registerStaff(app, deps.ctx, staffGate);
-  await registerBoard(app, deps.ctx, staffGate, {
-    boardDir: deps.boardDir ?? join(deps.appDir, '..', 'board'),
-    bus: deps.shopEventBus,
+  const boards = boardGate(staffGate);
+  await registerBoard(app, deps.ctx, boards, {
+    staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
   });
+  const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
+    bus: deps.shopEventBus,
+    log: (error) => errorLog(faultLine('order board feed', error)),
+  });
+  // Open streams would keep the server from closing; each board reconnects by itself.
+  app.addHook('preClose', async () => hub.close());
+  await registerBoardStream(app, deps.ctx, boards, hub);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { openDatabase } from './db/connect';
 import { startService } from './start_service';
 import { StartupError } from './startup_error';
-import { PG_URL } from './test_support';
+import { PG_URL } from '../test/test_support';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

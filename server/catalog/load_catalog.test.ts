@@ -57,6 +57,16 @@ describe('the catalogue validator', () => {
       'catalogue: products[0].price: expected a price like "45.00"',
     ],
     [
+      'a VAT rate over 100 %',
+      (d) => ((d.products[0] as { vat_rate?: string }).vat_rate = '125'),
+      'catalogue: products[0].vat_rate: expected a percent like "25"',
+    ],
+    [
+      'a CVR number that is not 8 digits',
+      (d) => ((d.shops[0] as { cvr?: string }).cvr = '1234 567'),
+      'catalogue: shops[0].cvr: expected the 8 digits of a CVR number',
+    ],
+    [
       'a picture outside the picture folder',
       (d) => (d.products[0]!.image = '../secret.svg'),
       'catalogue: products[0].image: expected a file name like x.svg',

@@ -6,6 +6,7 @@ import { parsePrice } from '../domain/money';
 import { MAX_ID } from '../domain/ids';
 import { parseClock } from '../domain/opening_hours';
 import { assertTimeZone } from '../domain/zoned_time';
+import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
 
 export const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
 export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
@@ -120,6 +121,11 @@ export function catalogRows(doc: unknown): CatalogRows {
         weekdays |= 1 << n;
       }
     }
+    const vat_rate =
+      o.vat_rate === undefined
+        ? DEFAULT_VAT_RATE
+        : parseVatRate(str(o.vat_rate, `${where}.vat_rate`));
+    if (Number.isNaN(vat_rate)) fail(`${where}.vat_rate`, 'expected a percent like "25"');
     rows.products.push({
       id,
       name: str(o.name, `${where}.name`),
@@ -127,6 +133,7 @@ export function catalogRows(doc: unknown): CatalogRows {
       price_ore,
       image,
       weekdays,
+      vat_rate,
     });
     for (const [sort, ing] of arr(o.ingredients ?? [], `${where}.ingredients`).entries()) {
       const ingredient_id = int(ing, `${where}.ingredients`);
@@ -173,7 +180,11 @@ export function catalogRows(doc: unknown): CatalogRows {
         o.closed_day_message ?? 'Closed today',
         `${where}.closed_day_message`,
       ),
+      cvr: str(o.cvr ?? '', `${where}.cvr`),
+      address: str(o.address ?? '', `${where}.address`),
     });
+    if (!/^(\d{8})?$/.test(rows.shops[rows.shops.length - 1]!.cvr))
+      fail(`${where}.cvr`, 'expected the 8 digits of a CVR number');
     const hours = obj(o.hours ?? {}, `${where}.hours`);
     for (const key of Object.keys(hours)) {
       const weekday = WEEKDAYS.indexOf(key as (typeof WEEKDAYS)[number]);

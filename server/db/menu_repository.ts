@@ -9,6 +9,7 @@ const PRODUCT_COLUMNS = [
   'products.price_ore as price_ore',
   'products.image as image',
   'products.weekdays as weekdays',
+  'products.vat_rate as vat_rate',
 ] as const;
 
 export interface CategoryRow {
@@ -30,6 +31,8 @@ export interface ProductRow {
   price_ore: number;
   image: string | null;
   weekdays: number;
+  /** In hundredths of a percent. */
+  vat_rate: number;
   ingredients: IngredientRow[];
 }
 

@@ -138,7 +138,7 @@ export function ordersRepository(
   const linesByUuid = compiledOnce(
     db
       .selectFrom('order_lines')
-      .select(['line_no', 'product_id', 'quantity', 'text', 'unit_price_ore'])
+      .select(['line_no', 'product_id', 'quantity', 'text', 'unit_price_ore', 'vat_rate'])
       .where('order_uuid', '=', '')
       .orderBy('line_no')
       .compile(),
@@ -205,6 +205,8 @@ export function ordersRepository(
             payment_method: null,
             paid_at: null,
             updated_at: order.created_at,
+            ready_at: null,
+            handed_over_at: null,
           })
           .execute();
         if (lines.length > 0) {
@@ -284,7 +286,13 @@ export function ordersRepository(
       const moved = await db.transaction().execute(async (trx) => {
         const row = await trx
           .updateTable('orders')
-          .set({ state_id: to, updated_at: now })
+          .set({
+            state_id: to,
+            updated_at: now,
+            // The moments the reports measure preparing and waiting by.
+            ...(to === 5 ? { ready_at: now } : {}),
+            ...(to === 7 ? { handed_over_at: now } : {}),
+          })
           .where('uuid', '=', uuid)
           .where('state_id', '=', from)
           .returning(['uuid', 'company_id'])

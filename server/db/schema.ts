@@ -23,6 +23,10 @@ export interface Database {
     terms: string;
     loyalty_terms: string;
     closed_day_message: string;
+    /** The company registration number (CVR) printed on receipts; empty until set. */
+    cvr: string;
+    /** The shop's postal address as printed on receipts, lines apart by line breaks. */
+    address: string;
   };
   opening_periods: {
     company_id: number;
@@ -47,6 +51,8 @@ export interface Database {
     price_ore: number;
     image: string | null;
     weekdays: number;
+    /** VAT rate in hundredths of a percent: 2500 is 25 %. */
+    vat_rate: number;
   };
   product_ingredients: {
     product_id: number;
@@ -87,6 +93,10 @@ export interface Database {
     due_at: number;
     paid_at: number | null;
     updated_at: number;
+    /** When staff marked it ready (state 5). */
+    ready_at: number | null;
+    /** When it was handed over (state 7). */
+    handed_over_at: number | null;
   };
   order_lines: {
     order_uuid: string;
@@ -95,6 +105,8 @@ export interface Database {
     quantity: number;
     text: string;
     unit_price_ore: number;
+    /** The product's VAT rate when it was sold, in hundredths of a percent. */
+    vat_rate: number;
   };
   log_entries: {
     id: Generated<number>;
@@ -196,5 +208,42 @@ export interface Database {
     reference: string;
     name: string;
     received_at: number;
+  };
+  /**
+   * Mails owed to customers, each sent once: a receipt per paid order, a credit note per refund.
+   * The address is read from the order when the mail goes, so an erased order gets none.
+   */
+  mail_outbox: {
+    id: Generated<number>;
+    /** "receipt" or "credit_note". */
+    kind: string;
+    order_uuid: string;
+    /** What makes the mail one of its kind for the order: "" for a receipt, the refund's id. */
+    ref: string;
+    /** The mail's own data as JSON (a credit note's amount and lines). */
+    payload: string;
+    /** "pending", "sent", or "failed" once it was given up. */
+    state: string;
+    attempts: number;
+    next_at: number;
+    /** The instance's random token while it sends the mail; null when nobody does. */
+    claim: string | null;
+    claimed_until: number | null;
+    sent_at: number | null;
+    last_error: string;
+    created_at: number;
+  };
+  /** What was done with customers' personal data: retention runs and customers' requests. */
+  privacy_audit: {
+    id: Generated<number>;
+    at: number;
+    /** "retention", "request_search", "request_export", "request_erase". */
+    action: string;
+    /** Who did it: the staff sign-in, or "job". */
+    actor: string;
+    /** Whose data, as a hash of the address or number asked for; "" for a retention run. */
+    subject: string;
+    /** What was found or changed, as JSON counts; never the data itself. */
+    detail: string;
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { termsHash } from '../domain/terms_hash';
-import { cph, FORM, testDialects, testService, type TestService } from '../test_support';
+import { cph, FORM, testDialects, testService, type TestService } from '../../test/test_support';
 
 const api = (q: string) => `/action/app_api.php?cmd=${q}`;
 

@@ -11,8 +11,8 @@ import { addDays, localMoment, weekdayOf } from '../domain/zoned_time';
 import { Refusal } from './refusal';
 import { da, idText, plainText, query, shortText } from './schemas';
 import { perClient } from './rate_limits';
+import { API_PATH } from './addresses';
 
-export const API_PATH = '/action/app_api.php';
 const FUTURE_DAYS = 7;
 
 function imageUrl(base: string, image: string): string {

@@ -7,7 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
-} from '../test_support';
+} from '../../test/test_support';
 
 // Requests that a careless or hostile caller sends. Each must get the same plain 4xx (or the
 // answer the app relies on) from SQLite and from PostgreSQL, and leave the service answering.

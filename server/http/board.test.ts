@@ -8,8 +8,8 @@ import {
   testService,
   type TestService,
   payByCard,
-} from '../test_support';
-import { openEventStream, type EventStream } from '../test_sse_client';
+} from '../../test/test_support';
+import { openEventStream, type EventStream } from '../../test/test_sse_client';
 
 import { sessionIdHash } from '../domain/secrets';
 import { OrderRefusal } from './orders';

@@ -1,6 +1,7 @@
 // The order board's one way to know who is at the counter: the staff side's own sessions.
 // Everything the board does passes through requireStaff.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from './refusal';
 import { historyName, type StaffGate as StaffSessions } from './staff_session';
 
 export interface StaffSession {
@@ -14,12 +15,9 @@ export interface StaffSession {
 }
 
 export interface StaffGate {
-  /**
-   * The staff session of the request, or undefined after answering it with a 401 (the caller
-   * then returns the reply as it stands).
-   */
-  requireStaff(request: FastifyRequest, reply: FastifyReply): Promise<StaffSession | undefined>;
-  /** The session without answering anything; undefined when the request is not signed in. */
+  /** The staff session of the request; refuses with 401 (or 403 for a foreign change). */
+  requireStaff(request: FastifyRequest): Promise<StaffSession>;
+  /** The session without refusing anything; undefined when the request is not signed in. */
   sessionOf(request: FastifyRequest): Promise<StaffSession | undefined>;
 }
 
@@ -33,22 +31,15 @@ export function staffGate(sessions: StaffSessions): StaffGate {
   }
   return {
     sessionOf,
-    async requireStaff(request, reply) {
+    async requireStaff(request) {
       const session = await sessions.find(request);
-      if (!session) {
-        await reply.code(401).type('text/plain; charset=utf-8').send('Please sign in again.');
-        return undefined;
-      }
+      if (!session) throw new Refusal(401, 'Please sign in again.');
       // A change must come from the board's own page: same origin and its session's token.
       // Reading the board (its page and event stream) needs the session only.
       if (request.method !== 'GET') {
         const token = request.headers[BOARD_TOKEN_HEADER];
         if (!sessions.formFits(request, session, typeof token === 'string' ? token : undefined)) {
-          await reply
-            .code(403)
-            .type('text/plain; charset=utf-8')
-            .send('This board has expired. Please reload the page.');
-          return undefined;
+          throw new Refusal(403, 'This board has expired. Please reload the page.');
         }
       }
       return { sessionId: historyName(session), formToken: session.formToken };

@@ -10,7 +10,7 @@ import {
   testService,
   type TestService,
   payByCard,
-} from '../test_support';
+} from '../../test/test_support';
 import { BoardHub, type FeedMessage, type Subscriber } from './board_hub';
 
 /** A board as the hub sees it, keeping what it was sent. */

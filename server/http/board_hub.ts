@@ -300,3 +300,27 @@ export class BoardHub {
     for (const feed of this.feeds.values()) for (const s of feed.subs) s.send(message);
   }
 }
+
+/** How the instances sharing one database tell each other that a shop has new events. */
+export interface ShopEventBus {
+  notify(companyId: number): void;
+  onRemote(listener: (companyId: number) => void): void;
+}
+
+/**
+ * The boards' feed of this service: woken by every shop event committed here, and by those of
+ * other instances through the bus.
+ */
+export function boardFeed(
+  ctx: ServiceContext,
+  board: BoardRepository,
+  opts: HubOptions & { bus?: ShopEventBus },
+): BoardHub {
+  const hub = new BoardHub(ctx, board, opts);
+  ctx.onShopEvent(({ companyId }) => {
+    hub.poke(companyId);
+    opts.bus?.notify(companyId);
+  });
+  opts.bus?.onRemote((companyId) => hub.poke(companyId));
+  return hub;
+}

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { cph, placeOrder, testService, type TestService } from '../test_support';
+import { cph, placeOrder, testService, type TestService } from '../../test/test_support';
 
 // Any command name, any fields, over a listening server (so through the fast lane too): no
 // answer is a 5xx and the process is still there at the end.

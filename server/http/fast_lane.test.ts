@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createFastLane } from './fast_lane';
-import { cph, placeOrder, testService, type TestService } from '../test_support';
+import { cph, placeOrder, testService, type TestService } from '../../test/test_support';
 
 // The fast lane sits in front of the router on a listening server (inject does not pass it), so
 // these requests go over loopback and are compared with what the full routes answer.

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context';
 import { parseId } from '../domain/ids';
 import type { OrderAnswerKind } from '../order_answers';
-import { API_PATH } from './app_api';
+import { API_PATH } from './addresses';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;

@@ -7,7 +7,7 @@ import { isAwaitingPayment, isPaid, OrderState } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
 import type { OrderAnswerKind } from '../order_answers';
-import { API_PATH } from './app_api';
+import { API_PATH } from './addresses';
 import { Refusal } from './refusal';
 import { query, shortText, uuidText } from './schemas';
 

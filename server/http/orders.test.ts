@@ -7,7 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
-} from '../test_support';
+} from '../../test/test_support';
 import { OrderRefusal as Refusal } from './orders';
 
 const create = (companyId: number | string) =>

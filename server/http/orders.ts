@@ -181,6 +181,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
             quantity: 1,
             text: product.name,
             unit_price_ore: product.price_ore,
+            vat_rate: product.vat_rate,
           });
         }
       }

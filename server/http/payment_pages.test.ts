@@ -7,7 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
-} from '../test_support';
+} from '../../test/test_support';
 import { TEST_CARDS } from '../domain/card_checks';
 import { safeReturn } from '../domain/payment_return';
 

@@ -3,7 +3,7 @@
 // only from their own pages, and send the customer back to the app that opened them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context';
+import type { ServiceContext, ShopInfo } from '../context';
 import type { OrderRow, OrderWithLines } from '../db/orders_repository';
 import { judgeTestCard } from '../domain/card_checks';
 import { formatPrice } from '../domain/money';
@@ -67,97 +67,97 @@ function refuseForeignPost(request: FastifyRequest): void {
 
 const pages = { config: { servesPages: true } } as const;
 
-export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext): void {
-  async function shopName(companyId: number): Promise<string> {
-    return (await ctx.shopInfo(companyId))?.shop.name ?? `Shop ${companyId}`;
-  }
+function shopNameOf(info: ShopInfo | undefined, companyId: number): string {
+  return info?.shop.name ?? `Shop ${companyId}`;
+}
 
-  /** The order the link names, when its secret fits. */
-  async function linkedOrder(link: LinkQuery): Promise<OrderWithLines> {
-    const order = link.uuid ? await ctx.orders.find(link.uuid) : undefined;
-    if (!order || !link.secret || !secretMatches(order, link.secret)) {
-      throw new Refusal(403, INVALID_LINK, { title: 'Payment not possible' });
-    }
-    return order;
+/** The order the link names, when its secret fits. */
+async function linkedOrder(ctx: ServiceContext, link: LinkQuery): Promise<OrderWithLines> {
+  const order = link.uuid ? await ctx.orders.find(link.uuid) : undefined;
+  if (!order || !link.secret || !secretMatches(order, link.secret)) {
+    throw new Refusal(403, INVALID_LINK, { title: 'Payment not possible' });
   }
+  return order;
+}
 
-  function paymentLink(request: FastifyRequest, link: LinkQuery): PaymentLink {
-    return {
-      secret: link.secret ?? '',
-      back: safeReturn(link.return, ownOrigin(request), [
-        ...ctx.allowedOrigins,
-        ownOrigin(request),
-      ]),
-    };
-  }
+function paymentLink(ctx: ServiceContext, request: FastifyRequest, link: LinkQuery): PaymentLink {
+  return {
+    secret: link.secret ?? '',
+    back: safeReturn(link.return, ownOrigin(request), [...ctx.allowedOrigins, ownOrigin(request)]),
+  };
+}
 
-  function buyPageOf(order: OrderRow, back: string): string {
-    return cancelAddress(back, {
-      uuid: order.uuid,
-      order_no: order.order_no,
-      price: formatPrice(order.price_ore),
-    });
-  }
+function buyPageOf(order: OrderRow, back: string): string {
+  return cancelAddress(back, {
+    uuid: order.uuid,
+    order_no: order.order_no,
+    price: formatPrice(order.price_ore),
+  });
+}
 
-  // An order whose payment page has been opened is "pending payment" until the payment lands.
-  async function paymentStarted(order: OrderRow): Promise<void> {
-    if (order.state_id !== OrderState.NotPaid) return;
-    if (
-      await ctx.orders.moveState(
-        order.uuid,
-        OrderState.NotPaid,
-        OrderState.PendingPayment,
-        ctx.now(),
-        { source: 'customer' },
-      )
-    ) {
-      forgetOrder(ctx, order.uuid);
-    }
-  }
-
-  function sendPaid(
-    reply: FastifyReply,
-    order: OrderWithLines,
-    link: PaymentLink,
-    heading?: string,
+// An order whose payment page has been opened is "pending payment" until the payment lands.
+async function paymentStarted(ctx: ServiceContext, order: OrderRow): Promise<void> {
+  if (order.state_id !== OrderState.NotPaid) return;
+  if (
+    await ctx.orders.moveState(
+      order.uuid,
+      OrderState.NotPaid,
+      OrderState.PendingPayment,
+      ctx.now(),
+      { source: 'customer' },
+    )
   ) {
-    const success = successAddress(link.back, order.uuid, order.transaction_id ?? '');
-    return sendPage(
-      reply,
-      200,
-      'Payment approved',
-      paidPage(order, success, heading),
-      undefined,
-      RETURN_SCRIPT,
-    );
+    forgetOrder(ctx, order.uuid);
+  }
+}
+
+function sendPaid(reply: FastifyReply, order: OrderWithLines, link: PaymentLink, heading?: string) {
+  const success = successAddress(link.back, order.uuid, order.transaction_id ?? '');
+  return sendPage(
+    reply,
+    200,
+    'Payment approved',
+    paidPage(order, success, heading),
+    undefined,
+    RETURN_SCRIPT,
+  );
+}
+
+function refuseCancelled<T extends OrderRow>(order: T | undefined): asserts order is T {
+  if (!order || order.state_id === OrderState.Cancelled) {
+    throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
+  }
+}
+
+export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext): void {
+  registerCardPage(app, ctx);
+  registerMobilePayPage(app, ctx);
+}
+
+type CardBody = LinkQuery & { card_number?: string; expiry?: string; cvc?: string };
+
+function registerCardPage(app: FastifyInstance, ctx: ServiceContext): void {
+  async function cardForm(order: OrderWithLines, link: PaymentLink) {
+    return {
+      order,
+      shopName: shopNameOf(await ctx.shopInfo(order.company_id), order.company_id),
+      link,
+      cancel: buyPageOf(order, link.back),
+    };
   }
 
   app.get(
     CARD_PATH,
     { ...pages, schema: { querystring: { type: 'object', properties: linkFields } } },
     async (request: FastifyRequest<{ Querystring: LinkQuery }>, reply) => {
-      const order = await linkedOrder(request.query);
-      const link = paymentLink(request, request.query);
-      if (order.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
-      }
+      const order = await linkedOrder(ctx, request.query);
+      const link = paymentLink(ctx, request, request.query);
+      refuseCancelled(order);
       if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
-      await paymentStarted(order);
-      return sendPage(
-        reply,
-        200,
-        'Pay by card',
-        cardFormPage({
-          order,
-          shopName: await shopName(order.company_id),
-          link,
-          cancel: buyPageOf(order, link.back),
-        }),
-      );
+      await paymentStarted(ctx, order);
+      return sendPage(reply, 200, 'Pay by card', cardFormPage(await cardForm(order, link)));
     },
   );
-
-  type CardBody = LinkQuery & { card_number?: string; expiry?: string; cvc?: string };
 
   app.post(
     CARD_PATH,
@@ -178,47 +178,43 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
     async (request: FastifyRequest<{ Body: CardBody | undefined }>, reply) => {
       refuseForeignPost(request);
       const body = request.body ?? {};
-      const order = await linkedOrder(body);
-      const link = paymentLink(request, body);
-      if (order.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
-      }
+      const order = await linkedOrder(ctx, body);
+      const link = paymentLink(ctx, request, body);
+      refuseCancelled(order);
       if (!isAwaitingPayment(order.state_id)) return sendPaid(reply, order, link, 'Order paid');
       const verdict = judgeTestCard(body, ctx.now());
       if (!verdict.approved) {
-        return sendPage(
-          reply,
-          422,
-          'Pay by card',
-          cardFormPage({
-            order,
-            shopName: await shopName(order.company_id),
-            link,
-            cancel: buyPageOf(order, link.back),
-            error: verdict.reason,
-            typed: { card_number: body.card_number, expiry: body.expiry },
-          }),
-        );
+        // The form again with what was typed, but the CVC.
+        throw new Refusal(422, verdict.reason, {
+          page: {
+            title: 'Pay by card',
+            body: cardFormPage({
+              ...(await cardForm(order, link)),
+              error: verdict.reason,
+              typed: { card_number: body.card_number, expiry: body.expiry },
+            }),
+          },
+        });
       }
       const paid = await ctx.orders.markPaid(order.uuid, 'card', transactionId('C'), ctx.now());
       forgetOrder(ctx, order.uuid);
-      if (!paid || paid.state_id === OrderState.Cancelled) {
-        throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
-      }
+      refuseCancelled(paid);
       return sendPaid(reply, { ...paid, lines: order.lines }, link);
     },
   );
+}
 
+function registerMobilePayPage(app: FastifyInstance, ctx: ServiceContext): void {
   /** The order of a MobilePay link, when its shop takes MobilePay at all. */
-  async function mobilePayOrder(link: LinkQuery): Promise<OrderWithLines> {
-    const order = await linkedOrder(link);
+  async function mobilePayOrder(link: LinkQuery) {
+    const order = await linkedOrder(ctx, link);
     const info = await ctx.shopInfo(order.company_id);
     if (info?.shop.mobilepay_is_enabled !== 1) {
       throw new Refusal(403, 'This shop does not take MobilePay.', {
         title: 'MobilePay not possible',
       });
     }
-    return order;
+    return { order, info };
   }
 
   app.get(
@@ -241,24 +237,23 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       request: FastifyRequest<{ Querystring: LinkQuery & { appswitch_id?: string } }>,
       reply,
     ) => {
-      const order = await mobilePayOrder(request.query);
-      const link = paymentLink(request, request.query);
+      const { order, info } = await mobilePayOrder(request.query);
+      const link = paymentLink(ctx, request, request.query);
       // A paid order is shown as paid: approving it again would only repeat the payment.
       if (order.state_id !== OrderState.Cancelled && !isAwaitingPayment(order.state_id)) {
         return sendPaid(reply, order, link, 'Order paid');
       }
-      const info = await ctx.shopInfo(order.company_id);
       const wrongReceiver =
         request.query.appswitch_id !== undefined &&
-        request.query.appswitch_id !== info?.shop.mobilepayid;
-      await paymentStarted(order);
+        request.query.appswitch_id !== info.shop.mobilepayid;
+      await paymentStarted(ctx, order);
       return sendPage(
         reply,
         200,
         'MobilePay (test)',
         mobilePayPage({
           order,
-          shopName: info?.shop.name ?? `Shop ${order.company_id}`,
+          shopName: shopNameOf(info, order.company_id),
           link,
           wrongReceiver,
           cancelled: order.state_id === OrderState.Cancelled,
@@ -284,8 +279,8 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
       reply,
     ) => {
       refuseForeignPost(request);
-      const order = await mobilePayOrder(request.body);
-      const link = paymentLink(request, request.body);
+      const { order } = await mobilePayOrder(request.body);
+      const link = paymentLink(ctx, request, request.body);
       if (request.body.decision === 'cancel') {
         return reply.redirect(buyPageOf(order, link.back), 303);
       }
@@ -296,7 +291,8 @@ export function registerPaymentPages(app: FastifyInstance, ctx: ServiceContext):
         ctx.now(),
       );
       forgetOrder(ctx, order.uuid);
-      if (!paid || paid.state_id === OrderState.Cancelled || paid.transaction_id === null) {
+      refuseCancelled(paid);
+      if (paid.transaction_id === null) {
         throw new Refusal(409, CANCELLED, { title: 'Order cancelled' });
       }
       return reply.redirect(successAddress(link.back, paid.uuid, paid.transaction_id), 303);

@@ -10,17 +10,28 @@ export class Refusal extends Error {
   readonly headers: Record<string, string>;
   /** The HTML page shown in place of the plain text, for the pages people open in a browser. */
   readonly page: Page | undefined;
+  /**
+   * A whole HTML document of our own build (a front-end page of `staff/`) shown in place of the
+   * plain text, with the refusal's headers; for a page that shows its own sign-in.
+   */
+  readonly document: string | undefined;
   /** The heading when the refusal is shown as a page on a route that serves pages. */
   readonly title: string;
   constructor(
     statusCode: number,
     message: string,
-    options: { page?: Page; headers?: Record<string, string>; title?: string } = {},
+    options: {
+      page?: Page;
+      document?: string;
+      headers?: Record<string, string>;
+      title?: string;
+    } = {},
   ) {
     super(message);
     this.name = 'Refusal';
     this.statusCode = statusCode;
     this.page = options.page;
+    this.document = options.document;
     this.headers = options.headers ?? {};
     this.title = options.title ?? '';
   }

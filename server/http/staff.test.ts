@@ -8,7 +8,7 @@ import {
   testService,
   type TestService,
   payByCard,
-} from '../test_support';
+} from '../../test/test_support';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const cookieOf = (res: { headers: Record<string, unknown> }) =>
@@ -55,6 +55,28 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
     // The other sign-in stands.
     expect((await page(second)).statusCode).toBe(200);
   });
+
+  test.each(['/staff/0', '/staff/999', '/staff/999/board'])(
+    'a shop that does not exist is 404 and signs nobody in: %s',
+    async (url) => {
+      const before = await s.ctx.db.selectFrom('staff_sessions').select('id_hash').execute();
+      const res = await s.app.inject({ url: `${url}?key=${STAFF_KEY}` });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['set-cookie']).toBeUndefined();
+      const after = await s.ctx.db.selectFrom('staff_sessions').select('id_hash').execute();
+      expect(after.length).toBe(before.length);
+    },
+  );
+
+  test.each(['/staff/%ZZ', '/staff/1/board/%ZZ', '/%ZZ'])(
+    'an address that cannot be decoded is a plain 400 naming no framework code: %s',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe('Bad request: malformed address');
+    },
+  );
 
   test('a session ends after its hours', async () => {
     const cookie = cookieOf(await signIn());

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { parseId } from '../domain/ids';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { localMoment, zonedToEpoch } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
 import { sendPage, type Page } from '../views/html';
 import { messagePage, shopListPage, shopOrdersPage, signInPage } from '../views/staff_page';
 import { Refusal } from './refusal';
+import { knownShop } from './shop_scope';
 import { idText, plainText, uuidText } from './schemas';
 import { historyName, type StaffGate, type StaffSession } from './staff_session';
 
@@ -78,17 +78,15 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, gate: S
       reply,
     ) => {
       const path = `/staff/${request.params.companyId}`;
+      const { companyId, info } = await knownShop(
+        ctx,
+        request.params.companyId,
+        messagePage('Unknown shop', 'There is no such shop.', '/staff'),
+      );
       // A key in the address signs in once and is then dropped from the address, so it does
       // not stay in the browser's history or on screen.
       if (request.query.key !== undefined) return signIn(request, reply, request.query.key, path);
       const session = await signedIn(request, path);
-      const companyId = parseId(request.params.companyId);
-      const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
-      if (companyId === undefined || !info) {
-        throw new Refusal(404, 'Unknown shop', {
-          page: messagePage('Unknown shop', 'There is no such shop.', '/staff'),
-        });
-      }
       const tz = info.hours.timeZone;
       const now = ctx.now();
       const orders = await ctx.orders.staffOrders(
@@ -136,6 +134,11 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, gate: S
       reply,
     ) => {
       const path = `/staff/${request.params.companyId}`;
+      const { companyId } = await knownShop(
+        ctx,
+        request.params.companyId,
+        messagePage('Unknown shop', 'There is no such shop.', '/staff'),
+      );
       const session = await signedIn(request, path);
       if (!gate.formFits(request, session, request.body.csrf)) {
         throw new Refusal(403, 'This form has expired', {
@@ -143,7 +146,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext, gate: S
         });
       }
       const order = await ctx.orders.find(request.params.uuid);
-      if (!order || order.company_id !== parseId(request.params.companyId)) {
+      if (!order || order.company_id !== companyId) {
         throw new Refusal(404, 'Unknown order', {
           page: messagePage('Unknown order', 'There is no such order at this shop.', path),
         });

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, loadCatalog } from './catalog/load_catalog';
-import { createContext, type ServiceContext } from './context';
-import { openDatabase, type DialectName } from './db/connect';
-import { migrateToLatest } from './db/migrations';
-import { staffKeyHash } from './domain/secrets';
-import type { AppDeps } from './app';
-import type { Limits } from './limits';
+import { buildApp } from '../server/app';
+import { CATALOG_IMAGE_DIR, loadCatalog } from '../server/catalog/load_catalog';
+import { createContext, type ServiceContext } from '../server/context';
+import { openDatabase, type DialectName } from '../server/db/connect';
+import { migrateToLatest } from '../server/db/migrations';
+import { staffKeyHash } from '../server/domain/secrets';
+import type { AppDeps } from '../server/app';
+import type { Limits } from '../server/limits';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
@@ -66,6 +66,21 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   };
 }
 
+/** The address of an empty throw-away database, and how to remove it. */
+export async function freshDatabase(
+  dialect: DialectName,
+): Promise<{ url: string; cleanup(): Promise<void> }> {
+  if (dialect === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    return { url: fresh.url, cleanup: fresh.drop };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-test-'));
+  return {
+    url: join(dir, 'test.sqlite'),
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 /** The service on a throw-away database holding the demo catalogue, with a clock the test sets. */
 export async function testService(
   dialect: DialectName,
@@ -77,17 +92,7 @@ export async function testService(
     paymentTestPages?: boolean;
   } = {},
 ): Promise<TestService> {
-  let databaseUrl: string;
-  let cleanup: () => Promise<void>;
-  if (dialect === 'postgres') {
-    const fresh = await freshPostgresDatabase();
-    databaseUrl = fresh.url;
-    cleanup = fresh.drop;
-  } else {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrow-test-'));
-    databaseUrl = join(dir, 'test.sqlite');
-    cleanup = async () => rmSync(dir, { recursive: true, force: true });
-  }
+  const { url: databaseUrl, cleanup } = await freshDatabase(dialect);
   const conn = openDatabase(databaseUrl);
   await migrateToLatest(conn.db, conn.dialect);
   await loadCatalog(conn.db);

@@ -1,0 +1,72 @@
+// The order board's event stream: each board follows its shop's numbered events, and picks up
+// after the last one it has when it reconnects.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifySse from '@fastify/sse';
+import type { ServiceContext } from '../context';
+import type { StaffGate } from './board_auth';
+import type { BoardHub, FeedMessage, Subscriber } from './board_hub';
+import { knownShop, shopParams } from './shop_scope';
+
+// A board that reads slower than this much is behind is dropped; it reconnects and catches up
+// from its last event instead of growing this process's memory.
+const MAX_BUFFERED = 4 * 1024 * 1024;
+const EVENT_ID = /^[0-9]{1,12}$/;
+
+type StreamRequest = FastifyRequest<{
+  Params: { companyId: string };
+  Querystring: { after?: string };
+}>;
+
+export async function registerBoardStream(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  gate: StaffGate,
+  hub: BoardHub,
+): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(fastifySse, { heartbeatInterval: 0 });
+    scope.get(
+      '/staff/:companyId/board/events',
+      {
+        sse: { kind: 'only', heartbeat: false, serializer: (data: unknown) => String(data) },
+        schema: {
+          params: shopParams,
+          querystring: {
+            type: 'object',
+            properties: { after: { type: 'string', pattern: EVENT_ID.source } },
+          },
+        },
+      },
+      async (request: StreamRequest, reply) => {
+        const { companyId } = await knownShop(ctx, request.params.companyId);
+        await gate.requireStaff(request);
+        // EventSource sends Last-Event-ID by itself when it reconnects; a board that opens a new
+        // stream (after being offline) says where it stands in `after`.
+        const header = request.headers['last-event-id'];
+        const given = [typeof header === 'string' ? header : undefined, request.query.after]
+          .filter((v): v is string => v !== undefined && EVENT_ID.test(v))
+          .map(Number);
+        const after = given.length > 0 ? Math.max(...given) : null;
+        const sse = reply.sse;
+        sse.keepAlive();
+        // The stream's headers go out before the hook that marks every other answer.
+        reply.header('x-content-type-options', 'nosniff');
+        const sub: Subscriber = {
+          cursor: 0,
+          send(message: FeedMessage) {
+            if (!sse.isConnected) return;
+            if (reply.raw.writableLength > MAX_BUFFERED) {
+              sse.close();
+              return;
+            }
+            sse.send(message).catch(() => sse.close());
+          },
+          end: () => sse.close(),
+        };
+        sse.onClose(() => hub.unsubscribe(companyId, sub));
+        await sse.send({ event: 'hello', data: JSON.stringify({ now: ctx.now() }), retry: 2000 });
+        await hub.subscribe(companyId, after, sub);
+      },
+    );
+  });
+}
