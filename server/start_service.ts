@@ -10,6 +10,9 @@ import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import type { PaymentSetup } from './payments/settings';
+import { runPaymentJobs, wirePayments, type PaymentWiring } from './payments/wiring';
+import type { CallPolicy } from './payments/epayment';
 
 export interface StartOptions {
   host?: string;
@@ -31,6 +34,12 @@ export interface StartOptions {
   /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
   trustProxy?: boolean;
   limits?: Partial<Limits>;
+  /** How payments are taken: the test pages, the provider, or not at all (the default). */
+  payment?: PaymentSetup;
+  /** The provider calls' deadlines and tries (tests shorten them). */
+  paymentPolicy?: Partial<CallPolicy>;
+  /** Run the payment jobs every minute in this process (on by default with a provider). */
+  paymentJobs?: boolean;
 }
 
 export interface ServiceHandle {
@@ -42,6 +51,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
+  /** The payments through the provider, when one is set up. */
+  payments?: PaymentWiring;
 }
 
 export const DEFAULT_DATABASE = 'data/kestrow.sqlite';
@@ -130,6 +141,25 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     });
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
+    const setup = opts.payment ?? { mode: opts.paymentTestPages ? 'test' : 'off' };
+    const wiring =
+      setup.mode === 'epayment'
+        ? wirePayments(ctx, setup, { policy: opts.paymentPolicy })
+        : undefined;
+    if (setup.mode === 'epayment' && setup.registerWebhooks) {
+      if (!opts.publicUrl) {
+        throw new StartupError(
+          'PAYMENT_WEBHOOKS_REGISTER=1 needs PUBLIC_URL: the https address the provider sends webhooks to',
+        );
+      }
+      try {
+        await wiring?.registerWebhook(opts.publicUrl);
+      } catch (error) {
+        throw new StartupError(
+          `the webhook could not be registered at the payment provider: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     const app = await buildApp({
       ctx,
       shopEventBus: bus,
@@ -140,9 +170,14 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       catalogImageDir: CATALOG_IMAGE_DIR,
       log: opts.log ?? false,
-      paymentTestPages: opts.paymentTestPages ?? false,
+      paymentTestPages: setup.mode === 'test',
+      payments: wiring,
       trustProxy: opts.trustProxy ?? false,
     });
+    const stopJobs =
+      wiring && (opts.paymentJobs ?? true)
+        ? runPaymentJobs(wiring, ctx.now, (line) => void process.stderr.write(`${line}\n`))
+        : () => {};
     const port = opts.port ?? 8080;
     try {
       await app.listen({ host, port });
@@ -169,8 +204,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       url: `http://${urlHost}:${bound}`,
       staffKey: staff.staffKey,
       staffKeyGenerated: staff.generated,
+      payments: wiring,
       async close() {
+        stopJobs();
         await app.close();
+        await wiring?.payments.idle();
         await bus?.close();
         await conn.close();
       },
