@@ -146,11 +146,12 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
       later('cancel', () => cancelOrRefund(payment.reference, 'system'));
       return false;
     }
+    const at = ctx.now();
     const row = await ctx.orders.markPaid(
       payment.order_uuid,
       payment.method,
       payment.reference,
-      ctx.now(),
+      at,
     );
     forgetOrder(ctx, payment.order_uuid);
     const paidByThis =
@@ -160,7 +161,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     // Authorised for an order that is cancelled, or that another try paid already: the money
     // goes back at once.
     if (!paidByThis) later('cancel', () => cancelOrRefund(payment.reference, 'system'));
-    return paidByThis && row?.paid_at === ctx.now();
+    return paidByThis && Number(row?.paid_at) === at;
   }
 
   async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<void> {
