@@ -46,7 +46,16 @@ export interface PaymentsRepository {
   /** Payments not yet answered (CREATED) made since `since`, not asked since `askedBefore`. */
   unanswered(since: number, askedBefore: number, limit: number): Promise<PaymentRow[]>;
   /** Authorised payments with money still held (not captured in full, not cancelled). */
-  held(limit: number): Promise<(PaymentRow & { state_id: number; transaction_id: string | null; paid_at: number | null; company_id: number })[]>;
+  held(
+    limit: number,
+  ): Promise<
+    (PaymentRow & {
+      state_id: number;
+      transaction_id: string | null;
+      paid_at: number | null;
+      company_id: number;
+    })[]
+  >;
   /** Captured payments of cancelled orders that were not refunded. */
   unrefundedOfCancelled(limit: number): Promise<PaymentRow[]>;
   /** Takes a webhook event's key; false when it was taken before (a repeat). */
@@ -158,12 +167,7 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
         .selectFrom('payments')
         .innerJoin('orders', 'orders.uuid', 'payments.order_uuid')
         .selectAll('payments')
-        .select([
-          'orders.state_id',
-          'orders.transaction_id',
-          'orders.paid_at',
-          'orders.company_id',
-        ])
+        .select(['orders.state_id', 'orders.transaction_id', 'orders.paid_at', 'orders.company_id'])
         .where('payments.state', '=', 'AUTHORIZED')
         .where('payments.cancelled_at', 'is', null)
         .where('payments.captured_ore', '=', 0)
