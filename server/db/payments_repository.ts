@@ -46,9 +46,7 @@ export interface PaymentsRepository {
   /** Payments not yet answered (CREATED) made since `since`, not asked since `askedBefore`. */
   unanswered(since: number, askedBefore: number, limit: number): Promise<PaymentRow[]>;
   /** Authorised payments with money still held (not captured in full, not cancelled). */
-  held(
-    limit: number,
-  ): Promise<
+  held(limit: number): Promise<
     (PaymentRow & {
       state_id: number;
       transaction_id: string | null;
