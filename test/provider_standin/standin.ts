@@ -573,6 +573,11 @@ export async function startStandin(
         res.writeHead(303, { location: p.returnUrl }).end();
         return;
       }
+      if (!/^\/(epayment|accesstoken|webhooks)\//.test(url.pathname)) {
+        // A browser on the landing page asks for its icon; no API address.
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
       const r = faults.random;
       if (faults.hang > 0) {
         faults.hang -= 1;
