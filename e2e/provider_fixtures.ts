@@ -45,7 +45,7 @@ export const test = base.extend<
       databaseUrl: join(dir, 'kestrow.sqlite'),
       staffKey: 'e2e-staff-key-0123456789',
       log: false,
-      paymentJobs: false,
+      jobs: false,
       paymentPolicy: { requestMs: 1_000, backoffMs: 50, deadlineMs: 2_500 },
       payment: {
         mode: 'epayment',

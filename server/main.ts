@@ -33,6 +33,11 @@ const port = Number(env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, not ${env.PORT}`);
 const host = env.HOST ?? '127.0.0.1';
+const eventKeepDays = Number(env.SHOP_EVENTS_KEEP_DAYS ?? '400');
+if (!Number.isInteger(eventKeepDays) || eventKeepDays < 1)
+  fail(
+    `SHOP_EVENTS_KEEP_DAYS must be a whole number of days, at least 1, not ${env.SHOP_EVENTS_KEEP_DAYS}`,
+  );
 const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
 const allowedOrigins = env.ALLOWED_ORIGINS
   ? env.ALLOWED_ORIGINS.split(',')
@@ -86,6 +91,7 @@ try {
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       payment,
+      eventKeepDays,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'

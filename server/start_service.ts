@@ -11,8 +11,10 @@ import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
 import type { PaymentSetup } from './payments/settings';
-import { runPaymentJobs, wirePayments, type PaymentWiring } from './payments/wiring';
+import { paymentJobs, wirePayments, type PaymentWiring } from './payments/wiring';
 import type { CallPolicy } from './payments/epayment';
+import { createScheduler, type Scheduler } from './jobs/scheduler';
+import { serviceJobs } from './jobs/service_jobs';
 
 export interface StartOptions {
   host?: string;
@@ -38,8 +40,10 @@ export interface StartOptions {
   payment?: PaymentSetup;
   /** The provider calls' deadlines and tries (tests shorten them). */
   paymentPolicy?: Partial<CallPolicy>;
-  /** Run the payment jobs every minute in this process (on by default with a provider). */
-  paymentJobs?: boolean;
+  /** Days a shop's events are kept before pruning deletes them (400 by default). */
+  eventKeepDays?: number;
+  /** Runs the scheduled jobs (on by default). */
+  jobs?: boolean;
 }
 
 export interface ServiceHandle {
@@ -49,6 +53,8 @@ export interface ServiceHandle {
   /** True when this start generated the staff key (it is shown this once). */
   staffKeyGenerated: boolean;
   close(): Promise<void>;
+  /** The scheduled jobs; `runOnce(name)` runs one now. */
+  jobs: Scheduler;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
   /** The payments through the provider, when one is set up. */
@@ -174,10 +180,6 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       payments: wiring,
       trustProxy: opts.trustProxy ?? false,
     });
-    const stopJobs =
-      wiring && (opts.paymentJobs ?? true)
-        ? runPaymentJobs(wiring, ctx.now, (line) => void process.stderr.write(`${line}\n`))
-        : () => {};
     const port = opts.port ?? 8080;
     try {
       await app.listen({ host, port });
@@ -197,6 +199,16 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       }
       throw error;
     }
+    const jobs = createScheduler({
+      conn,
+      ctx,
+      jobs: [
+        ...serviceJobs({ eventKeepDays: opts.eventKeepDays }),
+        ...(wiring ? paymentJobs(wiring) : []),
+      ],
+      log: (line) => app.log.info(line),
+    });
+    if (opts.jobs ?? true) jobs.start();
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -205,8 +217,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKey: staff.staffKey,
       staffKeyGenerated: staff.generated,
       payments: wiring,
+      jobs,
       async close() {
-        stopJobs();
+        await jobs.close();
         await app.close();
         await wiring?.payments.idle();
         await bus?.close();

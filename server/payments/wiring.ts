@@ -5,6 +5,7 @@ import { settingsRepository } from '../db/settings_repository';
 import { epaymentProvider, type CallPolicy } from './epayment';
 import { createPayments, RECONCILE_EVERY_MS, type JobSummary, type Payments } from './payments';
 import type { PaymentSetup } from './settings';
+import type { Job } from '../jobs/scheduler';
 import { registerWebhook, storedWebhookSecret } from './webhooks';
 
 export interface PaymentWiring {
@@ -45,28 +46,21 @@ export function wirePayments(
 }
 
 /**
- * Runs the payment jobs every minute in this process. A stand-by until the shared scheduler
- * runs them (one instance at a time); the jobs are safe to run on two instances at once, since
- * every call that moves money carries its idempotency key.
+ * The payment jobs for the scheduler (one instance at a time): the reconciliation every minute,
+ * the end-of-day capture every five minutes. Both are safe to repeat, since every call that
+ * moves money carries its idempotency key.
  */
-export function runPaymentJobs(
-  wiring: PaymentWiring,
-  now: () => number,
-  log: (line: string) => void,
-): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    const at = now();
-    void Promise.all([wiring.jobs.reconcile(at), wiring.jobs.captureDayEnd(at)])
-      .catch((error: unknown) =>
-        log(JSON.stringify({ level: 'error', msg: 'payment jobs failed', err: String(error) })),
-      )
-      .finally(() => {
-        running = false;
-      });
-  }, RECONCILE_EVERY_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+export function paymentJobs(wiring: PaymentWiring): Job<ServiceContext>[] {
+  return [
+    {
+      name: 'payment_reconcile',
+      everyMs: RECONCILE_EVERY_MS,
+      run: async (_ctx, now) => ({ ...(await wiring.jobs.reconcile(now)) }),
+    },
+    {
+      name: 'payment_capture_day_end',
+      everyMs: 5 * RECONCILE_EVERY_MS,
+      run: async (_ctx, now) => ({ ...(await wiring.jobs.captureDayEnd(now)) }),
+    },
+  ];
 }
