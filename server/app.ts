@@ -31,6 +31,9 @@ import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
 import { registerProviderPayments } from './http/provider_payments';
 import type { Payments } from './payments/payments';
+import { registerReports } from './http/reports';
+import { registerDataRequests } from './http/data_requests';
+import { backOfficeAccess } from './http/back_office_access';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -249,6 +252,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   registerStaff(app, deps.ctx, staffGate);
+  const backOffice = backOfficeAccess(staffGate);
+  registerReports(app, deps.ctx, backOffice);
+  registerDataRequests(app, deps.ctx, backOffice);
   const boards = boardGate(staffGate);
   await registerBoard(app, deps.ctx, boards, {
     staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),

@@ -8,6 +8,7 @@ import { StartupError } from './startup_error';
 import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
 import { paymentSetup, SettingsError, type PaymentSetup } from './payments/settings';
+import { DEFAULT_RETENTION } from './jobs/retention';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -38,6 +39,18 @@ if (!Number.isInteger(eventKeepDays) || eventKeepDays < 1)
   fail(
     `SHOP_EVENTS_KEEP_DAYS must be a whole number of days, at least 1, not ${env.SHOP_EVENTS_KEEP_DAYS}`,
   );
+function days(name: string, fallback: number): number {
+  const value = Number(env[name] ?? String(fallback));
+  if (!Number.isInteger(value) || value < 1) {
+    fail(`${name} must be a whole number of days, at least 1, not ${env[name]}`);
+  }
+  return value;
+}
+const retention = {
+  orderContactDays: days('RETENTION_ORDER_CONTACT_DAYS', DEFAULT_RETENTION.orderContactDays),
+  dumpDays: days('RETENTION_DUMP_DAYS', DEFAULT_RETENTION.dumpDays),
+  errorReportDays: days('RETENTION_ERROR_REPORT_DAYS', DEFAULT_RETENTION.errorReportDays),
+};
 const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
 const allowedOrigins = env.ALLOWED_ORIGINS
   ? env.ALLOWED_ORIGINS.split(',')
@@ -92,6 +105,9 @@ try {
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       payment,
       eventKeepDays,
+      retention,
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -109,6 +125,9 @@ try {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );
+    }
+    if (!handle.mailer) {
+      process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
     }
     if (handle.staffKeyGenerated) {
       process.stdout.write(

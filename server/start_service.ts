@@ -15,6 +15,8 @@ import { paymentJobs, wirePayments, type PaymentWiring } from './payments/wiring
 import type { CallPolicy } from './payments/epayment';
 import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
+import type { RetentionSettings } from './jobs/retention';
+import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 
 export interface StartOptions {
   host?: string;
@@ -44,6 +46,12 @@ export interface StartOptions {
   eventKeepDays?: number;
   /** Runs the scheduled jobs (on by default). */
   jobs?: boolean;
+  /** How long customers' personal data is kept; the defaults of `DEFAULT_RETENTION` otherwise. */
+  retention?: RetentionSettings;
+  /** The SMTP server receipts go through (`smtp://…`); no mail is sent without it. */
+  smtpUrl?: string;
+  /** The receipts' sender. */
+  mailFrom?: string;
 }
 
 export interface ServiceHandle {
@@ -55,6 +63,8 @@ export interface ServiceHandle {
   close(): Promise<void>;
   /** The scheduled jobs; `runOnce(name)` runs one now. */
   jobs: Scheduler;
+  /** The receipts' mailer; undefined when no SMTP server is set. */
+  mailer: Mailer | undefined;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
   /** The payments through the provider, when one is set up. */
@@ -128,6 +138,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     throw new StartupError(
       `STAFF_KEY must be at least ${MIN_STAFF_KEY} characters (it has ${given.length}); leave it unset to have one generated`,
     );
+  }
+  let transport: ReturnType<typeof smtpTransport> | undefined;
+  try {
+    transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
+  } catch (error) {
+    throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
   }
   const { conn, result: staff } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
@@ -203,12 +219,28 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       conn,
       ctx,
       jobs: [
-        ...serviceJobs({ eventKeepDays: opts.eventKeepDays }),
+        ...serviceJobs({ eventKeepDays: opts.eventKeepDays, retention: opts.retention }),
         ...(wiring ? paymentJobs(wiring) : []),
       ],
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();
+    let mailer: Mailer | undefined;
+    if (transport) {
+      mailer = createMailer({
+        ctx,
+        transport,
+        from: opts.mailFrom || DEFAULT_MAIL_FROM,
+        log: (line) => app.log.info(line),
+      });
+      const m = mailer;
+      // A payment on this instance sends its receipt at once; other instances' orders are
+      // found by the outbox's own polling.
+      ctx.onShopEvent((notice) => {
+        if (notice.kind === 'order') m.nudge();
+      });
+      mailer.start();
+    }
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -218,7 +250,9 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKeyGenerated: staff.generated,
       payments: wiring,
       jobs,
+      mailer,
       async close() {
+        await mailer?.close();
         await jobs.close();
         await app.close();
         await wiring?.payments.idle();

@@ -241,6 +241,18 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
       },
     },
     '2026-12-26d_accounts_and_privacy': { up: (db) => accountsAndPrivacy(db, dialect) },
+    '2026-12-26d_contact_retention': {
+      // The orders that still hold a customer's contact data, oldest first, for the retention
+      // job; anonymised orders leave the index, so a run reads only what it changes.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('orders_contact_created')
+          .on('orders')
+          .column('created_at')
+          .where(sql.ref('customer_email'), '<>', '')
+          .execute();
+      },
+    },
   };
 }
 
