@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
-import { createContext } from './context';
+import { createContext, type ServiceContext } from './context';
 import { openDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { settingsRepository } from './db/settings_repository';
@@ -69,6 +69,8 @@ export interface ServiceHandle {
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
   /** The payments through the provider, when one is set up. */
   payments?: PaymentWiring;
+  /** The service's context, for benchmarks that audit what it stored. */
+  context: ServiceContext;
 }
 
 export const DEFAULT_DATABASE = 'data/kestrow.sqlite';
@@ -249,6 +251,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       staffKey: staff.staffKey,
       staffKeyGenerated: staff.generated,
       payments: wiring,
+      context: ctx,
       jobs,
       mailer,
       async close() {

@@ -317,6 +317,12 @@ describe('money after payment', () => {
       ['capture', price],
       ['refund', price],
     ]);
+    const notes = await svc.ctx.db
+      .selectFrom('mail_outbox')
+      .selectAll()
+      .where('kind', '=', 'credit_note')
+      .execute();
+    expect(notes.map((n) => [n.order_uuid, n.ref])).toEqual([[order.uuid, `${order.uuid}-1`]]);
   });
 
   test('authorised for an order the shop cancelled meanwhile: cancelled at the provider', async () => {

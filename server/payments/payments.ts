@@ -8,6 +8,7 @@ import type { OrderRow } from '../db/orders_repository';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
 import { serviceDayEnd } from '../domain/shop_controls';
 import { forgetOrder } from '../order_answers';
+import { oweCreditNote } from '../mail/mailer';
 import {
   FINAL_UNPAID,
   operationKey,
@@ -247,6 +248,8 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
         { refundedOre: after.refundedOre, cancelled: { by } },
         ctx.now(),
       );
+      // The whole order was refunded: the customer is owed a credit note, once per payment.
+      await oweCreditNote(ctx.db, { orderUuid: p.order_uuid, refundId: reference, at: ctx.now() });
       return 'refunded';
     });
   }
