@@ -34,6 +34,9 @@ import type { Payments } from './payments/payments';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { backOfficeAccess } from './http/back_office_access';
+import { registerBackOffice } from './http/back_office';
+import { officeAccess } from './http/office_access';
+import { registerCatalogPictures } from './http/catalog_pictures';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -266,6 +269,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, boards, hub);
+  await registerBackOffice(app, deps.ctx, officeAccess(staffGate), {
+    staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
+  });
+  registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }

@@ -57,6 +57,7 @@ const allowedOrigins = env.ALLOWED_ORIGINS
       .map((o) => o.trim())
       .filter((o) => o !== '')
   : DEFAULT_ALLOWED_ORIGINS;
+const catalogFile = env.CATALOG_FILE || undefined;
 const args = process.argv.slice(2);
 const known = new Set(['--load-catalog-only', '--load-catalog', '--register-webhooks']);
 const unknown = args.find((a) => !known.has(a));
@@ -88,7 +89,7 @@ try {
       await conn.close();
     }
   } else if (args.includes('--load-catalog-only')) {
-    const { conn } = await prepareDatabase(databaseUrl, true);
+    const { conn } = await prepareDatabase(databaseUrl, true, undefined, catalogFile);
     await conn.close();
     process.stdout.write('catalogue loaded\n');
   } else {
@@ -99,6 +100,7 @@ try {
       staffKey: env.STAFF_KEY || undefined,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
+      catalogFile,
       log: env.LOG === '1',
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',

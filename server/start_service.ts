@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
+import { CATALOG_IMAGE_DIR, hasCatalog, readCatalogFile } from './catalog/load_catalog';
+import { loadCatalog } from './catalog/catalog_store';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
@@ -17,6 +18,7 @@ import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
 import type { RetentionSettings } from './jobs/retention';
 import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
+import { watchCatalog } from './catalog_watch';
 
 export interface StartOptions {
   host?: string;
@@ -28,6 +30,8 @@ export interface StartOptions {
   allowedOrigins?: string[];
   /** Load the demo catalogue even when the database already holds one. */
   loadCatalog?: boolean;
+  /** The catalogue file loaded into an empty database (or when asked); the demo brand's by default. */
+  catalogFile?: string;
   log?: boolean;
   /** The base of absolute picture addresses; by default the address the caller used. */
   publicUrl?: string;
@@ -103,12 +107,15 @@ export async function prepareDatabase<T = void>(
   databaseUrl: string,
   forceCatalog: boolean,
   more: (conn: DatabaseConnection) => Promise<T> = async () => undefined as T,
+  catalogFile?: string,
 ): Promise<{ conn: DatabaseConnection; result: T }> {
   const conn = openDatabase(databaseUrl);
   try {
     const result = await conn.exclusive(async () => {
       await migrateToLatest(conn.db, conn.dialect);
-      if (forceCatalog || !(await hasCatalog(conn.db))) await loadCatalog(conn.db);
+      if (forceCatalog || !(await hasCatalog(conn.db))) {
+        await loadCatalog(conn.db, readCatalogFile(catalogFile));
+      }
       return more(conn);
     });
     return { conn, result };
@@ -151,6 +158,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
     (c) => staffKeyOf(c, given),
+    opts.catalogFile,
   );
   let bus: ReturnType<typeof pgShopEvents> | undefined;
   try {
@@ -198,10 +206,14 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       payments: wiring,
       trustProxy: opts.trustProxy ?? false,
     });
+    // On one SQLite file this is the only instance, and it drops its caches as it changes things.
+    const watcher =
+      conn.dialect === 'postgres' ? watchCatalog(conn.db, () => ctx.invalidateShops()) : undefined;
     const port = opts.port ?? 8080;
     try {
       await app.listen({ host, port });
     } catch (error) {
+      watcher?.stop();
       await app.close();
       const code = (error as { code?: string }).code;
       if (code === 'EADDRINUSE') {
@@ -257,6 +269,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       async close() {
         await mailer?.close();
         await jobs.close();
+        watcher?.stop();
         await app.close();
         await wiring?.payments.idle();
         await bus?.close();
