@@ -31,6 +31,8 @@ import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
 import { registerProviderPayments } from './http/provider_payments';
 import type { Payments } from './payments/payments';
+import { loggerOptions, registerObservability, type Readiness } from './http/observability';
+import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { backOfficeAccess } from './http/back_office_access';
@@ -57,6 +59,10 @@ export interface AppDeps {
   shopEventBus?: ShopEventBus;
   /** Payments through a real provider; the test pages and this exclude each other. */
   payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
+  /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
+  readiness?: Readiness;
+  /** Where the log's lines go (with `log`); standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -120,18 +126,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
-    logger: deps.log
-      ? {
-          level: 'info',
-          // Payment links and the staff sign-in carry secrets in the address; keep them out of logs.
-          serializers: {
-            req: (req: { method?: string; url?: string }) => ({
-              method: req.method,
-              url: redactUrl(req.url ?? ''),
-            }),
-          },
-        }
-      : false,
+    // JSON lines; payment links and the staff sign-in carry secrets in the address, and bodies
+    // hold the customer's name, e-mail and phone: see observability.
+    logger: deps.log ? loggerOptions(redactUrl, deps.logStream) : false,
+    // A proxy's request id is kept when it is sane, so one id follows a request through both.
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req),
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
     // sets its timeouts only on a server it makes itself, so this one gets them here.
@@ -227,6 +227,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     throw new Refusal(404, cmd === undefined ? 'Not found' : 'Unknown command');
   });
 
+  registerObservability(app, deps.ctx, deps.readiness ?? { draining: () => false }, commandOf);
+
   await app.register(cors, {
     origin: [...deps.ctx.allowedOrigins],
     methods: ['GET', 'POST'],
@@ -266,6 +268,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bus: deps.shopEventBus,
     log: (error) => errorLog(faultLine('order board feed', error)),
   });
+  deps.ctx.metrics.gauge(
+    'kestrow_board_streams_open',
+    "Boards' event streams open on this instance",
+    () => hub.size,
+  );
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, boards, hub);

@@ -257,6 +257,14 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   };
 }
 
+/** The names of the migrations this build knows that have not run on the database. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  // The names are the same for both dialects; only the steps differ.
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor('sqlite') };
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
+}
+
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };

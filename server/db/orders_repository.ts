@@ -228,7 +228,7 @@ export function ordersRepository(
         );
         return counter.last_no;
       });
-      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order' });
+      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order', to: 0 });
       return orderNo;
     },
     findAnswer: (keyHash, since) =>
@@ -283,7 +283,7 @@ export function ordersRepository(
         }
         return trx.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst();
       });
-      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order' });
+      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order', to: 2, method });
       return row;
     },
     async moveState(uuid, from, to, now, by) {
@@ -305,7 +305,7 @@ export function ordersRepository(
         return row;
       });
       if (moved) {
-        onEvent({ companyId: moved.company_id, kind: 'order' });
+        onEvent({ companyId: moved.company_id, kind: 'order', to });
         onMove({ uuid, companyId: moved.company_id, from, to, by });
       }
       return moved !== undefined;
