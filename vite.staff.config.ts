@@ -14,7 +14,11 @@ export default defineConfig({
     // The decoder's WebAssembly stays a file of its own, fetched only when the camera is used.
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { board: resolve(import.meta.dirname, 'staff/board/index.html') },
+      input: {
+        board: resolve(import.meta.dirname, 'staff/board/index.html'),
+        reports: resolve(import.meta.dirname, 'staff/reports/index.html'),
+        data_requests: resolve(import.meta.dirname, 'staff/data_requests/index.html'),
+      },
     },
   },
 });

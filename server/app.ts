@@ -31,6 +31,7 @@ import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
+import { registerBackOfficePages } from './http/back_office_pages';
 import { backOfficeAccess } from './http/back_office_access';
 
 export interface AppDeps {
@@ -242,6 +243,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const backOffice = backOfficeAccess(staffGate);
   registerReports(app, deps.ctx, backOffice);
   registerDataRequests(app, deps.ctx, backOffice);
+  registerBackOfficePages(app, deps.staffDir ?? join(deps.appDir, '..', 'staff'));
   const boards = boardGate(staffGate);
   await registerBoard(app, deps.ctx, boards, {
     staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
