@@ -30,7 +30,7 @@ export function kroner(ore: number): string {
 
 /** A VAT rate in hundredths of a percent as "25 %" or "12,5 %". */
 export function rate(hundredths: number): string {
-  return `${(hundredths / 100).toLocaleString('da-DK', { maximumFractionDigits: 2 })} %`;
+  return `${(hundredths / 100).toLocaleString('da-DK', { maximumFractionDigits: 2 })}\u00a0%`;
 }
 
 /** Seconds as "4 min 30 s"; a dash without a value. */
@@ -38,7 +38,8 @@ export function duration(seconds: number | null): string {
   if (seconds === null) return '–';
   const m = Math.floor(seconds / 60);
   const s = seconds % 60;
-  return m > 0 ? `${m} min${s ? ` ${s} s` : ''}` : `${s} s`;
+  // No break inside a figure and its unit.
+  return m > 0 ? `${m}\u00a0min${s ? ` ${s}\u00a0s` : ''}` : `${s}\u00a0s`;
 }
 
 export interface Viewer {
