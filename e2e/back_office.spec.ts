@@ -1,117 +1,123 @@
-// The back office's reports and data requests against the real service, at a laptop's and a
-// tablet's size.
-import AxeBuilder from '@axe-core/playwright';
+// The back office against the real service: what staff change there reaches the customer's app
+// at its next load, and bad input is refused with a plain message, nothing saved.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, type RealService } from './fixtures';
-import { paidOrder } from './board_support';
+import { expect, test, type RealService } from './fixtures';
+import { customerOnMenu } from './order_steps';
 
-const SIZES = [
-  ['laptop', { width: 1366, height: 900 }],
-  ['tablet', { width: 820, height: 1180 }],
-] as const;
-
-async function signedIn(
-  browser: Browser,
-  service: RealService,
-  viewport: { width: number; height: number },
-): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: 'Europe/Copenhagen' });
-  const page = await context.newPage();
-  await page.goto(`${service.url}/staff`);
-  await page.getByLabel('Staff key').fill(service.staffKey);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/staff$/);
-  return page;
+/** Staff signed in to the back office, in a context (and cookie jar) of its own. */
+async function openOffice(browser: Browser, service: RealService): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  const office = await context.newPage();
+  await office.goto(`${service.url}/staff/office`);
+  await office.getByLabel('Staff key').fill(service.staffKey);
+  await office.getByRole('button', { name: 'Sign in' }).click();
+  await expect(office).toHaveURL(/\/staff\/office$/);
+  await expect(office.locator('#office_me')).toContainText('owner');
+  return office;
 }
 
-async function noViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(
-    violations.map(({ id, nodes }) => `${id}: ${nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+async function saved(office: Page, what: RegExp | string): Promise<void> {
+  await expect(office.locator('#office_status')).toHaveText(what);
+  await expect(office.locator('#office_status')).toHaveClass('ok');
 }
 
-for (const [name, viewport] of SIZES) {
-  test(`reports on a ${name}: the day's takings, the chart, the products and the export`, async ({
-    browser,
-    service,
-  }) => {
-    // 2 croissants and a coffee (72,00), then a croissant (22,00).
-    await paidOrder(service, [101, 101, 106]);
-    await paidOrder(service, [101]);
-    const page = await signedIn(browser, service, viewport);
-    await page.goto(`${service.url}/staff/reports?shop=1&period=day`);
-    await expect(page.locator('#report_figures')).toContainText('Takings incl. VAT94,00 kr.');
-    await expect(page.locator('#report_figures')).toContainText('VAT18,80 kr.');
-    const bars = page.locator('#hour_chart rect.bar');
-    await expect(bars).toHaveCount(24);
-    const tall = await bars.evaluateAll(
-      (rs) => rs.filter((r) => Number(r.getAttribute('height')) > 0).length,
-    );
-    expect(tall).toBeGreaterThanOrEqual(1);
-    const products = page.locator('#products_table tbody tr');
-    await expect(products.first()).toContainText('Croissant');
-    await expect(products.first()).toContainText('66,00');
-    await expect(page.locator('#products_table tfoot')).toContainText('94,00');
-    // Nothing wider than the screen.
-    expect(
-      await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
-    ).toBe(true);
-    await noViolations(page);
-
-    const href = await page.locator('#export_link').getAttribute('href');
-    expect(href).toContain('separator=semicolon&decimal=comma');
-    const csv = await page.request.get(`${service.url}${href}`);
-    const text = await csv.text();
-    expect(text.charCodeAt(0)).toBe(0xfeff);
-    expect(text).toContain(';72,00;');
-    expect(text).toContain(';22,00;');
-    expect(text.split('\r\n')).toHaveLength(4);
-    await page.context().close();
-  });
-}
-
-test('a data request: found in the shop, exported, erased, and then nothing is found', async ({
+test('a new price reaches the menu and the order, a closure closes the shop with its message', async ({
+  page,
   browser,
   service,
 }) => {
-  await paidOrder(service, [101]);
-  await paidOrder(service, [106]);
-  const page = await signedIn(browser, service, { width: 1366, height: 900 });
-  await page.goto(`${service.url}/staff/data-requests`);
-  await page.getByLabel('Address or number').fill('BO@example.dk');
-  await page.getByRole('button', { name: 'Search' }).click();
-  await expect(page.locator('#found_figures')).toContainText('Orders2');
-  await expect(page.locator('#found_orders tbody tr')).toHaveCount(2);
-  await noViolations(page);
+  const office = await openOffice(browser, service);
+  await office.goto(`${service.url}/staff/office#products/101`);
+  await office.getByLabel('Price in kroner').fill('24,50');
+  await office.getByRole('button', { name: 'Save', exact: true }).click();
+  await saved(office, 'Croissant: saved.');
 
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Export as JSON' }).click();
-  const file = await download;
-  expect(file.suggestedFilename()).toBe('customer_data.json');
-  const data = JSON.parse(
-    await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString('utf8')),
-  );
-  expect(data.orders.map((o: { customer_email: string }) => o.customer_email)).toEqual([
-    'bo@example.dk',
-    'bo@example.dk',
-  ]);
+  await customerOnMenu(page, service);
+  const tile = page.locator('.product_tile', { hasText: 'Croissant' }).first();
+  await expect(tile.locator('.product_price')).toHaveText('24,-');
+  await tile.locator('.buy_btn').click();
+  await page.locator('#cta_paynow_btn .cart_btn').click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_buy\b/);
+  await expect(page).toHaveURL(/price=24\.50/);
 
-  const erase = page.getByRole('button', { name: 'Erase all of it' });
-  await expect(erase).toBeDisabled();
-  await page.getByLabel(/I have exported the data/).check();
-  await erase.click();
-  await expect(page.locator('#request_message')).toHaveText(
-    'Erased: 2 orders anonymised, 0 dumps and 0 error reports deleted.',
-  );
-  await page.getByRole('button', { name: 'Search' }).click();
-  await expect(page.locator('#found_figures')).toContainText('Orders0');
-  await expect(page.getByRole('button', { name: 'Export as JSON' })).toBeDisabled();
-  await page.context().close();
+  await office.goto(`${service.url}/staff/office#shops/1`);
+  await office.getByRole('button', { name: 'Add a closed day' }).click();
+  const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Copenhagen' });
+  await office.getByLabel('Closed on').last().fill(today);
+  await office.getByLabel('Message when closed').last().fill('Lukket i dag på grund af vandskade');
+  await office.getByRole('button', { name: 'Save hours and closures' }).click();
+  await saved(office, /^Hours of .*: saved\.$/);
+
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('body')).toHaveClass(/\bqik_not_open\b/);
+  await expect(page.locator('#closed_type')).toContainText('Lukket i dag på grund af vandskade');
 });
 
-test('without a sign-in the pages say so and show no figures', async ({ page, service }) => {
-  await page.goto(`${service.url}/staff/reports`);
-  await expect(page.locator('#signed_out')).toBeVisible();
-  await expect(page.locator('#report')).toBeHidden();
+test('new terms: the screen says customers accept again, and a returning customer must before ordering', async ({
+  page,
+  browser,
+  service,
+}) => {
+  await customerOnMenu(page, service);
+  const office = await openOffice(browser, service);
+  await office.goto(`${service.url}/staff/office#shops/1`);
+  const terms = office.getByRole('group', { name: 'Terms and conditions' });
+  await expect(terms).toContainText(
+    'Returning customers will be asked to accept them again before their next order.',
+  );
+  await terms
+    .getByLabel('Terms and conditions')
+    .fill('<h3>Nye vilkår</h3><p>Gælder fra i dag.</p>');
+  await expect(terms.locator('.preview h3')).toHaveText('Nye vilkår');
+  await terms.getByRole('button', { name: 'Save as a new version' }).click();
+  await saved(office, /^Terms and conditions of .*: saved\.$/);
+
+  // The shop list arrives with the profile page and carries the new version's hash.
+  await page.locator('#menu-toggle2').click();
+  await page.locator('#right-menu').getByText('MY INFORMATION', { exact: true }).click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('customer_accept_terms_and_conditions')))
+    .toBeNull();
+  await page.goto(`${service.url}/#index`);
+  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+  await page.locator('.product_tile .buy_btn').first().click();
+  await page.locator('#cta_paynow_btn .cart_btn').click();
+  await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  await expect(page.getByLabel('ACCEPT TERMS AND CONDITIONS')).not.toBeChecked();
+});
+
+test('bad input through the back office gets a plain message and saves nothing', async ({
+  browser,
+  service,
+}) => {
+  const office = await openOffice(browser, service);
+  const status = office.locator('#office_status');
+  await office.goto(`${service.url}/staff/office#products/106`);
+  await office.getByLabel('Price in kroner').fill('abc');
+  await office.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(status).toHaveText(/"abc" is not a price: write kroner and øre like 45,00/);
+  await expect(status).toHaveClass('error');
+
+  await office.getByLabel('Price in kroner').fill('30');
+  await office.getByLabel('Name (plain text)').fill('<b>Kaffe</b>');
+  await office.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(status).toHaveText(/plain text: leave out < and >/);
+
+  await office.getByLabel(/^Picture/).setInputFiles({
+    name: 'kaffe.svg',
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  });
+  await expect(status).toHaveText(/The drawing holds <script>, which is not allowed/);
+  await office.getByLabel(/^Picture/).setInputFiles({
+    name: 'kaffe.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('<!doctype html><title>x</title><script>alert(1)</script>'),
+  });
+  await expect(status).toHaveText(/This file is not a picture/);
+
+  await office.reload();
+  await expect(office.getByLabel('Price in kroner')).toHaveValue('28,00');
+  await expect(office.getByLabel('Name (plain text)')).toHaveValue('Kaffe');
 });
