@@ -16,7 +16,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { loadCatalog } from '../server/catalog/load_catalog';
+import { loadCatalog } from '../server/catalog/catalog_store';
 import { median, table } from './report';
 
 const N = Number(process.env.BENCH_ORDERS ?? 1_000_000);

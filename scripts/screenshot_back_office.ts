@@ -9,7 +9,7 @@ import { chromiumArgs, findChromium } from './chromium';
 import { startService } from '../server/start_service';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { loadCatalog } from '../server/catalog/load_catalog';
+import { loadCatalog } from '../server/catalog/catalog_store';
 import { ordersRepository } from '../server/db/orders_repository';
 import { localMoment, zonedToEpoch } from '../server/domain/zoned_time';
 
