@@ -14,7 +14,10 @@ export default defineConfig({
     // The decoder's WebAssembly stays a file of its own, fetched only when the camera is used.
     assetsInlineLimit: 0,
     rollupOptions: {
-      input: { board: resolve(import.meta.dirname, 'staff/board/index.html') },
+      input: {
+        board: resolve(import.meta.dirname, 'staff/board/index.html'),
+        office: resolve(import.meta.dirname, 'staff/office/index.html'),
+      },
     },
   },
 });

@@ -5,6 +5,7 @@ import {
   startService,
 } from './start_service';
 import { StartupError } from './startup_error';
+import { DEFAULT_RETENTION } from './jobs/retention';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -35,12 +36,46 @@ if (!Number.isInteger(eventKeepDays) || eventKeepDays < 1)
   fail(
     `SHOP_EVENTS_KEEP_DAYS must be a whole number of days, at least 1, not ${env.SHOP_EVENTS_KEEP_DAYS}`,
   );
+function days(name: string, fallback: number): number {
+  const value = Number(env[name] ?? String(fallback));
+  if (!Number.isInteger(value) || value < 1) {
+    fail(`${name} must be a whole number of days, at least 1, not ${env[name]}`);
+  }
+  return value;
+}
+const retention = {
+  orderContactDays: days('RETENTION_ORDER_CONTACT_DAYS', DEFAULT_RETENTION.orderContactDays),
+  dumpDays: days('RETENTION_DUMP_DAYS', DEFAULT_RETENTION.dumpDays),
+  errorReportDays: days('RETENTION_ERROR_REPORT_DAYS', DEFAULT_RETENTION.errorReportDays),
+};
 const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
 const allowedOrigins = env.ALLOWED_ORIGINS
   ? env.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter((o) => o !== '')
   : DEFAULT_ALLOWED_ORIGINS;
+function whole(name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    fail(`${name} must be a whole number from ${min} to ${max}, not ${raw}`);
+  return value;
+}
+const metricsPort =
+  env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+    ? undefined
+    : whole('METRICS_PORT', 0, 0, 65535);
+const drainDelayMs = whole('STOP_DRAIN_MS', 0, 0, 60_000);
+const stopTimeoutMs = whole('STOP_TIMEOUT_MS', 10_000, 0, 300_000);
+const backupDir = env.BACKUP_DIR || undefined;
+const backup = backupDir
+  ? {
+      dir: backupDir,
+      keep: whole('BACKUP_KEEP', 14, 1, 10_000),
+      everyHours: whole('BACKUP_EVERY_HOURS', 24, 1, 24 * 366),
+    }
+  : undefined;
+const catalogFile = env.CATALOG_FILE || undefined;
 const args = process.argv.slice(2);
 const known = new Set(['--load-catalog-only', '--load-catalog']);
 const unknown = args.find((a) => !known.has(a));
@@ -48,7 +83,7 @@ if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
 try {
   if (args.includes('--load-catalog-only')) {
-    const { conn } = await prepareDatabase(databaseUrl, true);
+    const { conn } = await prepareDatabase(databaseUrl, true, undefined, catalogFile);
     await conn.close();
     process.stdout.write('catalogue loaded\n');
   } else {
@@ -59,11 +94,21 @@ try {
       staffKey: env.STAFF_KEY || undefined,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
+      catalogFile,
       log: env.LOG === '1',
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       eventKeepDays,
+      metricsPort,
+      metricsHost: env.METRICS_HOST || undefined,
+      metricsToken: env.METRICS_TOKEN || undefined,
+      drainDelayMs,
+      stopTimeoutMs,
+      backup,
+      retention,
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -77,12 +122,18 @@ try {
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );
     }
+    if (!handle.mailer) {
+      process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
+    }
     if (handle.staffKeyGenerated) {
       process.stdout.write(
         `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
       );
     }
+    if (handle.metricsUrl) process.stdout.write(`Metrics:      ${handle.metricsUrl}\n`);
     const stop = () => {
+      // However the stop goes, the process ends within its bound.
+      setTimeout(() => process.exit(1), drainDelayMs + stopTimeoutMs + 5_000).unref();
       handle.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -13,8 +13,8 @@ import { historyName, type StaffGate, type StaffSession } from './staff_session'
 // An unpaid order is shown for an hour: long enough for a customer to finish paying, short
 // enough that orders nobody pays for do not crowd the page.
 const UNPAID_SHOWN_MS = 3_600_000;
-// Where a sign-in may lead: the shop list, a shop's page or its order board.
-const NEXT = /^\/staff(\/[0-9]{1,9}(\/board)?)?$/;
+// Where a sign-in may lead: the shop list, a shop's page, its order board or the back office.
+const NEXT = /^\/staff(\/[0-9]{1,9}(\/board)?|\/office)?$/;
 
 function show(reply: FastifyReply, page: Page, status = 200): FastifyReply {
   return sendPage(reply, status, page.title, page.body, page.head);
