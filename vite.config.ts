@@ -178,11 +178,12 @@ export default defineConfig({
               priority: 1,
               test: /\/app\/(?:later_pages|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
             },
-            // The rest stays together with the shell (DOMPurify's wrapper keeps its own chunk).
+            // The rest stays together with the shell, the allow-list it shares with the service included
+            // (DOMPurify and its wrapper keep a chunk of their own).
             {
               name: 'shell',
               includeDependenciesRecursively: false,
-              test: /\/app\/(?!shell\/markup_purify)|preload-helper/,
+              test: /\/(?:app\/(?!shell\/markup_purify)|shared\/)|preload-helper/,
             },
           ],
         },
