@@ -85,9 +85,13 @@ test('cart rows read at 12 px or more, with an X of 44 px in the brand colour', 
     .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
   expect(description).toBeGreaterThanOrEqual(12);
   const x = row.getByRole('button', { name: 'X' });
-  const box = await x.boundingBox();
-  expect(box?.width).toBeGreaterThanOrEqual(44);
-  expect(box?.height).toBeGreaterThanOrEqual(44);
+  // Its laid-out size: the panel may still be sliding, which moves the box by parts of a pixel.
+  const size = await x.evaluate((b) => [
+    (b as HTMLElement).offsetWidth,
+    (b as HTMLElement).offsetHeight,
+  ]);
+  expect(size[0]).toBeGreaterThanOrEqual(44);
+  expect(size[1]).toBeGreaterThanOrEqual(44);
   expect(await x.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(190, 208, 1)');
   // The whole row fits the panel: the price is in view.
   await expect(row.locator('.cart_price')).toBeInViewport({ ratio: 1 });
