@@ -336,6 +336,21 @@ describe('money after payment', () => {
     expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('TERMINATED');
   });
 
+  test('the provider down at hand-over: nothing captured then, the reconciliation captures once', async () => {
+    const order = await paidOrder();
+    await standin.faults({ down: true });
+    await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
+    expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.captured_ore).toBe(0);
+    await standin.faults({});
+    expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).captured).toBe(1);
+    expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).captured).toBe(0);
+    const price = Math.round(Number(order.price) * 100);
+    expect(await money(`${order.uuid}-1`)).toEqual([
+      ['authorize', price],
+      ['capture', price],
+    ]);
+  });
+
   test('a capture that meets a 5xx is tried again with its key and happens once', async () => {
     const order = await paidOrder();
     await standin.faults({ fail5xx: 1 });

@@ -107,9 +107,11 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     const before = busy.get(reference) ?? Promise.resolve();
     const next = before.catch(() => undefined).then(work);
     busy.set(reference, next);
-    void next.finally(() => {
+    // The caller hears of a failure; this only tidies up (and must not fail a second time).
+    const tidy = () => {
       if (busy.get(reference) === next) busy.delete(reference);
-    });
+    };
+    next.then(tidy, tidy);
     return next;
   }
 
@@ -125,7 +127,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
       );
     });
     background.add(p);
-    void p.finally(() => background.delete(p));
+    void p.then(() => background.delete(p));
   }
 
   const fresh = async (reference: string) => (await repo.find(reference)) as PaymentRow;
