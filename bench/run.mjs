@@ -19,3 +19,4 @@ if (existsSync(join(root, 'bench', 'service.ts'))) run(npm, ['run', 'bench:servi
 if (existsSync(join(root, 'bench', 'flood.ts'))) run(npm, ['run', 'bench:flood']);
 if (existsSync(join(root, 'bench', 'board.ts'))) run(npm, ['run', 'bench:board']);
 if (existsSync(join(root, 'bench', 'money.ts'))) run(npm, ['run', 'bench:money']);
+if (existsSync(join(root, 'bench', 'reports.ts'))) run(npm, ['run', 'bench:reports']);
