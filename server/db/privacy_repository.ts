@@ -69,7 +69,7 @@ function decoded(value: string): string {
 
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-const ASCII = /^[\x00-\x7f]*$/;
+const isAscii = (text: string) => [...text].every((c) => c.charCodeAt(0) < 0x80);
 
 // SQLite's lower() and LIKE fold the case of ASCII letters only, so "Ø" and "ø" differ there. A
 // letter outside ASCII matches any one character (or, percent-encoded, any run) in the
@@ -77,7 +77,7 @@ const ASCII = /^[\x00-\x7f]*$/;
 function caseBlind(text: string, encoded: boolean): string {
   let out = '';
   for (const c of text) {
-    if (ASCII.test(c)) out += likeEscaped(encoded ? encodeURIComponent(c) : c).toLowerCase();
+    if (isAscii(c)) out += likeEscaped(encoded ? encodeURIComponent(c) : c).toLowerCase();
     else out += encoded ? '%' : '_';
   }
   return out;
@@ -103,7 +103,7 @@ export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
     const needle = needleOf(subject);
     // The same expression as the index on the e-mail address, so that the index serves; an
     // address with letters beyond ASCII is matched wider here and exactly in `find`.
-    return ASCII.test(needle)
+    return isAscii(needle)
       ? q.where(sql<string>`lower(customer_email)`, '=', needle)
       : q.where(sql`lower(customer_email)`, 'like', sql`${caseBlind(needle, false)} escape '\\'`);
   }
