@@ -29,6 +29,8 @@ import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
+import { registerProviderPayments } from './http/provider_payments';
+import type { Payments } from './payments/payments';
 import { loggerOptions, registerObservability, type Readiness } from './http/observability';
 import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
@@ -55,6 +57,8 @@ export interface AppDeps {
   staffDir?: string;
   /** How instances on one PostgreSQL database hear of each other's shop events. */
   shopEventBus?: ShopEventBus;
+  /** Payments through a real provider; the test pages and this exclude each other. */
+  payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
   /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
   readiness?: Readiness;
   /** Where the log's lines go (with `log`); standard output by default. */
@@ -243,6 +247,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   // The one check of staff sign-ins; every staff address is handed this gate.
   const staffGate = createStaffGate(app, deps.ctx, deps.staff);
+  if (deps.payments) {
+    if (deps.paymentTestPages)
+      throw new Error('the test payment pages and a provider exclude each other');
+    registerProviderPayments(app, deps.ctx, {
+      ...deps.payments,
+      staff: staffGate,
+      errorLog,
+    });
+  }
   registerStaff(app, deps.ctx, staffGate);
   const backOffice = backOfficeAccess(staffGate);
   registerReports(app, deps.ctx, backOffice);
