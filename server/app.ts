@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -135,8 +135,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
     // sets its timeouts only on a server it makes itself, so this one gets them here.
-    serverFactory: (handler) =>
-      createServer(
+    serverFactory: (handler) => {
+      const routes = (req: IncomingMessage, res: ServerResponse) => {
+        try {
+          handler(req, res);
+        } catch (error) {
+          // The framework answers its own faults; this is the last guard of the process.
+          errorLog(faultLine('request failed outside the routes', error));
+          if (!res.headersSent) {
+            res.writeHead(500, { 'content-type': TEXT, 'x-content-type-options': 'nosniff' });
+            res.end('Internal error');
+          } else res.destroy();
+        }
+      };
+      return createServer(
         {
           headersTimeout: timeouts.headersMs,
           requestTimeout: timeouts.requestMs,
@@ -144,19 +156,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           connectionsCheckingInterval: timeouts.checkEveryMs,
         },
         (req, res) => {
-          if (fastLane(req, res)) return;
-          try {
-            handler(req, res);
-          } catch (error) {
-            // The framework answers its own faults; this is the last guard of the process.
-            errorLog(faultLine('request failed outside the routes', error));
-            if (!res.headersSent) {
-              res.writeHead(500, { 'content-type': TEXT, 'x-content-type-options': 'nosniff' });
-              res.end('Internal error');
-            } else res.destroy();
-          }
+          if (!fastLane(req, res, routes)) routes(req, res);
         },
-      ),
+      );
+    },
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { cmd: cmdStrategy } } as never,
     // Addresses the router cannot even read are refused like every other bad request: a plain
