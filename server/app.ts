@@ -131,6 +131,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.log ? loggerOptions(redactUrl, deps.logStream) : false,
     // A proxy's request id is kept when it is sane, so one id follows a request through both.
     requestIdHeader: false,
+    // A stopping instance still answers what reaches it on a connection it already has: the
+    // proxy has stopped sending it requests by then (it reported not ready first), and one that
+    // was on its way is better answered than refused with a 503 the customer would see.
+    return503OnClosing: false,
     genReqId: (req) => requestIdOf(req),
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
