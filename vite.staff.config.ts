@@ -16,6 +16,8 @@ export default defineConfig({
     rollupOptions: {
       input: {
         board: resolve(import.meta.dirname, 'staff/board/index.html'),
+        reports: resolve(import.meta.dirname, 'staff/reports/index.html'),
+        data_requests: resolve(import.meta.dirname, 'staff/data_requests/index.html'),
         office: resolve(import.meta.dirname, 'staff/office/index.html'),
       },
     },

@@ -35,6 +35,7 @@ import { loggerOptions, registerObservability, type Readiness } from './http/obs
 import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
+import { registerBackOfficePages } from './http/back_office_pages';
 import { backOfficeAccess } from './http/back_office_access';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
@@ -267,6 +268,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const backOffice = backOfficeAccess(staffGate);
   registerReports(app, deps.ctx, backOffice);
   registerDataRequests(app, deps.ctx, backOffice);
+  registerBackOfficePages(app, deps.staffDir ?? join(deps.appDir, '..', 'staff'));
   const boards = boardGate(staffGate);
   await registerBoard(app, deps.ctx, boards, {
     staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
