@@ -51,7 +51,6 @@ try {
       host,
       port,
       databaseUrl,
-      staffKey: env.STAFF_KEY || undefined,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
       log: env.LOG === '1',
@@ -71,9 +70,14 @@ try {
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );
     }
-    if (handle.staffKeyGenerated) {
+    if (!handle.hasStaffAccounts) {
       process.stdout.write(
-        `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
+        'No staff account yet: make the first owner with npm run owner:create (see README).\n',
+      );
+    }
+    if (env.STAFF_KEY) {
+      process.stdout.write(
+        'STAFF_KEY is set but no longer used: staff sign in with their own accounts.\n',
       );
     }
     const stop = () => {

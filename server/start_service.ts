@@ -1,22 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
 import { createContext } from './context';
 import { openDatabase, type DatabaseConnection } from './db/connect';
 import { migrateToLatest } from './db/migrations';
-import { settingsRepository } from './db/settings_repository';
-import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
 
 export interface StartOptions {
   host?: string;
   port?: number;
   /** A file path or `sqlite:<path>` for SQLite, a `postgres://` address for PostgreSQL. */
   databaseUrl?: string;
-  staffKey?: string;
   appDir?: string;
   allowedOrigins?: string[];
   /** Load the demo catalogue even when the database already holds one. */
@@ -35,10 +32,10 @@ export interface StartOptions {
 
 export interface ServiceHandle {
   url: string;
-  /** The staff key; empty when it was generated at an earlier start and only its hash is kept. */
-  staffKey: string;
-  /** True when this start generated the staff key (it is shown this once). */
-  staffKeyGenerated: boolean;
+  /** Whether the database holds a staff account yet (else `npm run owner:create` makes one). */
+  hasStaffAccounts: boolean;
+  /** Makes a staff account with a password (for the browser tests and benchmarks). */
+  putStaffAccount(account: AccountRequest): Promise<number>;
   close(): Promise<void>;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
@@ -56,11 +53,6 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'https://localhost',
   'http://localhost:5173',
 ];
-/** A chosen staff key shorter than this is refused: the sign-in is open to anyone who reaches it. */
-export const MIN_STAFF_KEY = 16;
-
-const STAFF_KEY_SETTING = 'staff_key_sha256';
-
 // One SQLite file has one service process, which drops an order's cached answers whenever it
 // changes the order, so they can stay long; on PostgreSQL other instances may change the order
 // too, and the short default applies.
@@ -89,33 +81,12 @@ export async function prepareDatabase<T = void>(
   }
 }
 
-/** The staff key's hash: the one chosen, or one generated at the first start and kept. */
-async function staffKeyOf(
-  conn: DatabaseConnection,
-  given: string,
-): Promise<{ keyHash: string; staffKey: string; generated: boolean }> {
-  if (given !== '') return { keyHash: staffKeyHash(given), staffKey: given, generated: false };
-  const candidate = randomBytes(18).toString('base64url');
-  const keyHash = await settingsRepository(conn.db).setIfAbsent(
-    STAFF_KEY_SETTING,
-    staffKeyHash(candidate),
-  );
-  const generated = keyHash === staffKeyHash(candidate);
-  return { keyHash, staffKey: generated ? candidate : '', generated };
-}
-
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
-  const given = opts.staffKey ?? '';
-  if (given !== '' && given.length < MIN_STAFF_KEY) {
-    throw new StartupError(
-      `STAFF_KEY must be at least ${MIN_STAFF_KEY} characters (it has ${given.length}); leave it unset to have one generated`,
-    );
-  }
-  const { conn, result: staff } = await prepareDatabase(
+  const { conn, result: staffAccounts } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
-    (c) => staffKeyOf(c, given),
+    (c) => hasStaffAccounts(c.db),
   );
   let bus: ReturnType<typeof pgShopEvents> | undefined;
   try {
@@ -134,7 +105,6 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       ctx,
       shopEventBus: bus,
       staff: {
-        keyHash: staff.keyHash,
         secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,
       },
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
@@ -167,8 +137,10 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const urlHost = host.includes(':') ? `[${host}]` : host;
     return {
       url: `http://${urlHost}:${bound}`,
-      staffKey: staff.staffKey,
-      staffKeyGenerated: staff.generated,
+      hasStaffAccounts: staffAccounts,
+      async putStaffAccount(account) {
+        return (await putStaffAccount(conn.db, ctx.now(), account)).id;
+      },
       async close() {
         await app.close();
         await bus?.close();

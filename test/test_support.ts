@@ -9,9 +9,10 @@ import { CATALOG_IMAGE_DIR, loadCatalog } from '../server/catalog/load_catalog';
 import { createContext, type ServiceContext } from '../server/context';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { staffKeyHash } from '../server/domain/secrets';
 import type { AppDeps } from '../server/app';
 import type { Limits } from '../server/limits';
+import type { Role } from '../server/domain/staff_roles';
+import { putStaffAccount } from '../server/staff_admin';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
@@ -23,13 +24,11 @@ export function testDialects(): DialectName[] {
 export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
-  staffKey: string;
   /** Moves the service's clock. */
   setNow(ms: number): void;
   close(): Promise<void>;
 }
 
-export const STAFF_KEY = 'test-staff-key-0123456789';
 
 // Tests place many orders from one address in a short time; the limits have tests of their own.
 const ROOMY: Partial<Limits> = {
@@ -37,6 +36,7 @@ const ROOMY: Partial<Limits> = {
   diagnosticDump: { max: 100_000, windowMs: 60_000 },
   errorReport: { max: 100_000, windowMs: 60_000 },
   staffSignIn: { max: 100_000, windowMs: 60_000 },
+  staffSignInAccount: { max: 100_000, windowMs: 60_000 },
   refusalDelayMs: 0,
 };
 
@@ -105,7 +105,6 @@ export async function testService(
   });
   const app = await buildApp({
     ctx,
-    staff: { keyHash: staffKeyHash(STAFF_KEY) },
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
     paymentTestPages: options.paymentTestPages ?? true,
@@ -114,7 +113,6 @@ export async function testService(
   return {
     app,
     ctx,
-    staffKey: STAFF_KEY,
     setNow(ms) {
       now = ms;
       // The shop and order caches are keyed to the clock; a jump must not serve old answers.
@@ -183,4 +181,77 @@ export function payByCard(app: FastifyInstance, order: { uuid: string; secret: s
     headers: FORM,
     payload: `uuid=${order.uuid}&secret=${order.secret}&card_number=4111111111111111&expiry=12/30&cvc=123`,
   });
+}
+
+/** A staff member of a test: what they sign in with, and once signed in, cookie and token. */
+export interface StaffLogin {
+  accountId: number;
+  /** How the shop's history names this person. */
+  shownAs: string;
+  email: string;
+  password: string;
+  cookie: string;
+  token: string;
+}
+
+let accountsMade = 0;
+
+/** Makes a staff account on the test service; the shops matter for a manager or counter. */
+export async function staffAccount(
+  s: TestService,
+  role: Role,
+  shops: number[] = [],
+): Promise<Omit<StaffLogin, 'cookie' | 'token'>> {
+  accountsMade += 1;
+  const email = `${role}-${accountsMade}@kestrow.invalid`;
+  const password = `test ${role} password ${accountsMade}`;
+  const { id } = await putStaffAccount(s.ctx.db, s.ctx.now(), {
+    email,
+    name: `${role} ${accountsMade}`,
+    role,
+    password,
+    shops,
+  });
+  return { accountId: id, email, password, shownAs: `${role} ${accountsMade} (${email})` };
+}
+
+/** Posts the sign-in as the sign-in page does. */
+export function postSignIn(
+  app: FastifyInstance,
+  body: { email: string; password: string; code?: string; next?: string },
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/staff/login',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
+  });
+}
+
+/** The session cookie a sign-in answer set ("name=value"). */
+export function cookieOf(res: { headers: Record<string, unknown> }): string {
+  return String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+}
+
+/** Signs a login in and reads its page token, as the staff pages do. */
+export async function signInStaff(
+  s: TestService,
+  login: { email: string; password: string },
+): Promise<{ cookie: string; token: string }> {
+  const res = await postSignIn(s.app, login);
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  const cookie = cookieOf(res);
+  const me = await s.app.inject({ url: '/staff/me', headers: { cookie } });
+  return { cookie, token: String(me.json().token) };
+}
+
+/** A new account of that role and shops, signed in. */
+export async function staffSignIn(
+  s: TestService,
+  role: Role,
+  shops: number[] = [],
+): Promise<StaffLogin> {
+  const account = await staffAccount(s, role, shops);
+  return { ...account, ...(await signInStaff(s, account)) };
 }
