@@ -13,6 +13,7 @@ import type { AppDeps } from '../server/app';
 import type { Limits } from '../server/limits';
 import type { Role } from '../server/domain/staff_roles';
 import { putStaffAccount } from '../server/staff_admin';
+import { derivedToken, sessionIdHash } from '../server/domain/secrets';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
@@ -28,7 +29,6 @@ export interface TestService {
   setNow(ms: number): void;
   close(): Promise<void>;
 }
-
 
 // Tests place many orders from one address in a short time; the limits have tests of their own.
 const ROOMY: Partial<Limits> = {
@@ -254,4 +254,26 @@ export async function staffSignIn(
 ): Promise<StaffLogin> {
   const account = await staffAccount(s, role, shops);
   return { ...account, ...(await signInStaff(s, account)) };
+}
+
+/** A shop's paired tablet, as pairing leaves it: a device session of the account that paired. */
+export async function pairedTablet(
+  s: TestService,
+  pairedBy: number,
+  companyId: number,
+): Promise<{ cookie: string; token: string }> {
+  const id = randomBytes(32).toString('hex');
+  await s.ctx.db
+    .insertInto('staff_sessions')
+    .values({
+      id_hash: sessionIdHash(id),
+      created_at: s.ctx.now(),
+      expires_at: s.ctx.now() + 30 * 86_400_000,
+      account_id: pairedBy,
+      kind: 'device',
+      company_id: companyId,
+      label: 'Counter tablet',
+    })
+    .execute();
+  return { cookie: `kestrow_staff=${id}`, token: derivedToken(id, 'staff-form') };
 }

@@ -204,7 +204,10 @@ const BAD: [string, Bad][] = [
     'an unknown shop in range',
     { url: api('getCategories&company_id=999999999'), status: 404, text: 'Unknown shop' },
   ],
-  ['a staff page of shop 2^31', { url: '/staff/2147483648', status: 404, text: 'Unknown shop' }],
+  [
+    'the board stream of shop 2^31',
+    { url: '/staff/2147483648/board/events', status: 404, text: 'Unknown shop' },
+  ],
   // The app relies on these answers, so huge ids get them too rather than a refusal.
   [
     'the opening-hours poll of shop 2^31',

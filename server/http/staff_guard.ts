@@ -22,6 +22,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     staffSession: StaffSession | null;
   }
+  interface FastifyInstance {
+    /** Every staff route with what it declared, for the table test that holds them all. */
+    staffRoutes: { method: string; url: string; need: StaffRouteNeed }[];
+  }
 }
 
 /** The header a staff page sends its session's token in with every change it makes. */
@@ -50,14 +54,19 @@ export function installStaffGuard(
   sessions: StaffSessions,
   openPrefixes: readonly string[],
 ): void {
+  const routes: FastifyInstance['staffRoutes'] = [];
+  app.decorate('staffRoutes', routes);
   app.addHook('onRoute', (route: RouteOptions) => {
     if (!isStaffUrl(route.url)) return;
     if (openPrefixes.some((p) => route.url.startsWith(p))) {
       route.config = { ...route.config, staff: 'open' };
-      return;
     }
-    if (route.config?.staff === undefined) {
-      throw new Error(`staff route ${route.method} ${route.url} declares no staff need`);
+    const need = route.config?.staff;
+    if (need === undefined) {
+      throw new Error(`staff route ${String(route.method)} ${route.url} declares no staff need`);
+    }
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, need });
     }
   });
 
