@@ -1,7 +1,7 @@
 // The composition root: the page table, the entry events in their order, the PAY binding.
 import './styles.css';
 import { startRouter, bodyReady, type PageHook } from './shell/router';
-import { bindChrome, bindSwipes } from './shell/chrome';
+import { bindChrome, bindSwipes, hideBusyOverlay, showBusyOverlay } from './shell/chrome';
 import { createLifecycle, isDevelopmentRun } from './startup';
 import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/device';
 import { registerServiceWorker } from './platform/service_worker';
@@ -115,12 +115,30 @@ registerServiceWorker();
 
 let startedAtDocumentReady = false;
 
+// From a PAY tap until its order has been answered or has failed, further taps on either PAY
+// control do nothing. That is decided here, in the tap's own event: the overlay that takes
+// later taps only comes once the order's code is there, and a double click is quicker.
+let paying = false;
+
+function onPay(): void {
+  if (paying) return;
+  paying = true;
+  showBusyOverlay();
+  const release = () => {
+    paying = false;
+  };
+  // The order starts as soon as its code is there, which the background load below makes the
+  // usual case. Code that cannot come (no network) makes no order either.
+  loadCreateOrder()
+    .then((createOrder) => createOrder())
+    .then(release, () => {
+      hideBusyOverlay();
+      release();
+    });
+}
+
 function onDocumentReady(): void {
-  // PAY starts the order as soon as its code is there, which the background load below makes
-  // the usual case.
-  bindChrome(() => {
-    void loadCreateOrder().then((createOrder) => createOrder());
-  });
+  bindChrome(onPay);
   bindSwipes();
   if (isDevelopmentRun(location.href)) {
     startedAtDocumentReady = true;

@@ -7,7 +7,7 @@ import {
 } from './startup';
 import { resetSettings, settings } from './shell/settings';
 import { resetTransport, setTransport } from './service/client';
-import { createFakeService } from './service/fake_transport';
+import { createFakeService } from '../test/fake_transport';
 
 beforeEach(() => {
   localStorage.clear();

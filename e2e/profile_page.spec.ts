@@ -133,7 +133,7 @@ test('a terms change on the service drops the acceptance at the next list, and P
   await expect(page.getByLabel('ACCEPT TERMS AND CONDITIONS')).not.toBeChecked();
 });
 
-test('a tick given before a shop is chosen: the box says whose terms, and the profile says why it went', async ({
+test('a tick given before a shop is chosen stores "null"; PAY asks again and the profile says why', async ({
   page,
   service,
 }) => {
@@ -146,17 +146,50 @@ test('a tick given before a shop is chosen: the box says whose terms, and the pr
   await box.check();
   expect(await stored(page, 'customer_accept_terms_and_conditions')).toBe('null');
 
+  // The press does not untick; the tick accepted no terms, and that is what stays stored.
   await page.getByRole('button', { name: OPEN_SHOP }).click();
-  // The profile stays, says why the tick went, and no longer needs the note about choosing.
-  await expect(page.locator('#profile_terms_cleared_note')).toBeVisible();
-  await expect(page.locator('#profile_terms_cleared_note')).toHaveText(/YOUR TICK WAS TAKEN AWAY/);
+  await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+  expect(await stored(page, 'customer_accept_terms_and_conditions')).toBe('null');
+
+  // PAY finds no acceptance: the profile, unticked, says why and no longer asks for a shop.
+  await page.locator('#category-content > .tab-pane:visible .buy_btn').first().click();
+  await page.locator('#cta_paynow_btn .cart_btn').click();
   await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+  await expect(page.locator('#profile_terms_cleared_note')).toHaveText(/YOUR TICK WAS TAKEN AWAY/);
   await expect(box).not.toBeChecked();
   await expect(shopNote).toBeHidden();
-  expect(await stored(page, 'customer_accept_terms_and_conditions')).toBeNull();
 
   await box.check();
+  await expect(page.locator('#profile_terms_cleared_note')).toBeHidden();
   expect(await stored(page, 'customer_accept_terms_and_conditions')).toHaveLength(32);
   await page.getByRole('button', { name: OPEN_SHOP }).click();
   await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+});
+
+test.describe('text that comes without a key release is saved and survives a reload', () => {
+  for (const [how, put] of [
+    // A paste from the context menu or an input method: an input event, no key.
+    ['pasted', (page: Page) => page.keyboard.insertText('12345678')],
+    // The browser's autofill sets the value and sends input and change events.
+    ['filled in', (page: Page) => page.getByLabel('Phone no.', { exact: true }).fill('12345678')],
+  ] as const) {
+    test(`a ${how} phone number`, async ({ page, service }) => {
+      await page.goto(`${service.url}/`);
+      await expect(page.locator('body')).toHaveClass(/\bqik_profile\b/);
+      const phone = page.getByLabel('Phone no.', { exact: true });
+      await phone.focus();
+      await put(page);
+      await expect.poll(() => stored(page, 'customer_phone_no')).toBe('12345678');
+      await page.reload();
+      await expect(phone).toHaveValue('12345678');
+    });
+  }
+
+  test('the fields take no more than the service accepts', async ({ page, service }) => {
+    await page.goto(`${service.url}/`);
+    const name = page.getByLabel('Name', { exact: true });
+    await name.focus();
+    await page.keyboard.insertText('A'.repeat(600));
+    expect(await stored(page, 'customer_name')).toHaveLength(200);
+  });
 });

@@ -66,14 +66,38 @@ test.describe('menu panel', () => {
     });
   }
 
-  test('the entry of the page already showing keeps the panel open', async ({ page, fake }) => {
+  test('the entry of the page already showing closes the panel over a live page', async ({
+    page,
+    fake,
+  }) => {
     scriptMenu(fake);
     await openWithStore(page, fake.url, customerWithShop, 'allergener');
     await expect(page.locator('body')).toHaveClass(/\bqik_allergener\b/);
     await page.locator('#menu-toggle2').click();
+    await expect(page.locator('#one_page_content')).toHaveAttribute('inert');
     await page.locator('#right-menu').getByText('ALLERGENS', { exact: true }).click();
-    await page.waitForTimeout(300);
-    await expect(page.locator('#wrapper2')).toHaveClass(/\bactive\b/);
+    await expect(page.locator('#wrapper2')).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator('#page-content-wrapper')).not.toHaveClass(/activeContent/);
+    await expect(page.locator('#one_page_content')).not.toHaveAttribute('inert');
+    await expect(page).toHaveURL(/#allergener$/);
+  });
+
+  test('a tap on the dimmed page beside an open panel closes the panel', async ({ page, fake }) => {
+    scriptMenu(fake);
+    await openWithStore(page, fake.url, { ...customerWithShop, ...cartOfToday() });
+    await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
+    // Beside the cart panel at the left edge, and beside the menu panel at the right edge.
+    for (const [toggle, wrapper, x] of [
+      ['#menu-toggle', '#wrapper', 360],
+      ['#menu-toggle2', '#wrapper2', 30],
+    ] as const) {
+      await page.locator(toggle).click();
+      await expect(page.locator(wrapper)).toHaveClass(/\bactive\b/);
+      await expect(page.locator('#one_page_content')).toHaveAttribute('inert');
+      await page.mouse.click(x, 500);
+      await expect(page.locator(wrapper)).not.toHaveClass(/\bactive\b/);
+      await expect(page.locator('#one_page_content')).not.toHaveAttribute('inert');
+    }
   });
 
   test('"KESTROW ON FACEBOOK" opens the brand page outside the app', async ({

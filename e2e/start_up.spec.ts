@@ -1,6 +1,7 @@
 // The first screens against the real service: what a first start and a return cost the customer.
 import { test, expect } from './fixtures';
 import { customerWithShop, openWithStore } from './store';
+import { fillCard, openCardPage, orderFromMenu } from './order_steps';
 
 test('a first start loads the profile page once, and the form stays put when the shops arrive', async ({
   page,
@@ -55,4 +56,42 @@ test('the pages that come as chunks of their own open without the network a litt
   await expect(page.getByRole('heading', { name: 'RECENT PURCHASES' })).toBeVisible();
   await page.evaluate(() => (location.hash = 'profile'));
   await expect(page.locator('#profile_customer_name')).toHaveValue('Anna Berg');
+});
+
+test.describe(() => {
+  // The receipt's code must come over the network, late, as on a phone whose worker has not
+  // cached it yet.
+  test.use({ serviceWorkers: 'block' });
+  test('a start on the receipt while the shop is closed stays on the receipt', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const order = await orderFromMenu(page, service);
+    const card = await openCardPage(page, context);
+    await fillCard(card, '4111 1111 1111 1111');
+    await expect(page).toHaveURL(/#receipt\//);
+    const receipt = page.url();
+    await card.close();
+
+    // The shop closes; on the next start its answer comes before the receipt's code does.
+    let answered!: () => void;
+    const closedAnswer = new Promise<void>((resolve) => (answered = resolve));
+    await page.route('**/action/app_api.php?cmd=next_possible_datetime*', async (route) => {
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: 'false' });
+      answered();
+    });
+    await page.route('**/assets/receipt_page-*.js', async (route) => {
+      await closedAnswer;
+      // Long enough for the answer to have been judged.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await page.goto('about:blank');
+    await page.goto(receipt);
+    await expect(page.locator('#order_data h1')).toHaveText(`RECEIPT ORDER #${order.orderNo}`);
+    await expect(page.locator('#barcode_placeholder svg')).toBeVisible();
+    await expect(page.locator('body')).toHaveClass(/\bqik_receipt\b/);
+    expect(page.url()).toBe(receipt);
+  });
 });

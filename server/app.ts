@@ -31,6 +31,9 @@ import { refusalPage } from './views/refusal_page';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { boardRepository } from './db/board_repository';
+import { registerReports } from './http/reports';
+import { registerDataRequests } from './http/data_requests';
+import { backOfficeAccess } from './http/back_office_access';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -247,6 +250,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);
   registerStaff(app, deps.ctx);
+  const backOffice = backOfficeAccess();
+  registerReports(app, deps.ctx, backOffice);
+  registerDataRequests(app, deps.ctx, backOffice);
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
     bus: deps.shopEventBus,

@@ -48,6 +48,12 @@ export const DEFAULT_LIMITS: Limits = {
   logEntries: 10_000,
 };
 
+/**
+ * How long the first answer to an order's idempotency key is kept and given again: a retry
+ * comes within seconds, and a day covers an app resumed the next morning.
+ */
+export const IDEMPOTENCY_MS = 24 * 3_600_000;
+
 /** Request and connection timeouts of the listening server. */
 export interface Timeouts {
   /** The request line and headers must arrive within this. */

@@ -5,6 +5,7 @@ import {
   startService,
 } from './start_service';
 import { StartupError } from './startup_error';
+import { DEFAULT_RETENTION } from './jobs/retention';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -30,6 +31,23 @@ const port = Number(env.PORT ?? '8080');
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`PORT must be a port number, not ${env.PORT}`);
 const host = env.HOST ?? '127.0.0.1';
+const eventKeepDays = Number(env.SHOP_EVENTS_KEEP_DAYS ?? '400');
+if (!Number.isInteger(eventKeepDays) || eventKeepDays < 1)
+  fail(
+    `SHOP_EVENTS_KEEP_DAYS must be a whole number of days, at least 1, not ${env.SHOP_EVENTS_KEEP_DAYS}`,
+  );
+function days(name: string, fallback: number): number {
+  const value = Number(env[name] ?? String(fallback));
+  if (!Number.isInteger(value) || value < 1) {
+    fail(`${name} must be a whole number of days, at least 1, not ${env[name]}`);
+  }
+  return value;
+}
+const retention = {
+  orderContactDays: days('RETENTION_ORDER_CONTACT_DAYS', DEFAULT_RETENTION.orderContactDays),
+  dumpDays: days('RETENTION_DUMP_DAYS', DEFAULT_RETENTION.dumpDays),
+  errorReportDays: days('RETENTION_ERROR_REPORT_DAYS', DEFAULT_RETENTION.errorReportDays),
+};
 const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE;
 const allowedOrigins = env.ALLOWED_ORIGINS
   ? env.ALLOWED_ORIGINS.split(',')
@@ -57,6 +75,10 @@ try {
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
+      eventKeepDays,
+      retention,
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -69,6 +91,9 @@ try {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );
+    }
+    if (!handle.mailer) {
+      process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
     }
     if (!handle.hasStaffAccounts) {
       process.stdout.write(

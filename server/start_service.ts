@@ -7,6 +7,10 @@ import { migrateToLatest } from './db/migrations';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import { createScheduler, type Scheduler } from './jobs/scheduler';
+import { serviceJobs } from './jobs/service_jobs';
+import type { RetentionSettings } from './jobs/retention';
+import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
 
 export interface StartOptions {
@@ -28,6 +32,16 @@ export interface StartOptions {
   /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
   trustProxy?: boolean;
   limits?: Partial<Limits>;
+  /** Days a shop's events are kept before pruning deletes them (400 by default). */
+  eventKeepDays?: number;
+  /** Runs the scheduled jobs (on by default). */
+  jobs?: boolean;
+  /** How long customers' personal data is kept; the defaults of `DEFAULT_RETENTION` otherwise. */
+  retention?: RetentionSettings;
+  /** The SMTP server receipts go through (`smtp://…`); no mail is sent without it. */
+  smtpUrl?: string;
+  /** The receipts' sender. */
+  mailFrom?: string;
 }
 
 export interface ServiceHandle {
@@ -37,6 +51,10 @@ export interface ServiceHandle {
   /** Makes a staff account with a password (for the browser tests and benchmarks). */
   putStaffAccount(account: AccountRequest): Promise<number>;
   close(): Promise<void>;
+  /** The scheduled jobs; `runOnce(name)` runs one now. */
+  jobs: Scheduler;
+  /** The receipts' mailer; undefined when no SMTP server is set. */
+  mailer: Mailer | undefined;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
 }
@@ -83,6 +101,12 @@ export async function prepareDatabase<T = void>(
 
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
+  let transport: ReturnType<typeof smtpTransport> | undefined;
+  try {
+    transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
+  } catch (error) {
+    throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
+  }
   const { conn, result: staffAccounts } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
@@ -132,6 +156,29 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       }
       throw error;
     }
+    const jobs = createScheduler({
+      conn,
+      ctx,
+      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays, retention: opts.retention }),
+      log: (line) => app.log.info(line),
+    });
+    if (opts.jobs ?? true) jobs.start();
+    let mailer: Mailer | undefined;
+    if (transport) {
+      mailer = createMailer({
+        ctx,
+        transport,
+        from: opts.mailFrom || DEFAULT_MAIL_FROM,
+        log: (line) => app.log.info(line),
+      });
+      const m = mailer;
+      // A payment on this instance sends its receipt at once; other instances' orders are
+      // found by the outbox's own polling.
+      ctx.onShopEvent((notice) => {
+        if (notice.kind === 'order') m.nudge();
+      });
+      mailer.start();
+    }
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -141,7 +188,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       async putStaffAccount(account) {
         return (await putStaffAccount(conn.db, ctx.now(), account)).id;
       },
+      jobs,
+      mailer,
       async close() {
+        await mailer?.close();
+        await jobs.close();
         await app.close();
         await bus?.close();
         await conn.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../server/app';
@@ -25,6 +25,8 @@ export function testDialects(): DialectName[] {
 export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** The throw-away database's address, for a second instance on it. */
+  databaseUrl: string;
   /** Moves the service's clock. */
   setNow(ms: number): void;
   close(): Promise<void>;
@@ -113,6 +115,7 @@ export async function testService(
   return {
     app,
     ctx,
+    databaseUrl,
     setNow(ms) {
       now = ms;
       // The shop and order caches are keyed to the clock; a jump must not serve old answers.
@@ -276,4 +279,68 @@ export async function pairedTablet(
     })
     .execute();
   return { cookie: `kestrow_staff=${id}`, token: derivedToken(id, 'staff-form') };
+}
+
+export interface StoredLine {
+  product: number;
+  qty: number;
+  unit: number;
+  rate?: number;
+  text?: string;
+}
+
+/**
+ * Stores an order straight through the repository, at the moments given (epoch ms), past the
+ * opening-hours and menu checks of the public command: for tests of what is done with orders
+ * afterwards.
+ */
+export async function storeOrder(
+  ctx: ServiceContext,
+  o: {
+    shop: number;
+    created: number;
+    paid?: number;
+    ready?: number;
+    handed?: number;
+    cancelled?: number;
+    lines: StoredLine[];
+    customer?: { name?: string; email?: string; phone?: string };
+    method?: string;
+  },
+): Promise<{ uuid: string; order_no: number }> {
+  const uuid = randomUUID();
+  const lines = o.lines.map((l, i) => ({
+    line_no: i + 1,
+    product_id: l.product,
+    quantity: l.qty,
+    text: l.text ?? `Product ${l.product}`,
+    unit_price_ore: l.unit,
+    vat_rate: l.rate ?? 2500,
+  }));
+  const orderNo = await ctx.orders.create({
+    uuid,
+    company_id: o.shop,
+    price_ore: lines.reduce((a, l) => a + l.quantity * l.unit_price_ore, 0),
+    secret_hash: 'x',
+    customer_name: o.customer?.name ?? 'Åse Ørsted',
+    customer_email: o.customer?.email ?? 'aase@example.dk',
+    customer_phone_no: o.customer?.phone ?? '12345678',
+    loyalty_send: 0,
+    app_version: '1.0.721',
+    created_at: o.created,
+    due_at: o.created + 600_000,
+    lines,
+  });
+  const staff = { source: 'staff' } as const;
+  if (o.paid !== undefined) {
+    await ctx.orders.markPaid(uuid, o.method ?? 'card', `C${uuid.slice(0, 8)}`, o.paid);
+  }
+  if (o.ready !== undefined) await ctx.orders.moveState(uuid, 2, 5, o.ready, staff);
+  if (o.handed !== undefined) {
+    await ctx.orders.moveState(uuid, o.ready !== undefined ? 5 : 2, 7, o.handed, staff);
+  }
+  if (o.cancelled !== undefined) {
+    await ctx.orders.moveState(uuid, o.paid !== undefined ? 2 : 0, 8, o.cancelled, staff);
+  }
+  return { uuid, order_no: orderNo ?? 0 };
 }

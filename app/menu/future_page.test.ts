@@ -6,7 +6,7 @@ import shell from '../index.html?raw';
 import futureResource from '../pages/one_page_future.html?raw';
 import { vibrate } from '../platform/device';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_future } from './future_page';
 import { NO_ITEMS_DEFAULT } from './tiles';

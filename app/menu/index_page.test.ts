@@ -7,7 +7,7 @@ import shell from '../index.html?raw';
 import indexResource from '../pages/one_page_index.html?raw';
 import { isStoreOpen } from '../status/opening_hours';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
 import { NO_ITEMS_DEFAULT } from './tiles';

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createOrder, ORDER_RETRY_DELAYS_MS, sendInfoBeforeChecks } from './create_order';
+import {
+  createOrder,
+  ORDER_FAILED_MESSAGE,
+  ORDER_RETRY_DELAYS_MS,
+  ORDER_TIME_LIMIT_MS,
+  sendInfoBeforeChecks,
+} from './create_order';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from '../menu/cart';
 import * as device from '../platform/device';
 import { getPaymentSecret } from '../store/storage';
@@ -139,6 +145,60 @@ test('a retry that is answered goes on as the first answer would; a new tap has 
   createOrder();
   await vi.advanceTimersByTimeAsync(0);
   expect(keyOf(fake.sent('create_in_app')[2])).not.toBe(keyOf(first));
+});
+
+test('a hung request is not sent again: the overlay goes with the message within 20 s', async () => {
+  const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+  fake.hang('create_in_app');
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  let settled = false;
+  void createOrder().then(() => (settled = true));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(overlayShown()).toBe(true);
+  await vi.advanceTimersByTimeAsync(ORDER_TIME_LIMIT_MS - 1000);
+  expect(fake.sent('create_in_app')).toHaveLength(1);
+  expect(alert).toHaveBeenCalledExactlyOnceWith(ORDER_FAILED_MESSAGE);
+  expect(overlayShown()).toBe(false);
+  expect(settled).toBe(true);
+});
+
+test('fast failures are tried again only while the 20 s last', async () => {
+  vi.spyOn(device, 'showAlert').mockResolvedValue();
+  // Each try fails, but only after a long wait for the gateway's answer.
+  const tries: number[] = [];
+  setTransport((input) => {
+    if (!input.includes('create_in_app')) return Promise.resolve(new Response('{}'));
+    tries.push(Date.now());
+    return new Promise<Response>((resolve) =>
+      setTimeout(() => resolve(new Response('', { status: 504 })), 8000),
+    );
+  });
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  const started = Date.now();
+  let endedAt = 0;
+  void createOrder().then(() => (endedAt = Date.now()));
+  await vi.advanceTimersByTimeAsync(60000);
+  expect(endedAt - started).toBeLessThanOrEqual(ORDER_TIME_LIMIT_MS);
+  expect(endedAt).toBeGreaterThan(0);
+  // 0 s and 9 s; a third try at 20 s would have no time left.
+  expect(tries.map((t) => t - started)).toEqual([0, 9000]);
+});
+
+test('a refusal with a reason shows the reason', async () => {
+  const alert = vi.spyOn(device, 'showAlert').mockResolvedValue();
+  setTransport(() =>
+    Promise.resolve(
+      new Response('Bad request: body/customer_name must NOT have more than 200 characters', {
+        status: 400,
+      }),
+    ),
+  );
+  cart_class.addProduct(5, 'Kaffe', 'Sort', 25);
+  await createOrder();
+  expect(alert).toHaveBeenCalledExactlyOnceWith(
+    'Bad request: body/customer_name must NOT have more than 200 characters',
+  );
+  expect(overlayShown()).toBe(false);
 });
 
 test.each([

@@ -4,7 +4,7 @@ import { settings } from '../shell/settings';
 import { changePageTo } from '../shell/router';
 import { hideBusyOverlay, showBusyOverlay } from '../shell/chrome';
 import { encodeComponent } from '../shell/encoding';
-import { mayRetry, newRequestId, postForm, type Field } from '../service/client';
+import { mayRetry, newRequestId, postForm, ServiceError, type Field } from '../service/client';
 import {
   addOrderToRecentPurchases,
   getCompanyId,
@@ -22,9 +22,12 @@ import { debugLog, showAlert } from '../platform/device';
 import { cart_class, cart_empty } from '../menu/cart';
 
 const BUY_PAGE_DELAY_MS = 100;
-// A request lost on the way (no answer, or the service failing) is sent again after these
-// waits, with the same idempotency key: the service makes at most one order of them.
+// A request that failed fast on the way (a dropped connection, a gateway's error) is sent again
+// after these waits, with the same idempotency key: the service makes at most one order of them.
 export const ORDER_RETRY_DELAYS_MS = [1000, 3000] as const;
+// One tap's order, its retries included, is over within this time: the customer waiting under
+// the overlay is told, and may tap again.
+export const ORDER_TIME_LIMIT_MS = 20000;
 // Shown when the order request fails outright, so that the overlay never stays up for ever.
 export const ORDER_FAILED_MESSAGE =
   'We could not reach the shop. Check your connection and try again.';
@@ -80,17 +83,21 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function createOrder(): void {
+/**
+ * PAY: the checks, then the order request. Settles once the overlay is down again, whichever way
+ * the order went; the caller lets no further PAY through until then.
+ */
+export function createOrder(): Promise<void> {
   showBusyOverlay();
   sendInfoBeforeChecks();
   if (redirectIfPersonalInfoIsNotFilledOut() || redirectIfTermsAndConditionsNotAccepted()) {
     hideBusyOverlay();
-    return;
+    return Promise.resolve();
   }
   const productIds = [...cart_class.content_ids];
   if (productIds.length === 0) {
     hideBusyOverlay();
-    return;
+    return Promise.resolve();
   }
   const body: Field[] = productIds.map((id) => ['cart_items[]', String(id)] as Field);
   body.push(
@@ -105,23 +112,32 @@ export function createOrder(): void {
   ];
   // One key per tap: every retry of this tap's request carries it, a new tap makes a new one.
   const key = newRequestId();
-  const attempt = (n: number): void => {
-    postForm('order_action', 'create_in_app', query, body, 'json', key).then(
-      (answer) => onOrderAnswer(answer),
-      (error: unknown) => {
-        const delay = ORDER_RETRY_DELAYS_MS[n];
-        if (delay !== undefined && mayRetry(error)) {
-          setTimeout(() => attempt(n + 1), delay);
-          return;
-        }
-        void showAlert(ORDER_FAILED_MESSAGE).then(hideBusyOverlay);
-      },
-    );
-  };
-  attempt(0);
+  const endsAt = Date.now() + ORDER_TIME_LIMIT_MS;
+  return new Promise<void>((done) => {
+    const attempt = (n: number): void => {
+      const deadlineMs = Math.max(endsAt - Date.now(), 0);
+      postForm('order_action', 'create_in_app', query, body, 'json', {
+        idempotencyKey: key,
+        deadlineMs,
+      }).then(
+        (answer) => onOrderAnswer(answer, done),
+        (error: unknown) => {
+          const delay = ORDER_RETRY_DELAYS_MS[n];
+          // A retry only where it has time left to be answered in.
+          if (delay !== undefined && mayRetry(error) && Date.now() + delay < endsAt) {
+            setTimeout(() => attempt(n + 1), delay);
+            return;
+          }
+          const reason = error instanceof ServiceError ? error.reason : '';
+          tell(reason || ORDER_FAILED_MESSAGE, done);
+        },
+      );
+    };
+    attempt(0);
+  });
 }
 
-function onOrderAnswer(answer: unknown): void {
+function onOrderAnswer(answer: unknown, done: () => void): void {
   const order = (answer ?? {}) as OrderAnswer;
   const uuid = text(order.uuid);
   if (uuid !== '') {
@@ -138,8 +154,18 @@ function onOrderAnswer(answer: unknown): void {
       savePaymentSecret(uuid, text(order.secret));
       cart_empty();
       hideBusyOverlay();
+      done();
     }, BUY_PAGE_DELAY_MS);
     return;
   }
-  void showAlert(text(order.message)).then(hideBusyOverlay);
+  tell(text(order.message), done);
+}
+
+/** The modal alert; once it is dismissed the overlay goes and PAY may be tapped again. */
+function tell(message: string, done: () => void): void {
+  const finish = () => {
+    hideBusyOverlay();
+    done();
+  };
+  showAlert(message).then(finish, finish);
 }

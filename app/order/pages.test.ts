@@ -5,7 +5,7 @@ import { formatDate, onPageChange_recent_purchases } from './recent_purchases_pa
 import { handleOpenAddress } from './payment_return';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import * as device from '../platform/device';
 import {
   addOrderToRecentPurchases,

@@ -27,6 +27,15 @@ export function vibrateWeb(ms: number): void {
   }
 }
 
+/**
+ * Opens an address in a tab of its own. Never under a window name: a name such as `_system`
+ * (a native shell's word, an ordinary name to a browser) stays with the tab, and the tab is an
+ * app tab again once the card page has come back, so the next card payment would load into it.
+ */
+export function openInNewTab(address: string): void {
+  window.open(address, '_blank', 'noopener');
+}
+
 export function alertWeb(message: string): Promise<void> {
   window.alert(message);
   return Promise.resolve();
@@ -45,8 +54,6 @@ export const browserPlatform: Platform = {
   onOpenAddress: listenForOpenURL,
   vibrate: vibrateWeb,
   alert: alertWeb,
-  openInSystemBrowser(address) {
-    window.open(address, '_system', 'noopener');
-  },
+  openInSystemBrowser: openInNewTab,
   callPlugin: () => false,
 };

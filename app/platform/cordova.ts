@@ -3,7 +3,7 @@
 // in-app browser plugins where they are installed.
 import type { Platform } from './platform';
 import type { CordovaGlobal } from './shell_globals';
-import { alertWeb, listenForOpenURL, vibrateWeb } from './browser';
+import { alertWeb, listenForOpenURL, openInNewTab, vibrateWeb } from './browser';
 
 export function cordovaPlatform(cordova: CordovaGlobal): Platform {
   return {
@@ -27,7 +27,7 @@ export function cordovaPlatform(cordova: CordovaGlobal): Platform {
     openInSystemBrowser(address) {
       const open = cordova.InAppBrowser?.open;
       if (open) open.call(cordova.InAppBrowser, address, '_system');
-      else window.open(address, '_system', 'noopener');
+      else openInNewTab(address);
     },
     callPlugin(service, action, args, success, failure) {
       if (!cordova.exec) return false;

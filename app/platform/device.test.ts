@@ -132,7 +132,7 @@ describe('plain browser', () => {
     openInSystemBrowser('https://pay.example/card');
     expect(buzz).toHaveBeenCalledWith(25);
     expect(alert).toHaveBeenCalledWith('Besked');
-    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_system', 'noopener');
+    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_blank', 'noopener');
     expect(callNativePlugin('Qik_mobilepay', 'makePayment', [], vi.fn(), vi.fn())).toBe(false);
   });
 });
@@ -196,7 +196,7 @@ describe('Cordova-compatible bridge', () => {
     expect(cordova.InAppBrowser.open).toHaveBeenCalledWith('https://pay.example/card', '_system');
     window.cordova = { exec: cordova.exec };
     openInSystemBrowser('https://pay.example/card');
-    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_system', 'noopener');
+    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_blank', 'noopener');
   });
 
   test('the dialog plugin shows the alert and resolves when it is dismissed', async () => {
@@ -283,7 +283,7 @@ describe('Capacitor 7', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     openInSystemBrowser('https://pay.example/card');
     await vi.runAllTimersAsync();
-    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_system', 'noopener');
+    expect(open).toHaveBeenCalledWith('https://pay.example/card', '_blank', 'noopener');
   });
 
   test.each([

@@ -219,12 +219,19 @@ describe('bound events', () => {
     bindProfileForm();
   });
 
-  test('a key release saves; text that arrives without one is not saved', () => {
-    const name = field('profile_customer_name');
-    name.value = 'Ann';
-    name.dispatchEvent(new Event('input'));
-    expect(localStorage.getItem('customer_name')).toBeNull();
-    name.dispatchEvent(new KeyboardEvent('keyup', { key: 'n' }));
+  test.each([
+    ['a key release', () => new KeyboardEvent('keyup', { key: 'n' })],
+    // A paste, an autofill or an undo changes the text without a key release.
+    [
+      'a change of the text without a key',
+      () => new InputEvent('input', { inputType: 'insertFromPaste' }),
+    ],
+  ])('%s saves every field as it stands', (_case, event) => {
+    const phone = field('profile_customer_phone_no');
+    field('profile_customer_name').value = 'Ann';
+    phone.value = '12345678';
+    phone.dispatchEvent(event());
+    expect(localStorage.getItem('customer_phone_no')).toBe('12345678');
     expect(localStorage.getItem('customer_name')).toBe('Ann');
   });
 

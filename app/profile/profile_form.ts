@@ -1,5 +1,6 @@
-// The profile form: the inputs are a working copy, the store holds the saved values. Every key
-// release and box change saves at once; the help texts judge what is stored, never the inputs.
+// The profile form: the inputs are a working copy, the store holds the saved values. Every change
+// of a field's text, every key release and box change saves at once; the help texts judge what
+// is stored, never the inputs.
 import { byId } from '../shell/dom';
 import { changePageTo } from '../shell/router';
 import {
@@ -66,26 +67,19 @@ export function untickAcceptanceBox(): void {
 // What a tick saves while no shop's terms are stored: never an acceptance (see saveAcceptance).
 const TICK_WITHOUT_TERMS = 'null';
 
-/** The box is ticked, but the tick was saved before any shop's terms were there to accept. */
-export function isTickedWithoutTerms(): boolean {
-  return (
-    (input(ACCEPT_BOX)?.checked ?? false) &&
-    localStorage.getItem('customer_accept_terms_and_conditions') === TICK_WITHOUT_TERMS
-  );
-}
-
 let tickClearedByShopChoice = false;
-
-/** The page says why the tick is gone (it was given with no shop chosen) until the next tick. */
-export function noteTickClearedByShopChoice(): void {
-  tickClearedByShopChoice = true;
-}
 
 /**
  * The two notes beside the acceptance box: before a shop is chosen, that the acceptance is of a
- * shop's terms; after choosing a shop took away a tick given before, why it is gone.
+ * shop's terms; once a shop is chosen while the stored tick is one given before (which accepted
+ * no terms, so the box shows unticked), why it is gone, until the box is ticked again.
  */
 export function showTermsNotes(): void {
+  if (
+    hasCompanyId() &&
+    localStorage.getItem('customer_accept_terms_and_conditions') === TICK_WITHOUT_TERMS
+  )
+    tickClearedByShopChoice = true;
   byId('profile_terms_shop_note')?.classList.toggle('hidden', hasCompanyId());
   byId('profile_terms_cleared_note')?.classList.toggle('hidden', !tickClearedByShopChoice);
 }
@@ -173,6 +167,9 @@ export function bindProfileForm(): void {
   for (const [inputId] of TEXT_FIELDS) {
     const field = input(inputId);
     field?.addEventListener('keyup', saveProfileData);
+    // Text that comes without a key release (pasted from a menu, filled in by the browser,
+    // an undo) is saved as well: the customer sees it in the field and takes it for saved.
+    field?.addEventListener('input', saveProfileData);
     field?.addEventListener('change', validateFormData);
   }
   const box = input(ACCEPT_BOX);

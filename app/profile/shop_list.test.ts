@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import resource from '../pages/one_page_profile.html?raw';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { bindProfileForm, loadProfileData, showTermsNotes } from './profile_form';
 import { getCompanies, markActiveLocation, saveAndGotoFront } from './shop_list';
 import { FORM_MARKUP } from '../../test/markup_cases';
@@ -284,24 +284,30 @@ describe('saveAndGotoFront', () => {
     },
   );
 
-  test('a tick given before any shop was chosen is taken away, and the profile says why', async () => {
+  test('a tick given before any shop was chosen stays and stores "null"; the profile says why it counts for nothing', async () => {
     store(completeProfile);
     await showList([shop(1)]);
     bindProfileForm();
     acceptanceBox().click();
     expect(stored('customer_accept_terms_and_conditions')).toBe('null');
     saveAndGotoFront(button(1));
-    expect(acceptanceBox().checked).toBe(false);
-    expect(stored('customer_accept_terms_and_conditions')).toBeNull();
+    // The press does not untick: the tick accepted no terms, and that is what is stored.
+    expect(acceptanceBox().checked).toBe(true);
+    expect(stored('customer_accept_terms_and_conditions')).toBe('null');
     expect(stored('company_id')).toBe('1');
-    // A complete profile would go on to the menu; this one stays to say what happened.
-    expect(location.hash).toBe('#profile');
+    expect(location.hash).toBe('#index');
+    // PAY finds no acceptance and shows the profile anew: the box unticked, and why.
     const note = () => document.getElementById('profile_terms_cleared_note') as HTMLElement;
-    // The page is shown anew (as often as the router runs its hook) and says why, until a tick.
+    document.body.innerHTML = resource;
+    loadProfileData();
     showTermsNotes();
+    bindProfileForm();
+    expect(acceptanceBox().checked).toBe(false);
+    expect(note().classList.contains('hidden')).toBe(false);
     showTermsNotes();
     expect(note().classList.contains('hidden')).toBe(false);
     acceptanceBox().click();
+    expect(stored('customer_accept_terms_and_conditions')).toBe(NEW_HASH);
     expect(note().classList.contains('hidden')).toBe(true);
     showTermsNotes();
     expect(note().classList.contains('hidden')).toBe(true);

@@ -15,12 +15,7 @@ import {
   hasValidCustomerEmail,
   hasValidCustomerPhoneNo,
 } from '../store/storage';
-import {
-  isTickedWithoutTerms,
-  noteTickClearedByShopChoice,
-  saveProfileData,
-  untickAcceptanceBox,
-} from './profile_form';
+import { saveProfileData, untickAcceptanceBox } from './profile_form';
 
 /** The stored shop's six entries, each beside the button value it is taken from. */
 const SHOP_ENTRIES = [
@@ -175,16 +170,14 @@ function choosesAnotherShop(button: HTMLElement): boolean {
 
 /** The press of a shop button: save the profile, store the shop, then the menu or the profile. */
 export function saveAndGotoFront(button: HTMLElement): void {
-  // A tick given before any shop was chosen accepted no terms: the customer is to read this
-  // shop's terms and tick again, and the profile says so instead of letting PAY find out.
-  const tickedWithoutTerms = isTickedWithoutTerms();
-  if (tickedWithoutTerms || choosesAnotherShop(button)) untickAcceptanceBox();
+  // A tick given before any shop was chosen stays ticked and is saved as "null", which accepts
+  // no terms: PAY then asks for the acceptance, and the profile says why (showTermsNotes).
+  if (choosesAnotherShop(button)) untickAcceptanceBox();
   saveProfileData();
   saveLocation(button);
   changePageTo('index');
   // Both fragment changes are routed after this event and the newest wins, so an incomplete
   // profile shows the profile page again, loaded anew with the new shop highlighted.
-  if (tickedWithoutTerms) noteTickClearedByShopChoice();
-  else if (hasCustomerName() && hasValidCustomerEmail() && hasValidCustomerPhoneNo()) return;
+  if (hasCustomerName() && hasValidCustomerEmail() && hasValidCustomerPhoneNo()) return;
   changePageTo('profile');
 }

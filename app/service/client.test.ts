@@ -11,7 +11,7 @@ import {
   serviceAddress,
   setTransport,
 } from './client';
-import { createFakeService } from './fake_transport';
+import { createFakeService } from '../../test/fake_transport';
 import { resetSettings, settings } from '../shell/settings';
 
 beforeEach(() => {
@@ -104,13 +104,51 @@ describe('requests', () => {
     expect(posted).toBeInstanceOf(ServiceError);
   });
 
-  test.each([
-    ['no answer', true, undefined],
-    ['a failing service', true, 503],
+  test.each<[string, boolean, number | undefined, boolean?]>([
+    ['a dropped connection', true, undefined, false],
+    ['a deadline that passed', false, undefined, true],
+    ['a gateway without its service', true, 502],
+    ['an overloaded service', true, 503],
+    ['a gateway that gave up waiting', true, 504],
+    ['a deadline passed on a 504', false, 504, true],
+    ['an internal error', false, 500],
     ['a refusal', false, 400],
     ['too many requests', false, 429],
-  ])('a request that failed with %s may be sent again: %s', (_case, expected, status) => {
-    expect(mayRetry(new ServiceError('x', 'a', status))).toBe(expected);
+  ])('a request that failed with %s may be sent again: %s', (_case, expected, status, late) => {
+    expect(mayRetry(new ServiceError('x', 'a', status, late))).toBe(expected);
+  });
+
+  test.each([
+    [
+      'a plain text',
+      'Bad request: body/customer_name is too long',
+      'Bad request: body/customer_name is too long',
+    ],
+    ['a JSON message', JSON.stringify({ message: 'Butikken er lukket' }), 'Butikken er lukket'],
+    ['JSON without a message', JSON.stringify({ uuid: 'u-1' }), ''],
+    ['a whole page', `<html>${'x'.repeat(400)}</html>`, ''],
+  ])('a refusal with %s gives its reason', async (_case, body, reason) => {
+    const fake = createFakeService();
+    fake.fetch = () => Promise.resolve(new Response(body, { status: 400 }));
+    setTransport(fake.fetch);
+    const error = (await postForm('order_action', 'create_in_app', [], [], 'json').catch(
+      (e: unknown) => e,
+    )) as ServiceError;
+    expect(error.status).toBe(400);
+    expect(error.reason).toBe(reason);
+  });
+
+  test('a request past its deadline says so; a request of its own deadline keeps it', async () => {
+    vi.useFakeTimers();
+    const fake = createFakeService().hang('c').fail('d');
+    setTransport(fake.fetch, 10000);
+    const late = postForm('app_api', 'c', [], [], 'json', { deadlineMs: 500 }).catch(
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await late).toMatchObject({ timedOut: true });
+    const dropped = await postForm('app_api', 'd', [], [], 'json').catch((e: unknown) => e);
+    expect(dropped).toMatchObject({ timedOut: false, status: undefined });
   });
 
   test('the deadline also covers an answer whose body stops halfway', async () => {
@@ -134,7 +172,7 @@ describe('requests', () => {
     const key = newRequestId();
     expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(Array.from({ length: 50 }, newRequestId)).size).toBe(50);
-    await postForm('order_action', 'create_in_app', [], [], 'json', key);
+    await postForm('order_action', 'create_in_app', [], [], 'json', { idempotencyKey: key });
     await postForm('app_api', 'log_creation', [], [], 'none');
     const [withKey, withoutKey] = fake.requests;
     expect(withKey?.headers['idempotency-key']).toBe(`"${key}"`);

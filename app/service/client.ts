@@ -14,10 +14,34 @@ export class ServiceError extends Error {
     message: string,
     readonly address: string,
     readonly status?: number,
+    /** The deadline passed: the service may still be working on it. */
+    readonly timedOut = false,
+    /** A refusal's reason as the service gave it (a 4xx's text, or its JSON `message`). */
+    readonly reason = '',
   ) {
     super(message);
     this.name = 'ServiceError';
   }
+}
+
+// A reason longer than this is not a sentence meant for the customer.
+const REASON_MAX = 300;
+
+/** The reason a 4xx answer gives: its JSON `message`, or its plain text. */
+function refusalReason(text: string): string {
+  let reason = text;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    const message =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as { message?: unknown }).message
+        : undefined;
+    reason = typeof message === 'string' ? message : '';
+  } catch {
+    // Not JSON: the text is the reason.
+  }
+  reason = reason.trim();
+  return reason.length > REASON_MAX ? '' : reason;
 }
 
 const DEFAULT_DEADLINE_MS = 15000;
@@ -52,33 +76,44 @@ function encodeForm(text: string): string {
   return encodeComponent(text).replace(/%20/g, '+');
 }
 
-async function send(address: string, init: RequestInit, read: 'json' | 'text' | 'none') {
+async function send(
+  address: string,
+  init: RequestInit,
+  read: 'json' | 'text' | 'none',
+  deadline = deadlineMs,
+) {
   // A timer rather than AbortSignal.timeout, so that the deadline follows the page's clock
   // (and a test's fake timers); it is cleared only once the whole body has been read.
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('deadline passed')), deadlineMs);
+  const timer = setTimeout(() => controller.abort(new Error('deadline passed')), deadline);
+  const failed = (message: string, status?: number, reason = '') =>
+    new ServiceError(message, address, status, controller.signal.aborted, reason);
   try {
     let response: Response;
     try {
       response = await transport(address, { ...init, signal: controller.signal });
     } catch (error) {
-      throw new ServiceError(`request failed: ${String(error)}`, address);
+      throw failed(`request failed: ${String(error)}`);
     }
     if (!response.ok) {
-      throw new ServiceError(`service answered ${response.status}`, address, response.status);
+      const { status } = response;
+      let reason = '';
+      if (status >= 400 && status < 500)
+        reason = refusalReason(await response.text().catch(() => ''));
+      throw failed(`service answered ${status}`, status, reason);
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
-      throw new ServiceError(`answer could not be read: ${String(error)}`, address);
+      throw failed(`answer could not be read: ${String(error)}`);
     }
     if (read === 'text') return text;
     if (read === 'none') return undefined;
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new ServiceError('answer is not JSON', address, response.status);
+      throw failed('answer is not JSON', response.status);
     }
   } finally {
     clearTimeout(timer);
@@ -95,18 +130,24 @@ export function getText(cmd: string, query: Field[] = []): Promise<string> {
   return send(serviceAddress('app_api', cmd, query), { method: 'GET' }, 'text') as Promise<string>;
 }
 
-/**
- * POST a form; `answer` says whether the JSON answer is read or only the status counts. With an
- * `idempotencyKey` the service answers a repeat of the request with its first answer instead of
- * doing it again, so the request may be sent again after a failure.
- */
+export interface PostOptions {
+  /**
+   * With a key the service answers a repeat of the request with its first answer instead of
+   * doing it again, so the request may be sent again after a failure.
+   */
+  idempotencyKey?: string;
+  /** A deadline of its own, shorter than the usual one. */
+  deadlineMs?: number;
+}
+
+/** POST a form; `answer` says whether the JSON answer is read or only the status counts. */
 export function postForm(
   endpoint: Endpoint,
   cmd: string,
   query: Field[],
   body: Field[],
   answer: 'json' | 'none',
-  idempotencyKey?: string,
+  { idempotencyKey, deadlineMs: deadline }: PostOptions = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -117,6 +158,7 @@ export function postForm(
     serviceAddress(endpoint, cmd, query),
     { method: 'POST', headers, body: formBody(body) },
     answer,
+    deadline === undefined ? deadlineMs : Math.min(deadline, deadlineMs),
   );
 }
 
@@ -132,8 +174,14 @@ export function newRequestId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Whether a failed request may have failed on the way, so sending it again can help. */
+const PASSING_FAILURES = new Set([502, 503, 504]);
+
+/**
+ * Whether a failed request failed fast on the way (a dropped connection, a gateway or an
+ * overloaded service), so that sending it again soon can help. A request past its deadline is
+ * not one of them: the next try would only wait as long again.
+ */
 export function mayRetry(error: unknown): boolean {
-  if (!(error instanceof ServiceError)) return false;
-  return error.status === undefined || error.status >= 500;
+  if (!(error instanceof ServiceError) || error.timedOut) return false;
+  return error.status === undefined || PASSING_FAILURES.has(error.status);
 }

@@ -35,6 +35,8 @@ const MENU: Panel = {
 // tap, the keyboard nor a screen reader reaches the dimmed page. The open panel's heading is
 // then the screen's first-level heading.
 const BEHIND_PANELS = ['one_page_content', 'wrap', 'cta_paynow_btn', 'logo_link'];
+// What a tap may land on without closing an open panel: the panels, their toggles, the overlay.
+const KEEPS_PANELS_OPEN = '#wrapper, #wrapper2, #menu-toggle, #menu-toggle2, #overlaydiv';
 
 function isOpen(panel: Panel): boolean {
   return byId(panel.wrapper)?.classList.contains('active') ?? false;
@@ -184,6 +186,25 @@ export function bindChrome(onPay: () => void): void {
     event.preventDefault();
     setPanel(open, false);
     byId(open.toggle)?.focus();
+  });
+  // The entry of the page already showing changes no fragment, so no page load closes the
+  // panel: it closes here, or the page behind would stay inert.
+  for (const entry of document.querySelectorAll<HTMLAnchorElement>(
+    '#right-menu a[href^="#"]:not(#facebook_link)',
+  )) {
+    entry.addEventListener('click', () => {
+      if (entry.getAttribute('href') === location.hash) closeSidePanels();
+    });
+  }
+  // A tap on the dimmed page beside an open panel closes it, as the customer expects. The page
+  // itself is inert, so the tap reaches nothing on it and lands on what holds it.
+  document.addEventListener('click', (event) => {
+    if (!isOpen(CART) && !isOpen(MENU)) return;
+    // The path as it was at the tap: a cart row's X has taken its row away by now.
+    const inside = event
+      .composedPath()
+      .some((node) => node instanceof Element && node.matches(KEEPS_PANELS_OPEN));
+    if (!inside) closeSidePanels();
   });
   const facebook = byId<HTMLAnchorElement>('facebook_link');
   if (facebook) {

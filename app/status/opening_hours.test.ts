@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { isPositiveNumber, isPositiveWholeNumber, isStoreOpen } from './opening_hours';
 import { resetSettings, settings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService, type FakeService } from '../service/fake_transport';
+import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
 test.each<[string, boolean, boolean]>([
@@ -41,7 +41,9 @@ describe('isStoreOpen', () => {
     vi.useRealTimers();
   });
 
-  async function check(marker: string, reply: string): Promise<void> {
+  /** An answer judged while `marker` is on the shell and the fragment names the marker's page. */
+  async function check(marker: string, reply: string, fragment = marker.slice(4)): Promise<void> {
+    history.replaceState(null, '', `/index.html#${fragment}`);
     document.body.className = marker;
     answer = reply;
     isStoreOpen(false);
@@ -49,25 +51,42 @@ describe('isStoreOpen', () => {
   }
 
   test.each<[string, string, string, string]>([
-    ['qik_index', '', '#start', ''],
+    ['qik_index', '', 'stays', ''],
     ['qik_index', 'false', '#not_open', ''],
-    ['qik_index', '12.5', '#start', ''],
+    ['qik_index', '12.5', 'stays', ''],
     ['qik_index', '   ', '#not_open', ''],
     ['qik_index', '0', '#not_open', ''],
-    ['qik_not_open', '', '#start', ''],
-    ['qik_not_open', 'false', '#start', "That's all for today"],
+    ['qik_not_open', '', 'stays', ''],
+    ['qik_not_open', 'false', 'stays', "That's all for today"],
     ['qik_not_open', '1767000000', '#index', ''],
-    ['qik_not_open', '12.5', '#start', '12.5'],
-    ['qik_not_open', '<b>Lukket</b> i dag', '#start', 'Lukket i dag'],
-    ['qik_not_open', `Lukket${FORM_MARKUP}<script>x()</script>`, '#start', 'Lukket'],
-    ['qik_profile', 'false', '#start', ''],
-  ])('under %s the answer %j leads to %s', async (marker, reply, hash, message) => {
+    ['qik_not_open', '12.5', 'stays', '12.5'],
+    ['qik_not_open', '<b>Lukket</b> i dag', 'stays', 'Lukket i dag'],
+    ['qik_not_open', `Lukket${FORM_MARKUP}<script>x()</script>`, 'stays', 'Lukket'],
+    ['qik_profile', 'false', 'stays', ''],
+  ])('under %s the answer %j: %s', async (marker, reply, hash, message) => {
     await check(marker, reply);
-    expect(location.hash).toBe(hash);
+    expect(location.hash).toBe(hash === 'stays' ? `#${marker.slice(4)}` : hash);
     expect(document.getElementById('closed_type')?.textContent).toBe(message);
     expect(
       document.querySelector('#closed_type :is(form, input, button, select, textarea, script)'),
     ).toBeNull();
+  });
+
+  test.each([
+    // Start-up's placeholder marker while a receipt opened from a payment return loads its code.
+    ['qik_index', 'false', 'receipt/uuid=u-1/transaction_id=t-1'],
+    ['qik_index', 'Lukket', 'receipt/uuid=u-1/transaction_id=t-1'],
+    // The customer chose another page of the menu panel; it is still loading.
+    ['qik_index', 'false', 'profile'],
+    ['qik_not_open', '1767000000', 'allergener'],
+  ])('under %s the answer %j leaves the page being loaded, %s', async (marker, reply, fragment) => {
+    await check(marker, reply, fragment);
+    expect(location.hash).toBe(`#${fragment}`);
+  });
+
+  test('at start, before the shell has routed its empty fragment, the menu counts', async () => {
+    await check('qik_index', 'false', '');
+    expect(location.hash).toBe('#not_open');
   });
 
   test('the closed message pictures', async () => {

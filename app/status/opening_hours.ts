@@ -2,7 +2,7 @@
 // between the menu page and the closed page. A repeating chain runs for the whole run; page hooks
 // start one-shot checks.
 import { settings } from '../shell/settings';
-import { changePageTo } from '../shell/router';
+import { changePageTo, getCurrentPage } from '../shell/router';
 import { byId } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { setMarkup } from '../shell/markup';
@@ -53,9 +53,21 @@ function showClosedMessage(firstLine: string, asMarkup: boolean, picture: string
   );
 }
 
+/**
+ * The page being shown or being loaded, by the navigation fragment: the marker alone is not
+ * enough, since start-up sets `qik_index` as a placeholder while another page (a receipt
+ * opened from a payment return, say) may still be loading its code.
+ */
+function requestedPage(): string {
+  const page = getCurrentPage().slice(1);
+  return page === '' ? 'index' : page;
+}
+
 function judge(answer: string): void {
-  const mark = marker();
   if (answer === '') return;
+  const mark = marker();
+  // A page that the customer has asked for meanwhile is theirs, whatever the marker says.
+  if (mark !== `qik_${requestedPage()}`) return;
   if (mark === 'qik_not_open') {
     if (answer === 'false') {
       showClosedMessage("That's all for today", false, 'img/GIF_green_coffeecup.gif');

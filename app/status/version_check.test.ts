@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { appNeedUpdate, onPageChange_new_app_version } from './version_check';
 import { resetSettings } from '../shell/settings';
 import { resetTransport, setTransport } from '../service/client';
-import { createFakeService } from '../service/fake_transport';
+import { createFakeService } from '../../test/fake_transport';
 import { splitFragment } from '../shell/router';
 import { FORM_MARKUP } from '../../test/markup_cases';
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -16,6 +17,13 @@ export interface DatabaseConnection {
    * PostgreSQL under an advisory lock, on SQLite alone by construction (one process a file).
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Takes the lock named `name` unless another service process holds it; answers its release,
+   * or undefined when it is taken. On PostgreSQL a session advisory lock on a connection kept
+   * for locks (a crashed process lets go when its session ends); on SQLite the one process of
+   * the file holds every lock.
+   */
+  tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
   close(): Promise<void>;
 }
 
@@ -78,7 +86,13 @@ function openSqlite(file: string): DatabaseConnection {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
-  return { db, dialect: 'sqlite', exclusive: (work) => work(), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    exclusive: (work) => work(),
+    tryLock: async () => async () => {},
+    close: () => db.destroy(),
+  };
 }
 
 const STATEMENT_CACHE = 500;
@@ -122,6 +136,13 @@ const pgTypes = {
 const CONNECT_TIMEOUT_MS = 10_000;
 // Any fixed number, the same in every instance of this service.
 const START_LOCK = 0x4b657374;
+// Named locks use the two-key form, whose keys never meet the one-key START_LOCK: this class,
+// and 32 bits of the name's hash.
+const NAMED_LOCKS = 0x4b4a6f62;
+
+function lockKey(name: string): number {
+  return createHash('sha256').update(name).digest().readInt32BE(0);
+}
 const UNREACHABLE = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
@@ -164,9 +185,51 @@ function openPostgres(url: string): DatabaseConnection {
     process.stderr.write(`PostgreSQL at ${where(url)}: idle connection lost (${error.message})\n`);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // One connection holds every named lock this process has; if it drops, the server lets go of
+  // them all, and the next tryLock connects anew.
+  let lockClient: Promise<pg.Client> | undefined;
+  const lockConnection = (): Promise<pg.Client> => {
+    if (!lockClient) {
+      const client = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      });
+      const forget = () => {
+        if (lockClient === pending) lockClient = undefined;
+      };
+      client.on('error', (error) => {
+        forget();
+        process.stderr.write(
+          `PostgreSQL at ${where(url)}: lock connection lost (${error.message})\n`,
+        );
+      });
+      client.on('end', forget);
+      const pending = client.connect().then(
+        () => client,
+        (error: unknown) => {
+          forget();
+          throw postgresFault(url, error);
+        },
+      );
+      lockClient = pending;
+    }
+    return lockClient;
+  };
   return {
     db,
     dialect: 'postgres',
+    async tryLock(name) {
+      const client = await lockConnection();
+      const key = lockKey(name);
+      const got = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1, $2) as ok', [
+        NAMED_LOCKS,
+        key,
+      ]);
+      if (!got.rows[0]?.ok) return undefined;
+      return async () => {
+        await client.query('select pg_advisory_unlock($1, $2)', [NAMED_LOCKS, key]).catch(() => {});
+      };
+    },
     async exclusive(work) {
       // A session lock on a connection of its own: instances starting together take turns at
       // migrating and loading the catalogue, and a crashed one lets go when its session ends.
@@ -190,6 +253,11 @@ function openPostgres(url: string): DatabaseConnection {
         await client.end().catch(() => {});
       }
     },
-    close: () => db.destroy(),
+    async close() {
+      const client = lockClient;
+      lockClient = undefined;
+      if (client) await client.then((c) => c.end()).catch(() => {});
+      await db.destroy();
+    },
   };
 }

@@ -207,7 +207,51 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
       },
     },
     '2026-12-23b_shop_board': { up: shopBoardTables },
+    '2026-12-26e_job_runs': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('job_runs')
+          .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('job', 'text', (c) => c.notNull())
+          .addColumn('instance', 'text', (c) => c.notNull())
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended_at', 'bigint', (c) => c.notNull())
+          .addColumn('outcome', 'text', (c) => c.notNull())
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('job_runs_job_started')
+          .on('job_runs')
+          .columns(['job', 'started_at'])
+          .execute();
+      },
+    },
+    '2026-12-26e_shop_events_pruning': {
+      async up(db: Kysely<unknown>) {
+        // Pruning finds old events by time; a board that missed pruned events is told by this
+        // number that it needs a fresh snapshot instead.
+        await db.schema.createIndex('shop_events_at').on('shop_events').column('at').execute();
+        await db.schema
+          .alterTable('shop_event_counters')
+          .addColumn('pruned_seq', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
     '2026-12-26d_accounts_and_privacy': { up: (db) => accountsAndPrivacy(db, dialect) },
+    '2026-12-26d_contact_retention': {
+      // The orders that still hold a customer's contact data, oldest first, for the retention
+      // job; anonymised orders leave the index, so a run reads only what it changes.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('orders_contact_created')
+          .on('orders')
+          .column('created_at')
+          .where(sql.ref('customer_email'), '<>', '')
+          .execute();
+      },
+    },
     '2026-12-26a_staff_accounts': { up: (db) => staffAccounts(db, dialect) },
   };
 }

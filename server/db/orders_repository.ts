@@ -60,8 +60,8 @@ export interface OrdersRepository {
   create(order: NewOrder, idempotency?: IdempotentCreate): Promise<number | undefined>;
   /** The stored first answer of an order request by its key, when not older than `since`. */
   findAnswer(keyHash: string, since: number): Promise<StoredAnswer | undefined>;
-  /** Deletes idempotency keys older than `before`. */
-  forgetKeysBefore(before: number): Promise<void>;
+  /** Deletes idempotency keys older than `before`; answers how many. */
+  forgetKeysBefore(before: number): Promise<number>;
   find(uuid: string): Promise<OrderWithLines | undefined>;
   /**
    * Records a payment on an order that still awaits one. Answers the order as it stands after
@@ -229,7 +229,11 @@ export function ordersRepository(
         .where('created_at', '>=', since)
         .executeTakeFirst(),
     async forgetKeysBefore(before) {
-      await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+      const result = await db
+        .deleteFrom('idempotency_keys')
+        .where('created_at', '<', before)
+        .execute();
+      return Number(result[0]?.numDeletedRows ?? 0);
     },
     async find(uuid) {
       if (!UUID.test(uuid)) return undefined;

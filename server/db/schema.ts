@@ -184,6 +184,8 @@ export interface Database {
   shop_event_counters: {
     company_id: number;
     last_seq: number;
+    /** The highest event number pruning has deleted; a board behind it needs a snapshot. */
+    pruned_seq: Generated<number>;
   };
   /** What happened at a shop, in order: order states, sold-out switches, pauses, busy settings. */
   shop_events: {
@@ -214,6 +216,19 @@ export interface Database {
     company_id: number;
     product_id: number;
     until: number;
+  };
+  /** What each scheduled job did, one row a run (kept 30 days). */
+  job_runs: {
+    id: Generated<number>;
+    job: string;
+    /** Which service process ran it. */
+    instance: string;
+    started_at: number;
+    ended_at: number;
+    /** "ok" or "error". */
+    outcome: string;
+    /** The job's own account of its run as JSON, or the error's message. */
+    summary: string;
   };
   /**
    * Mails owed to customers, each sent once: a receipt per paid order, a credit note per refund.

@@ -62,7 +62,18 @@ export interface ShopEventsRepository {
   lastSeqs(companyIds: readonly number[]): Promise<Map<number, number>>;
   /** One order's events, oldest first. */
   ofOrder(uuid: string): Promise<ShopEventRow[]>;
+  /** The highest event number of the shop that pruning may have deleted (0: none). */
+  prunedSeq(companyId: number): Promise<number>;
+  /**
+   * Deletes up to `limit` events older than `before`, except those of orders still under way
+   * (payment begun or paid, not yet handed over or cancelled); answers how many went. The
+   * counters keep their numbers, so a shop's next event still gets the next number.
+   */
+  pruneBatch(before: number, limit: number): Promise<number>;
 }
+
+/** Orders whose events stay however old: their history is still being written. */
+const UNDER_WAY_STATES = [1, 2, 3, 4, 5, 6];
 
 export function shopEventsRepository(db: Kysely<Database>): ShopEventsRepository {
   return {
@@ -93,5 +104,48 @@ export function shopEventsRepository(db: Kysely<Database>): ShopEventsRepository
         .where('order_uuid', '=', uuid)
         .orderBy('seq')
         .execute(),
+    async prunedSeq(companyId) {
+      const row = await db
+        .selectFrom('shop_event_counters')
+        .select('pruned_seq')
+        .where('company_id', '=', companyId)
+        .executeTakeFirst();
+      return Number(row?.pruned_seq ?? 0);
+    },
+    pruneBatch: (before, limit) =>
+      db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('shop_events as e')
+          .leftJoin('orders as o', 'o.uuid', 'e.order_uuid')
+          .select(['e.company_id', 'e.seq'])
+          .where('e.at', '<', before)
+          .where((eb) =>
+            eb.or([eb('o.uuid', 'is', null), eb('o.state_id', 'not in', UNDER_WAY_STATES)]),
+          )
+          .limit(limit)
+          .execute();
+        const byShop = new Map<number, number[]>();
+        for (const r of rows) {
+          const list = byShop.get(r.company_id) ?? [];
+          list.push(Number(r.seq));
+          byShop.set(r.company_id, list);
+        }
+        for (const [companyId, seqs] of byShop) {
+          await trx
+            .deleteFrom('shop_events')
+            .where('company_id', '=', companyId)
+            .where('seq', 'in', seqs)
+            .execute();
+          const top = Math.max(...seqs);
+          await trx
+            .updateTable('shop_event_counters')
+            .set({
+              pruned_seq: sql`case when pruned_seq < ${top} then ${top} else pruned_seq end`,
+            })
+            .where('company_id', '=', companyId)
+            .execute();
+        }
+        return rows.length;
+      }),
   };
 }

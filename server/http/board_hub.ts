@@ -114,13 +114,20 @@ export class BoardHub {
 
   /**
    * Adds a board. Without `after` (a new board), or when it is too far behind, it first gets a
-   * snapshot; otherwise it gets every event after `after`, then the live ones.
+   * snapshot; otherwise it gets every event after `after`, then the live ones. A board whose
+   * last event is older than what pruning deleted gets a snapshot too: the events it missed may
+   * be gone.
    */
   async subscribe(companyId: number, after: number | null, sub: Subscriber): Promise<void> {
     const feed = this.feed(companyId);
     const last = (await this.ctx.events.lastSeqs([companyId])).get(companyId) ?? 0;
     feed.known = Math.max(feed.known, last);
-    if (after === null || after > last || last - after > this.catchUpLimit) {
+    if (
+      after === null ||
+      after > last ||
+      last - after > this.catchUpLimit ||
+      after < (await this.ctx.events.prunedSeq(companyId))
+    ) {
       // Read the number first: events after it are sent after the snapshot, and a change that
       // lands between the two reads is shown twice, which a board takes in its stride.
       sub.send({

@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_MS } from '../limits';
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -49,8 +50,6 @@ export const OrderRefusal = {
     `Sorry, ${name} is sold out today. Please remove it from your cart and order again.`,
 } as const;
 
-/** How long the first answer to an idempotency key is kept and given again. */
-export const IDEMPOTENCY_MS = 24 * 3_600_000;
 // The app sends a random UUID; a key much shorter than that could meet another client's.
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{16,255}$/;
 // Forgetting old keys takes a scan; once in a while is enough, as lookups skip them anyway.

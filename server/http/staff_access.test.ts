@@ -93,6 +93,29 @@ const ROWS: Row[] = [
     own: [400, 400, 403, 403, 401],
     other: [400, 403, 403, 403, 401],
   })),
+  // The back office's figures: owners, and managers for their own shops (named in the query).
+  { method: 'GET', route: '/staff/api/session', own: [200, 200, 403, 403, 401] },
+  ...['/staff/api/reports', '/staff/api/exports/orders.csv', '/staff/api/exports/lines.csv'].map(
+    (route): Row => ({
+      method: 'GET',
+      route,
+      query: '?shop=1&period=day&date=2026-12-16',
+      own: [200, 200, 403, 403, 401],
+    }),
+  ),
+  {
+    method: 'GET',
+    route: '/staff/api/reports',
+    query: '?shop=2&period=day&date=2026-12-16',
+    own: [200, 403, 403, 403, 401],
+  },
+  // Customers' own data: the owners alone.
+  ...['search', 'export', 'erase'].map((what): Row => ({
+    method: 'POST',
+    route: `/staff/api/data-requests/${what}`,
+    body: { nonsense: 1 },
+    own: [400, 403, 403, 403, 401],
+  })),
 ];
 
 // Open to everyone: the sign-in and what the built pages load.
@@ -123,7 +146,8 @@ describe.each(testDialects())('staff access on %s', (dialect) => {
     const declared = s.app.staffRoutes;
     const guarded = declared.filter((r) => r.need !== 'open').map((r) => `${r.method} ${r.url}`);
     const open = declared.filter((r) => r.need === 'open').map((r) => `${r.method} ${r.url}`);
-    expect(guarded.sort()).toEqual(ROWS.map((r) => `${r.method} ${r.route}`).sort());
+    const rows = new Set(ROWS.map((r) => `${r.method} ${r.route}`));
+    expect(guarded.sort()).toEqual([...rows].sort());
     expect(open.sort()).toEqual([...OPEN].sort());
   });
 
@@ -145,22 +169,25 @@ describe.each(testDialects())('staff access on %s', (dialect) => {
     });
   };
 
-  test.each(ROWS.map((r) => [`${r.method} ${r.route}`, r] as const))('%s', async (_name, row) => {
-    const got: Record<string, number[]> = { own: [], other: [], unknown: [] };
-    for (const who of WHO) {
-      got.own!.push((await request(row, who, 1)).statusCode);
-      if (row.other) {
-        got.other!.push((await request(row, who, 2)).statusCode);
-        got.unknown!.push((await request(row, who, 999)).statusCode);
+  test.each(ROWS.map((r) => [`${r.method} ${r.route}${r.query ?? ''}`, r] as const))(
+    '%s',
+    async (_name, row) => {
+      const got: Record<string, number[]> = { own: [], other: [], unknown: [] };
+      for (const who of WHO) {
+        got.own!.push((await request(row, who, 1)).statusCode);
+        if (row.other) {
+          got.other!.push((await request(row, who, 2)).statusCode);
+          got.unknown!.push((await request(row, who, 999)).statusCode);
+        }
       }
-    }
-    expect(got).toEqual({
-      own: row.own,
-      other: row.other ?? [],
-      // A shop that does not exist is 404 for everyone, signed in or not.
-      unknown: row.other ? WHO.map(() => 404) : [],
-    });
-  });
+      expect(got).toEqual({
+        own: row.own,
+        other: row.other ?? [],
+        // A shop that does not exist is 404 for everyone, signed in or not.
+        unknown: row.other ? WHO.map(() => 404) : [],
+      });
+    },
+  );
 
   test('a change without the page token is refused, whoever asks', async () => {
     for (const who of ['owner', 'manager', 'counter', 'tablet'] as const) {

@@ -1,0 +1,119 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema';
+import { BUCKET_MS, type ShopSums } from '../domain/report';
+
+/**
+ * Whether an order's money went back to the customer, as 1 or 0: the one place that decides it.
+ * Today that is a paid order cancelled afterwards; a refund recorded by the payments side
+ * belongs here too, so that reports and exports follow it together.
+ */
+export function reversedFlag(order: string): RawBuilder<number> {
+  return sql<number>`(case when ${sql.ref(`${order}.state_id`)} = 8 then 1 else 0 end)`;
+}
+
+/**
+ * The VAT in a line's price with VAT, rounded half away from zero, as `vatIncluded` computes
+ * it; written out so that the database sums it line by line. Products of integer columns are
+ * made wide first: PostgreSQL would overflow int4.
+ */
+export function lineVat(line: string): RawBuilder<number> {
+  const q = sql.ref(`${line}.quantity`);
+  const p = sql.ref(`${line}.unit_price_ore`);
+  const r = sql.ref(`${line}.vat_rate`);
+  return sql<number>`((2 * cast(${q} as bigint) * ${p} * ${r} + 10000 + ${r}) / (2 * (10000 + cast(${r} as bigint))))`;
+}
+
+export function lineGross(line: string): RawBuilder<number> {
+  return sql<number>`(cast(${sql.ref(`${line}.quantity`)} as bigint) * ${sql.ref(`${line}.unit_price_ore`)})`;
+}
+
+export interface ReportsRepository {
+  /** The sums of one shop's orders paid (or, for `not_paid`, made) in [start, end). */
+  shopSums(companyId: number, start: number, end: number): Promise<ShopSums>;
+}
+
+const num = (v: unknown): number => Number(v ?? 0);
+
+export function reportsRepository(db: Kysely<Database>): ReportsRepository {
+  return {
+    async shopSums(companyId, start, end) {
+      const paidIn = db
+        .selectFrom('orders as o')
+        .where('o.company_id', '=', companyId)
+        .where('o.paid_at', '>=', start)
+        .where('o.paid_at', '<', end);
+      // A literal, not a parameter: PostgreSQL matches the grouped expression by its text.
+      const bucket = sql<number>`(o.paid_at / ${sql.lit(BUCKET_MS)})`;
+      const reversed = reversedFlag('o');
+      const [buckets, products, prep, wait, notPaid, notCollected] = await Promise.all([
+        paidIn
+          .select([
+            bucket.as('bucket'),
+            sql<number>`count(*)`.as('paid_orders'),
+            sql<number>`sum(o.price_ore)`.as('paid_ore'),
+            sql<number>`sum(1 - ${reversed})`.as('kept_orders'),
+            sql<number>`sum(o.price_ore * (1 - ${reversed}))`.as('kept_ore'),
+          ])
+          .groupBy(bucket)
+          .execute(),
+        paidIn
+          .innerJoin('order_lines as l', 'l.order_uuid', 'o.uuid')
+          .select([
+            'l.product_id as product_id',
+            'l.vat_rate as vat_rate',
+            reversed.as('reversed'),
+            sql<string>`max(l.text)`.as('name'),
+            sql<number>`sum(l.quantity)`.as('quantity'),
+            sql<number>`sum(${lineGross('l')})`.as('gross_ore'),
+            sql<number>`sum(${lineVat('l')})`.as('vat_ore'),
+          ])
+          .groupBy(['l.product_id', 'l.vat_rate', reversed])
+          .execute(),
+        paidIn
+          .where('o.ready_at', 'is not', null)
+          .select(sql<number>`(o.ready_at - o.paid_at)`.as('ms'))
+          .execute(),
+        paidIn
+          .where('o.ready_at', 'is not', null)
+          .where('o.handed_over_at', 'is not', null)
+          .select(sql<number>`(o.handed_over_at - o.ready_at)`.as('ms'))
+          .execute(),
+        db
+          .selectFrom('orders as o')
+          .where('o.company_id', '=', companyId)
+          .where('o.created_at', '>=', start)
+          .where('o.created_at', '<', end)
+          .where('o.paid_at', 'is', null)
+          .select([sql<number>`count(*)`.as('orders'), sql<number>`sum(o.price_ore)`.as('gross')])
+          .executeTakeFirst(),
+        paidIn
+          .where('o.state_id', '>=', 2)
+          .where('o.state_id', '<=', 6)
+          .select([sql<number>`count(*)`.as('orders'), sql<number>`sum(o.price_ore)`.as('gross')])
+          .executeTakeFirst(),
+      ]);
+      return {
+        buckets: buckets.map((b) => ({
+          bucket: num(b.bucket),
+          paid_orders: num(b.paid_orders),
+          paid_ore: num(b.paid_ore),
+          kept_orders: num(b.kept_orders),
+          kept_ore: num(b.kept_ore),
+        })),
+        products: products.map((p) => ({
+          product_id: num(p.product_id),
+          name: p.name,
+          vat_rate: num(p.vat_rate),
+          reversed: num(p.reversed),
+          quantity: num(p.quantity),
+          gross_ore: num(p.gross_ore),
+          vat_ore: num(p.vat_ore),
+        })),
+        preparation_s: prep.map((r) => Math.round(num(r.ms) / 1000)),
+        waiting_s: wait.map((r) => Math.round(num(r.ms) / 1000)),
+        not_paid: { orders: num(notPaid?.orders), gross_ore: num(notPaid?.gross) },
+        not_collected: { orders: num(notCollected?.orders), gross_ore: num(notCollected?.gross) },
+      };
+    },
+  };
+}

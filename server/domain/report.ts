@@ -1,0 +1,263 @@
+// The figures of a shop's report, from the rows the database sums up. Everything is whole øre;
+// every total is the sum of the lines shown under it, so nothing is rounded twice.
+import { addDays, localMoment, weekdayOf, zonedToEpoch } from './zoned_time';
+
+/** The longest range one report or export covers: a little over a year. */
+export const MAX_REPORT_DAYS = 400;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A range of whole days in a shop's zone, `from` and `to` both included. */
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
+export type PeriodKind = 'day' | 'week' | 'month';
+
+/** Whether a text is a real calendar day "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  return DAY.test(text) && addDays(text, 0) === text;
+}
+
+/** The day, the week (Monday to Sunday) or the calendar month that holds `day`. */
+export function periodOf(kind: PeriodKind, day: string): DayRange {
+  if (kind === 'day') return { from: day, to: day };
+  if (kind === 'week') {
+    const from = addDays(day, -weekdayOf(day));
+    return { from, to: addDays(from, 6) };
+  }
+  const from = `${day.slice(0, 8)}01`;
+  const next = addDays(from, 31);
+  return { from, to: addDays(`${next.slice(0, 8)}01`, -1) };
+}
+
+/** Days from `from` to `to`, both counted; 0 when `to` is before `from`. */
+export function daysIn(range: DayRange): number {
+  const a = Date.parse(`${range.from}T00:00:00Z`);
+  const b = Date.parse(`${range.to}T00:00:00Z`);
+  return b < a ? 0 : Math.round((b - a) / 86_400_000) + 1;
+}
+
+/** The moments [start, end) of a range of local days in a zone; DST days are 23 or 25 hours. */
+export function rangeMoments(range: DayRange, timeZone: string): { start: number; end: number } {
+  return {
+    start: zonedToEpoch(range.from, 0, timeZone),
+    end: zonedToEpoch(addDays(range.to, 1), 0, timeZone),
+  };
+}
+
+/**
+ * The width of the buckets the database counts by. Every zone in use is offset from UTC by a
+ * multiple of 15 minutes, so a bucket never straddles a local hour.
+ */
+export const BUCKET_MS = 15 * 60_000;
+
+export interface Amounts {
+  gross_ore: number;
+  vat_ore: number;
+  net_ore: number;
+}
+
+export interface CountedAmounts extends Amounts {
+  orders: number;
+}
+
+/** Orders and sums per bucket of paid time; `kept` leaves out the reversed orders. */
+export interface BucketRow {
+  bucket: number;
+  paid_orders: number;
+  paid_ore: number;
+  kept_orders: number;
+  kept_ore: number;
+}
+
+/** The sums of the lines of one product at one rate. */
+export interface ProductRow {
+  product_id: number;
+  name: string;
+  vat_rate: number;
+  /** 1 for the lines of reversed orders. */
+  reversed: number;
+  quantity: number;
+  gross_ore: number;
+  vat_ore: number;
+}
+
+export interface CountRow {
+  orders: number;
+  gross_ore: number;
+}
+
+/** What the database answers for one shop and range. */
+export interface ShopSums {
+  buckets: BucketRow[];
+  products: ProductRow[];
+  /** Seconds from paid to ready, one per order that was made ready. */
+  preparation_s: number[];
+  /** Seconds from ready to handed over. */
+  waiting_s: number[];
+  not_paid: CountRow;
+  not_collected: CountRow;
+}
+
+export interface Spread {
+  orders: number;
+  /** Nearest-rank median and 90th percentile, in seconds; null without orders. */
+  median_s: number | null;
+  p90_s: number | null;
+}
+
+export interface ReportProduct extends Amounts {
+  product_id: number;
+  name: string;
+  vat_rate: number;
+  quantity: number;
+}
+
+export interface Report {
+  from: string;
+  to: string;
+  totals: {
+    /** Every order paid in the range. */
+    paid: CountedAmounts;
+    /** Of those, the ones cancelled after payment (and, in time, refunded). */
+    reversed: CountedAmounts;
+    /** What the shop keeps: paid less reversed. */
+    takings: CountedAmounts;
+    /** The takings by VAT rate. */
+    by_rate: (Amounts & { vat_rate: number })[];
+  };
+  /** The takings per product and rate, the best sellers first. */
+  products: ReportProduct[];
+  /** The takings per local hour of payment, 0 to 23. */
+  hours: { hour: number; orders: number; gross_ore: number }[];
+  /** The takings per local day of the range. */
+  days: { day: string; orders: number; gross_ore: number }[];
+  preparation: Spread;
+  waiting: Spread;
+  /** Orders made in the range and never paid. */
+  not_paid: CountRow;
+  /** Orders paid in the range, neither handed over nor cancelled. */
+  not_collected: CountRow;
+}
+
+/** The value at the nearest rank: the smallest value with at least `p` % of them at or below. */
+export function nearestRank(sorted: readonly number[], p: number): number | null {
+  if (sorted.length === 0) return null;
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[rank - 1] ?? null;
+}
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    orders: sorted.length,
+    median_s: nearestRank(sorted, 50),
+    p90_s: nearestRank(sorted, 90),
+  };
+}
+
+const amounts = (gross: number, vat: number): Amounts => ({
+  gross_ore: gross,
+  vat_ore: vat,
+  net_ore: gross - vat,
+});
+
+/**
+ * One report over the sums of several shops, each counted in its own zone: the brand's report is
+ * the shops' reports added line by line.
+ */
+export function buildReport(
+  range: DayRange,
+  shops: { sums: ShopSums; timeZone: string }[],
+): Report {
+  const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, orders: 0, gross_ore: 0 }));
+  const days = new Map<string, { day: string; orders: number; gross_ore: number }>();
+  for (let d = range.from, i = 0; i < daysIn(range); d = addDays(d, 1), i += 1) {
+    days.set(d, { day: d, orders: 0, gross_ore: 0 });
+  }
+  let paidOrders = 0;
+  let keptOrders = 0;
+  const products = new Map<string, ReportProduct>();
+  const rates = new Map<number, { gross: number; vat: number }>();
+  const paid = { gross: 0, vat: 0 };
+  const kept = { gross: 0, vat: 0 };
+  const prep: number[] = [];
+  const wait: number[] = [];
+  const notPaid = { orders: 0, gross_ore: 0 };
+  const notCollected = { orders: 0, gross_ore: 0 };
+
+  for (const { sums, timeZone } of shops) {
+    for (const b of sums.buckets) {
+      paidOrders += b.paid_orders;
+      keptOrders += b.kept_orders;
+      const local = localMoment(b.bucket * BUCKET_MS, timeZone);
+      const hour = hours[Math.floor(local.minutes / 60)];
+      if (hour) {
+        hour.orders += b.kept_orders;
+        hour.gross_ore += b.kept_ore;
+      }
+      const day = days.get(local.day);
+      if (day) {
+        day.orders += b.kept_orders;
+        day.gross_ore += b.kept_ore;
+      }
+    }
+    for (const p of sums.products) {
+      paid.gross += p.gross_ore;
+      paid.vat += p.vat_ore;
+      if (p.reversed) continue;
+      kept.gross += p.gross_ore;
+      kept.vat += p.vat_ore;
+      const key = `${p.product_id}:${p.vat_rate}`;
+      const row = products.get(key) ?? {
+        product_id: p.product_id,
+        name: p.name,
+        vat_rate: p.vat_rate,
+        quantity: 0,
+        ...amounts(0, 0),
+      };
+      row.quantity += p.quantity;
+      row.gross_ore += p.gross_ore;
+      row.vat_ore += p.vat_ore;
+      row.net_ore = row.gross_ore - row.vat_ore;
+      products.set(key, row);
+      const rate = rates.get(p.vat_rate) ?? { gross: 0, vat: 0 };
+      rate.gross += p.gross_ore;
+      rate.vat += p.vat_ore;
+      rates.set(p.vat_rate, rate);
+    }
+    prep.push(...sums.preparation_s);
+    wait.push(...sums.waiting_s);
+    notPaid.orders += sums.not_paid.orders;
+    notPaid.gross_ore += sums.not_paid.gross_ore;
+    notCollected.orders += sums.not_collected.orders;
+    notCollected.gross_ore += sums.not_collected.gross_ore;
+  }
+
+  return {
+    from: range.from,
+    to: range.to,
+    totals: {
+      paid: { orders: paidOrders, ...amounts(paid.gross, paid.vat) },
+      reversed: {
+        orders: paidOrders - keptOrders,
+        ...amounts(paid.gross - kept.gross, paid.vat - kept.vat),
+      },
+      takings: { orders: keptOrders, ...amounts(kept.gross, kept.vat) },
+      by_rate: [...rates.entries()]
+        .sort(([a], [b]) => b - a)
+        .map(([vat_rate, r]) => ({ vat_rate, ...amounts(r.gross, r.vat) })),
+    },
+    products: [...products.values()].sort(
+      (a, b) => b.gross_ore - a.gross_ore || b.quantity - a.quantity || a.product_id - b.product_id,
+    ),
+    hours,
+    days: [...days.values()],
+    preparation: spread(prep),
+    waiting: spread(wait),
+    not_paid: notPaid,
+    not_collected: notCollected,
+  };
+}

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  cph,
+  staffSignIn,
+  storeOrder,
+  testDialects,
+  type TestService,
+  testService,
+} from '../../test/test_support';
+import { everyTable, postDump, postErrorReport, tablesHolding } from '../../test/privacy_helpers';
+import { subjectHash } from './data_requests';
+
+const ASKER = { name: 'Åse Ørsted', email: 'Aase.Orsted@example.dk', phone: '61616161' };
+const OTHER = { name: 'Bo Berg', email: 'bo@example.dk', phone: '72727272' };
+const line = { product: 101, qty: 1, unit: 2200 };
+
+describe.each(testDialects())('a customer’s data request on %s', (dialect) => {
+  let s: TestService;
+  let staff: { cookie: string; token: string };
+  const post = (what: string, body: Record<string, string>, headers: Record<string, string> = {}) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/staff/api/data-requests/${what}`,
+      headers: {
+        cookie: staff.cookie,
+        'x-staff-token': staff.token,
+        'content-type': 'application/json',
+        ...headers,
+      },
+      payload: JSON.stringify(body),
+    });
+  const report = async () =>
+    (
+      await s.app.inject({
+        url: '/staff/api/reports?shop=all&period=month&date=2026-12-01',
+        headers: { cookie: staff.cookie },
+      })
+    ).json().report;
+
+  beforeAll(async () => {
+    s = await testService(dialect, cph('2026-12-20 12:00'));
+    for (const [shop, who, day] of [
+      [1, ASKER, '10'],
+      [3, ASKER, '11'],
+      [1, OTHER, '12'],
+    ] as const) {
+      const t = cph(`2026-12-${day} 12:00`);
+      await storeOrder(s.ctx, {
+        shop,
+        created: t,
+        paid: t,
+        lines: [line],
+        customer: { ...who, email: who.email },
+      });
+    }
+    // An address typed in another case on the phone is the same address.
+    const t = cph('2026-12-13 12:00');
+    await storeOrder(s.ctx, {
+      shop: 1,
+      created: t,
+      lines: [line],
+      customer: { ...ASKER, email: ASKER.email.toLowerCase() },
+    });
+    await postDump(s.app, {
+      customer_name: ASKER.name,
+      customer_email: ASKER.email,
+      customer_phone_no: ASKER.phone,
+    });
+    await postDump(s.app, {
+      customer_name: OTHER.name,
+      customer_email: OTHER.email,
+      customer_phone_no: OTHER.phone,
+    });
+    await postErrorReport(s.app, `MobileError: no profile for ${ASKER.email.toLowerCase()}`);
+    await postErrorReport(s.app, 'MobileError: something else');
+    staff = await staffSignIn(s, 'owner');
+  });
+  afterAll(() => s.close());
+
+  test('export then erase: the file holds everything, and afterwards nothing is found and the figures stay', async () => {
+    const before = await report();
+    const found = await post('search', { email: 'aase.orsted@EXAMPLE.dk' });
+    expect(found.statusCode, found.body).toBe(200);
+    expect(found.json().orders.map((o: { company_id: number }) => o.company_id)).toEqual([1, 3, 1]);
+    expect([found.json().dumps.length, found.json().error_reports.length]).toEqual([1, 1]);
+
+    const file = await post('export', { email: ASKER.email });
+    expect(file.headers['content-disposition']).toBe('attachment; filename="customer_data.json"');
+    const data = file.json();
+    expect(data.orders).toHaveLength(3);
+    expect(data.orders[0]).toMatchObject({
+      customer_name: ASKER.name,
+      customer_phone_no: ASKER.phone,
+      price_ore: 2200,
+    });
+    expect(data.orders[0].lines).toEqual([
+      { quantity: 1, text: 'Product 101', unit_price_ore: 2200, vat_rate: 2500 },
+    ]);
+    expect(data.orders[0]).not.toHaveProperty('secret_hash');
+    expect(data.diagnostic_dumps[0].fields.customer_email).toBe(ASKER.email);
+    expect(data.error_reports[0].fields.error).toContain(ASKER.email.toLowerCase());
+
+    const erased = await post('erase', { email: ASKER.email, confirm: 'erase' });
+    expect(erased.json()).toEqual({ erased: { orders: 3, dumps: 1, error_reports: 1 } });
+
+    const again = (await post('search', { email: ASKER.email })).json();
+    expect([again.orders.length, again.dumps.length, again.error_reports.length]).toEqual([
+      0, 0, 0,
+    ]);
+    expect((await post('search', { phone: ASKER.phone })).json().orders).toEqual([]);
+    const tables = await everyTable(s.ctx.db, dialect);
+    expect(tablesHolding(tables, [ASKER.email, ASKER.phone, ASKER.name])).toEqual([]);
+    // The other customer's data is untouched.
+    expect(tablesHolding(tables, [OTHER.email])).toEqual(
+      expect.arrayContaining(['orders', 'log_entries']),
+    );
+    expect(await report()).toEqual(before);
+
+    // Each use is recorded under a hash of the address, never the address itself.
+    const audit = await s.ctx.db.selectFrom('privacy_audit').selectAll().orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual([
+      'request_search',
+      'request_export',
+      'request_erase',
+      'request_search',
+      'request_search',
+    ]);
+    expect(audit[2]!.subject).toBe(subjectHash({ email: ASKER.email }));
+    expect(JSON.parse(audit[2]!.detail)).toEqual({ orders: 3, dumps: 1, error_reports: 1 });
+    expect(JSON.stringify(audit).toLowerCase()).not.toContain('example.dk');
+  });
+
+  test('a phone number finds the orders and the dumps that hold it', async () => {
+    const found = (await post('search', { phone: OTHER.phone })).json();
+    expect([found.orders.length, found.dumps.length, found.error_reports.length]).toEqual([
+      1, 1, 0,
+    ]);
+  });
+
+  test.each([
+    ['no sign-in', 'search', { email: 'bo@example.dk' }, { cookie: '' }, 401],
+    [
+      'no token of this session',
+      'search',
+      { email: 'bo@example.dk' },
+      { 'x-staff-token': 'x' },
+      403,
+    ],
+    [
+      'a form from another site',
+      'erase',
+      { email: 'bo@example.dk', confirm: 'erase' },
+      { origin: 'https://evil.example' },
+      403,
+    ],
+    ['an erasure not confirmed', 'erase', { email: 'bo@example.dk' }, {}, 400],
+    [
+      'both an address and a number',
+      'search',
+      { email: 'bo@example.dk', phone: '72727272' },
+      {},
+      400,
+    ],
+    ['neither', 'search', {}, {}, 400],
+    ['an address without an at sign', 'search', { email: 'bo' }, {}, 400],
+    ['a wildcard for an address', 'search', { email: '%' }, {}, 400],
+  ])('%s is refused', async (_, what, body, headers, status) => {
+    const res = await post(what, body as Record<string, string>, headers);
+    expect(res.statusCode).toBe(status);
+    expect((await post('search', { email: OTHER.email })).json().orders).toHaveLength(1);
+  });
+
+  test('a wildcard inside an address matches only itself', async () => {
+    const found = (await post('search', { email: '%@example.dk' })).json();
+    expect([found.orders.length, found.dumps.length, found.error_reports.length]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+});
