@@ -31,9 +31,14 @@ import { refusalPage } from './views/refusal_page';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { boardRepository } from './db/board_repository';
+import { loggerOptions, registerObservability, type Readiness } from './http/observability';
+import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { backOfficeAccess } from './http/back_office_access';
+import { registerBackOffice } from './http/back_office';
+import { officeAccess } from './http/office_access';
+import { registerCatalogPictures } from './http/catalog_pictures';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -53,6 +58,10 @@ export interface AppDeps {
   staffDir?: string;
   /** How instances on one PostgreSQL database hear of each other's shop events. */
   shopEventBus?: ShopEventBus;
+  /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
+  readiness?: Readiness;
+  /** Where the log's lines go (with `log`); standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -116,18 +125,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
-    logger: deps.log
-      ? {
-          level: 'info',
-          // Payment links and the staff sign-in carry secrets in the address; keep them out of logs.
-          serializers: {
-            req: (req: { method?: string; url?: string }) => ({
-              method: req.method,
-              url: redactUrl(req.url ?? ''),
-            }),
-          },
-        }
-      : false,
+    // JSON lines; payment links and the staff sign-in carry secrets in the address, and bodies
+    // hold the customer's name, e-mail and phone: see observability.
+    logger: deps.log ? loggerOptions(redactUrl, deps.logStream) : false,
+    // A proxy's request id is kept when it is sane, so one id follows a request through both.
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req),
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
     // sets its timeouts only on a server it makes itself, so this one gets them here.
@@ -223,6 +226,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     throw new Refusal(404, cmd === undefined ? 'Not found' : 'Unknown command');
   });
 
+  registerObservability(app, deps.ctx, deps.readiness ?? { draining: () => false }, commandOf);
+
   await app.register(cors, {
     origin: [...deps.ctx.allowedOrigins],
     methods: ['GET', 'POST'],
@@ -258,9 +263,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bus: deps.shopEventBus,
     log: (error) => errorLog(faultLine('order board feed', error)),
   });
+  deps.ctx.metrics.gauge(
+    'kestrow_board_streams_open',
+    "Boards' event streams open on this instance",
+    () => hub.size,
+  );
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, hub);
+  await registerBackOffice(app, deps.ctx, officeAccess(), { staffDir });
+  registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;
 }

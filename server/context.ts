@@ -16,6 +16,7 @@ import {
   type ShopEventsRepository,
 } from './db/shop_events_repository';
 import type { ShopControls } from './domain/shop_controls';
+import { createMetrics, type ServiceMetrics } from './metrics';
 
 export interface ShopInfo {
   shop: ShopRow;
@@ -49,6 +50,7 @@ export interface ServiceContext {
   baseUrl(request: FastifyRequest): string;
   allowedOrigins: readonly string[];
   limits: Limits;
+  metrics: ServiceMetrics;
 }
 
 export interface ContextOptions {
@@ -59,6 +61,8 @@ export interface ContextOptions {
   limits?: Partial<Limits>;
   /** How long an order's answers may be served from memory; 0 turns that cache off. */
   orderCacheMs?: number;
+  /** Where the service counts what it does; a registry of its own by default. */
+  metrics?: ServiceMetrics;
 }
 
 // Several instances may share one PostgreSQL database, so caches stay short: a change made by
@@ -78,7 +82,14 @@ export function createContext(opts: ContextOptions): ServiceContext {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const controlsCache = new TtlCache<number, Promise<ShopControls>>(CONTROLS_TTL_MS, 10_000, now);
   const eventListeners: ShopEventListener[] = [];
+  const metrics = opts.metrics ?? createMetrics();
   const shopEvent: ShopEventListener = (notice) => {
+    // Counted where the change committed, so each is counted once across the instances.
+    if (notice.kind === 'order') {
+      if (notice.to === 0) metrics.orderCreated();
+      else if (notice.to === 2) metrics.orderPaid(notice.method ?? 'unknown');
+      else if (notice.to === 7) metrics.orderHandedOver();
+    }
     controlsCache.delete(notice.companyId);
     // The polled answer depends on the pause and the busy minutes; it must not outlive them.
     if (notice.kind === 'pause' || notice.kind === 'busy') nextPossible.delete(notice.companyId);
@@ -128,5 +139,6 @@ export function createContext(opts: ContextOptions): ServiceContext {
     baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
     allowedOrigins: opts.allowedOrigins ?? [],
     limits,
+    metrics,
   };
 }

@@ -54,6 +54,28 @@ const allowedOrigins = env.ALLOWED_ORIGINS
       .map((o) => o.trim())
       .filter((o) => o !== '')
   : DEFAULT_ALLOWED_ORIGINS;
+function whole(name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    fail(`${name} must be a whole number from ${min} to ${max}, not ${raw}`);
+  return value;
+}
+const metricsPort =
+  env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+    ? undefined
+    : whole('METRICS_PORT', 0, 0, 65535);
+const drainDelayMs = whole('STOP_DRAIN_MS', 0, 0, 60_000);
+const stopTimeoutMs = whole('STOP_TIMEOUT_MS', 10_000, 0, 300_000);
+const backupDir = env.BACKUP_DIR || undefined;
+const backup = backupDir
+  ? {
+      dir: backupDir,
+      keep: whole('BACKUP_KEEP', 14, 1, 10_000),
+      everyHours: whole('BACKUP_EVERY_HOURS', 24, 1, 24 * 366),
+    }
+  : undefined;
+const catalogFile = env.CATALOG_FILE || undefined;
 const args = process.argv.slice(2);
 const known = new Set(['--load-catalog-only', '--load-catalog']);
 const unknown = args.find((a) => !known.has(a));
@@ -61,7 +83,7 @@ if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
 try {
   if (args.includes('--load-catalog-only')) {
-    const { conn } = await prepareDatabase(databaseUrl, true);
+    const { conn } = await prepareDatabase(databaseUrl, true, undefined, catalogFile);
     await conn.close();
     process.stdout.write('catalogue loaded\n');
   } else {
@@ -71,11 +93,18 @@ try {
       databaseUrl,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
+      catalogFile,
       log: env.LOG === '1',
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       eventKeepDays,
+      metricsPort,
+      metricsHost: env.METRICS_HOST || undefined,
+      metricsToken: env.METRICS_TOKEN || undefined,
+      drainDelayMs,
+      stopTimeoutMs,
+      backup,
       retention,
       smtpUrl: env.SMTP_URL || undefined,
       mailFrom: env.MAIL_FROM || undefined,
@@ -105,7 +134,10 @@ try {
         'STAFF_KEY is set but no longer used: staff sign in with their own accounts.\n',
       );
     }
+    if (handle.metricsUrl) process.stdout.write(`Metrics:      ${handle.metricsUrl}\n`);
     const stop = () => {
+      // However the stop goes, the process ends within its bound.
+      setTimeout(() => process.exit(1), drainDelayMs + stopTimeoutMs + 5_000).unref();
       handle.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -1,8 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { CATALOG_IMAGE_DIR, hasCatalog, loadCatalog } from './catalog/load_catalog';
+import { CATALOG_IMAGE_DIR, hasCatalog, readCatalogFile } from './catalog/load_catalog';
+import { loadCatalog } from './catalog/catalog_store';
 import { createContext } from './context';
-import { openDatabase, type DatabaseConnection } from './db/connect';
+import { openDatabase, type DatabaseConnection, type OpenOptions } from './db/connect';
+import { createMetrics, type ServiceMetrics } from './metrics';
+import { startMetricsServer, type MetricsServer } from './metrics_server';
 import { migrateToLatest } from './db/migrations';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
@@ -12,6 +15,7 @@ import { serviceJobs } from './jobs/service_jobs';
 import type { RetentionSettings } from './jobs/retention';
 import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
+import { watchCatalog } from './catalog_watch';
 
 export interface StartOptions {
   host?: string;
@@ -22,6 +26,8 @@ export interface StartOptions {
   allowedOrigins?: string[];
   /** Load the demo catalogue even when the database already holds one. */
   loadCatalog?: boolean;
+  /** The catalogue file loaded into an empty database (or when asked); the demo brand's by default. */
+  catalogFile?: string;
   log?: boolean;
   /** The base of absolute picture addresses; by default the address the caller used. */
   publicUrl?: string;
@@ -36,6 +42,22 @@ export interface StartOptions {
   eventKeepDays?: number;
   /** Runs the scheduled jobs (on by default). */
   jobs?: boolean;
+  /** Copies the SQLite file on a schedule into `dir` (SQLite only). */
+  backup?: { dir: string; keep: number; everyHours: number };
+  /** Serves the metrics on a listener of its own at this port (off when undefined). */
+  metricsPort?: number;
+  /** Where that listener listens; loopback by default (anything else needs `metricsToken`). */
+  metricsHost?: string;
+  metricsToken?: string;
+  /**
+   * How long a stop reports "not ready" before it stops taking connections, so that the proxy's
+   * health check sends new requests elsewhere first (0 by default; a second or two behind one).
+   */
+  drainDelayMs?: number;
+  /** How long a stop waits for the requests under way before it cuts them off. */
+  stopTimeoutMs?: number;
+  /** Where the log's lines go (with `log`); standard output by default. */
+  logStream?: { write(line: string): void };
   /** How long customers' personal data is kept; the defaults of `DEFAULT_RETENTION` otherwise. */
   retention?: RetentionSettings;
   /** The SMTP server receipts go through (`smtp://…`); no mail is sent without it. */
@@ -51,6 +73,10 @@ export interface ServiceHandle {
   /** Makes a staff account with a password (for the browser tests and benchmarks). */
   putStaffAccount(account: AccountRequest): Promise<number>;
   close(): Promise<void>;
+  /** The metrics listener's address, when there is one. */
+  metricsUrl?: string;
+  /** The service's metrics. */
+  metrics: ServiceMetrics;
   /** The scheduled jobs; `runOnce(name)` runs one now. */
   jobs: Scheduler;
   /** The receipts' mailer; undefined when no SMTP server is set. */
@@ -84,12 +110,16 @@ export async function prepareDatabase<T = void>(
   databaseUrl: string,
   forceCatalog: boolean,
   more: (conn: DatabaseConnection) => Promise<T> = async () => undefined as T,
+  catalogFile?: string,
+  openOptions: OpenOptions = {},
 ): Promise<{ conn: DatabaseConnection; result: T }> {
-  const conn = openDatabase(databaseUrl);
+  const conn = openDatabase(databaseUrl, openOptions);
   try {
     const result = await conn.exclusive(async () => {
       await migrateToLatest(conn.db, conn.dialect);
-      if (forceCatalog || !(await hasCatalog(conn.db))) await loadCatalog(conn.db);
+      if (forceCatalog || !(await hasCatalog(conn.db))) {
+        await loadCatalog(conn.db, readCatalogFile(catalogFile));
+      }
       return more(conn);
     });
     return { conn, result };
@@ -101,6 +131,7 @@ export async function prepareDatabase<T = void>(
 
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
+  const metrics = createMetrics({ processMetrics: true });
   let transport: ReturnType<typeof smtpTransport> | undefined;
   try {
     transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
@@ -111,8 +142,26 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
     (c) => hasStaffAccounts(c.db),
+    opts.catalogFile,
+    { onQuery: metrics.dbQuery },
   );
+  const pool = conn.poolStats;
+  if (pool) {
+    metrics.gauge('kestrow_db_pool_connections', 'Connections the pool holds', () => pool().total);
+    metrics.gauge(
+      'kestrow_db_pool_idle_connections',
+      'Connections idle in the pool',
+      () => pool().idle,
+    );
+    metrics.gauge(
+      'kestrow_db_pool_waiting_requests',
+      'Queries waiting for a connection',
+      () => pool().waiting,
+    );
+  }
   let bus: ReturnType<typeof pgShopEvents> | undefined;
+  let metricsServer: MetricsServer | undefined;
+  let draining = false;
   try {
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
@@ -122,6 +171,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       orderCacheMs:
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
       limits: opts.limits,
+      metrics,
     });
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
@@ -136,12 +186,27 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       log: opts.log ?? false,
       paymentTestPages: opts.paymentTestPages ?? false,
       trustProxy: opts.trustProxy ?? false,
+      readiness: { draining: () => draining },
+      logStream: opts.logStream,
     });
+    if (opts.metricsPort !== undefined) {
+      metricsServer = await startMetricsServer({
+        registry: metrics.registry,
+        host: opts.metricsHost ?? '127.0.0.1',
+        port: opts.metricsPort,
+        token: opts.metricsToken,
+      });
+    }
+    // On one SQLite file this is the only instance, and it drops its caches as it changes things.
+    const watcher =
+      conn.dialect === 'postgres' ? watchCatalog(conn.db, () => ctx.invalidateShops()) : undefined;
     const port = opts.port ?? 8080;
     try {
       await app.listen({ host, port });
     } catch (error) {
+      watcher?.stop();
       await app.close();
+      await metricsServer?.close();
       const code = (error as { code?: string }).code;
       if (code === 'EADDRINUSE') {
         throw new StartupError(
@@ -156,10 +221,18 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       }
       throw error;
     }
+    const drainDelayMs = opts.drainDelayMs ?? 0;
+    const stopTimeoutMs = opts.stopTimeoutMs ?? 10_000;
+    let closing: Promise<void> | undefined;
     const jobs = createScheduler({
       conn,
       ctx,
-      jobs: serviceJobs({ eventKeepDays: opts.eventKeepDays, retention: opts.retention }),
+      jobs: serviceJobs({
+        eventKeepDays: opts.eventKeepDays,
+        retention: opts.retention,
+        backup:
+          opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
+      }),
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();
@@ -189,13 +262,29 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         return (await putStaffAccount(conn.db, ctx.now(), account)).id;
       },
       jobs,
+      metrics,
+      metricsUrl: metricsServer?.url,
       mailer,
-      async close() {
-        await mailer?.close();
-        await jobs.close();
-        await app.close();
-        await bus?.close();
-        await conn.close();
+      close() {
+        closing ??= (async () => {
+          draining = true;
+          if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
+          await mailer?.close();
+          await jobs.close();
+          watcher?.stop();
+          // The boards' streams end first (the hub closes before the server does), then the
+          // server stops listening and closes idle connections; what is under way gets its time.
+          const cut = setTimeout(() => app.server.closeAllConnections(), stopTimeoutMs);
+          try {
+            await app.close();
+          } finally {
+            clearTimeout(cut);
+          }
+          await bus?.close();
+          await metricsServer?.close();
+          await conn.close();
+        })();
+        return closing;
       },
       async setShopTerms(companyId, termsHtml) {
         const found = await ctx.shops.setTerms(companyId, termsHtml);
@@ -205,6 +294,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     };
   } catch (error) {
     await bus?.close();
+    await metricsServer?.close();
     await conn.close();
     throw error;
   }

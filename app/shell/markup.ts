@@ -16,7 +16,7 @@ import {
   SVG_ELEMENTS,
   SVG_NAMESPACE,
   finishMarkup,
-} from './markup_policy';
+} from '../../shared/markup_policy';
 
 type Sanitize = (html: string) => DocumentFragment;
 

@@ -11,23 +11,34 @@ import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
 export const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
 export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
 
-const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
-const IMAGE_NAME = /^[a-z0-9_]+\.svg$/;
+export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+// A picture of the catalogue's folder, or one uploaded through the back office (kept in the
+// database under a name made of its content's hash).
+const IMAGE_NAME = /^(?:[a-z0-9_]+\.svg|u\/[0-9a-f]{32}\.(?:webp|svg))$/;
+/** The name of an uploaded picture. */
+export const UPLOADED_IMAGE = /^u\/[0-9a-f]{32}\.(?:webp|svg)$/;
 
-interface CatalogRows {
-  brand_groups: Database['brand_groups'][];
+/** The versions are the back office's, not the catalogue file's. */
+type Unversioned<T> = Omit<
+  T,
+  'version' | 'hours_version' | 'menu_version' | 'terms_version' | 'loyalty_terms_version'
+>;
+
+export interface CatalogRows {
+  brand_groups: Unversioned<Database['brand_groups']>[];
   app_versions: Database['app_versions'][];
-  shops: Database['shops'][];
+  shops: Unversioned<Database['shops']>[];
   opening_periods: Database['opening_periods'][];
   closures: Database['closures'][];
-  ingredients: Database['ingredients'][];
-  products: Database['products'][];
+  ingredients: Unversioned<Database['ingredients']>[];
+  products: Unversioned<Database['products']>[];
   product_ingredients: Database['product_ingredients'][];
-  categories: Database['categories'][];
+  categories: Unversioned<Database['categories']>[];
   category_products: Database['category_products'][];
 }
 
-class CatalogError extends Error {}
+/** A fault of a catalogue document, named by where it is. */
+export class CatalogError extends Error {}
 
 function fail(where: string, what: string): never {
   throw new CatalogError(`catalogue: ${where}: ${what}`);
@@ -246,7 +257,7 @@ export function readCatalogFile(file = CATALOG_FILE): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
-const TABLES = [
+export const TABLES = [
   'brand_groups',
   'app_versions',
   'shops',
@@ -260,31 +271,13 @@ const TABLES = [
 ] as const;
 
 /**
- * Replaces the whole catalogue in one transaction. Orders, their numbering and the logs stay:
- * an order keeps its own copy of line texts and prices.
+ * Whether a catalogue is stored yet (a fresh database holds none). A brand set up from an empty
+ * catalogue has its brand group before it has a shop, and must not be loaded over again.
  */
-export async function loadCatalog(
-  db: Kysely<Database>,
-  doc: unknown = readCatalogFile(),
-): Promise<void> {
-  const rows = catalogRows(doc);
-  await db.transaction().execute(async (trx) => {
-    for (const table of [...TABLES].reverse()) await trx.deleteFrom(table).execute();
-    for (const table of TABLES) {
-      const list = rows[table] as Record<string, unknown>[];
-      // Chunks keep every statement under SQLite's limit on bound parameters.
-      for (let i = 0; i < list.length; i += 100) {
-        await trx
-          .insertInto(table)
-          .values(list.slice(i, i + 100) as never)
-          .execute();
-      }
-    }
-  });
-}
-
-/** Whether any shop is stored yet (a fresh database holds none). */
 export async function hasCatalog(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('shops').select('company_id').limit(1).executeTakeFirst();
-  return row !== undefined;
+  const [shop, group] = await Promise.all([
+    db.selectFrom('shops').select('company_id').limit(1).executeTakeFirst(),
+    db.selectFrom('brand_groups').select('code').limit(1).executeTakeFirst(),
+  ]);
+  return shop !== undefined || group !== undefined;
 }

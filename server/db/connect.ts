@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { StartupError } from '../startup_error';
 import type { Database } from './schema';
@@ -24,7 +24,22 @@ export interface DatabaseConnection {
    * the file holds every lock.
    */
   tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
+  /** The SQLite database's file (undefined on PostgreSQL and in memory). */
+  sqliteFile?: string;
+  /** The PostgreSQL pool's connections now (none on SQLite, whose one connection is always there). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Told the time of every query, in seconds. */
+  onQuery?: (seconds: number) => void;
+}
+
+function queryLog(opts: OpenOptions) {
+  const onQuery = opts.onQuery;
+  if (!onQuery) return undefined;
+  return (event: LogEvent) => onQuery(event.queryDurationMillis / 1000);
 }
 
 /** Hides a password in a database address before it is shown. */
@@ -48,32 +63,40 @@ export function dialectOf(databaseUrl: string): DialectName {
   return 'sqlite';
 }
 
-export function openDatabase(databaseUrl: string): DatabaseConnection {
-  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl);
+export function openDatabase(databaseUrl: string, opts: OpenOptions = {}): DatabaseConnection {
+  if (dialectOf(databaseUrl) === 'postgres') return openPostgres(databaseUrl, opts);
   const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
-  return openSqlite(file);
+  return openSqlite(file, opts);
 }
 
-function openSqlite(file: string): DatabaseConnection {
-  let sqlite: SqliteDatabase.Database;
+/** The file beside a SQLite database that the one service process on it holds locked. */
+export function sqliteLockFile(file: string): string {
+  return `${file}.lock`;
+}
+
+/**
+ * Takes the lock of the SQLite file's one writing process, or says plainly who holds it. The
+ * lock is on a file of its own, so that the database itself stays open to readers: an online
+ * backup reads it while the service runs. An exclusive lock on that file, taken at once and held
+ * until the process ends (the system lets go of it even after a kill), makes a second process
+ * fail here instead of failing quietly later.
+ */
+export function lockSqliteFile(file: string): () => void {
+  if (file === ':memory:') return () => {};
+  let lock: SqliteDatabase.Database;
   try {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    sqlite = new SqliteDatabase(file);
+    mkdirSync(dirname(file), { recursive: true });
+    lock = new SqliteDatabase(sqliteLockFile(file));
   } catch (error) {
     throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
   }
   try {
-    // One process a file: this process keeps the order answers in memory and drops them on its
-    // own changes only, so a second process would serve stale states. An exclusive lock, taken
-    // at once and held until the process ends (the system lets go of it even after a kill),
-    // makes a second process fail here instead of failing quietly later.
-    sqlite.pragma('busy_timeout = 0');
-    sqlite.pragma('locking_mode = EXCLUSIVE');
-    // WAL lets the one connection's reads go on while it commits.
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.exec('BEGIN EXCLUSIVE; COMMIT');
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // A write takes the exclusive lock, and in this mode it is never given back.
+    lock.exec('BEGIN EXCLUSIVE; PRAGMA user_version = 1; COMMIT');
   } catch (error) {
-    sqlite.close();
+    lock.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
       throw new StartupError(
         `the SQLite file ${file} is in use by another process; one file serves one service process (stop the other one, or use PostgreSQL for several instances)`,
@@ -81,17 +104,40 @@ function openSqlite(file: string): DatabaseConnection {
     }
     throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
   }
+  return () => lock.close();
+}
+
+function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
+  // One process a file: this process keeps the order answers in memory and drops them on its
+  // own changes only, so a second process would serve stale states.
+  const unlock = lockSqliteFile(file);
+  let sqlite: SqliteDatabase.Database;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // Only readers (a backup) share the file; a checkpoint may meet one opening its snapshot.
+    sqlite.pragma('busy_timeout = 2000');
+    // WAL lets the one connection's reads go on while it commits, and a backup read beside it.
+    sqlite.pragma('journal_mode = WAL');
+  } catch (error) {
+    unlock();
+    throw new StartupError(`cannot open the SQLite file ${file}: ${(error as Error).message}`);
+  }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    log: queryLog(opts),
   });
   return {
     db,
     dialect: 'sqlite',
+    sqliteFile: file === ':memory:' ? undefined : file,
     exclusive: (work) => work(),
     tryLock: async () => async () => {},
-    close: () => db.destroy(),
+    async close() {
+      await db.destroy();
+      unlock();
+    },
   };
 }
 
@@ -172,7 +218,7 @@ function postgresFault(url: string, error: unknown): StartupError {
   return new StartupError(`PostgreSQL at ${where(url)} refused: ${e.message ?? String(error)}`);
 }
 
-function openPostgres(url: string): DatabaseConnection {
+function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -184,7 +230,7 @@ function openPostgres(url: string): DatabaseConnection {
   pool.on('error', (error) => {
     process.stderr.write(`PostgreSQL at ${where(url)}: idle connection lost (${error.message})\n`);
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: queryLog(opts) });
   // One connection holds every named lock this process has; if it drops, the server lets go of
   // them all, and the next tryLock connects anew.
   let lockClient: Promise<pg.Client> | undefined;
@@ -218,6 +264,11 @@ function openPostgres(url: string): DatabaseConnection {
   return {
     db,
     dialect: 'postgres',
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async tryLock(name) {
       const client = await lockConnection();
       const key = lockKey(name);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Migrator, type Kysely } from 'kysely';
 import { openDatabase, type DatabaseConnection } from './connect';
 import { migrateToLatest, migrationsFor } from './migrations';
-import { loadCatalog } from '../catalog/load_catalog';
+import { loadCatalog } from '../catalog/catalog_store';
 import type { Database } from './schema';
 import { freshDatabase, testDialects } from '../../test/test_support';
 

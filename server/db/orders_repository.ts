@@ -218,7 +218,7 @@ export function ordersRepository(
         );
         return counter.last_no;
       });
-      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order' });
+      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order', to: 0 });
       return orderNo;
     },
     findAnswer: (keyHash, since) =>
@@ -273,7 +273,7 @@ export function ordersRepository(
         }
         return trx.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst();
       });
-      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order' });
+      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order', to: 2, method });
       return row;
     },
     async moveState(uuid, from, to, now, by) {
@@ -294,7 +294,7 @@ export function ordersRepository(
         if (row) await appendShopEvent(trx, orderEvent(row, now, by, from, to));
         return row;
       });
-      if (moved) onEvent({ companyId: moved.company_id, kind: 'order' });
+      if (moved) onEvent({ companyId: moved.company_id, kind: 'order', to });
       return moved !== undefined;
     },
     async findByNumber(companyId, orderNo) {

@@ -5,6 +5,8 @@ export interface Database {
   brand_groups: {
     code: string;
     update_message: string;
+    /** Each record the back office edits counts its saves, so a stale save can be told apart. */
+    version: Generated<number>;
   };
   app_versions: {
     group_code: string;
@@ -27,6 +29,14 @@ export interface Database {
     cvr: string;
     /** The shop's postal address as printed on receipts, lines apart by line breaks. */
     address: string;
+    /** The shop's own fields (name, group, MobilePay, time zone, preparation). */
+    version: Generated<number>;
+    /** Its opening periods, closures and closed-day message. */
+    hours_version: Generated<number>;
+    /** The order of its categories. */
+    menu_version: Generated<number>;
+    terms_version: Generated<number>;
+    loyalty_terms_version: Generated<number>;
   };
   opening_periods: {
     company_id: number;
@@ -43,6 +53,7 @@ export interface Database {
     id: number;
     name: string;
     image: string;
+    version: Generated<number>;
   };
   products: {
     id: number;
@@ -53,6 +64,7 @@ export interface Database {
     weekdays: number;
     /** VAT rate in hundredths of a percent: 2500 is 25 %. */
     vat_rate: number;
+    version: Generated<number>;
   };
   product_ingredients: {
     product_id: number;
@@ -65,6 +77,7 @@ export interface Database {
     sort: number;
     name: string;
     no_items_text: string | null;
+    version: Generated<number>;
   };
   category_products: {
     category_id: number;
@@ -266,5 +279,35 @@ export interface Database {
     subject: string;
     /** What was found or changed, as JSON counts; never the data itself. */
     detail: string;
+  };
+  /** Taken (and counted up) by every change of the catalogue: changes queue behind one
+   * another, and instances sharing the database see from the count that they must reload. */
+  catalog_revision: {
+    id: number;
+    revision: number;
+  };
+  /** Every change of a catalogue record: who, when, and the record before and after. */
+  catalog_history: {
+    id: Generated<number>;
+    record_key: string;
+    at: number;
+    actor: string;
+    /** "added", "changed" or "removed". */
+    change: string;
+    /** The record's version after the change (0 when removed). */
+    version: number;
+    /** The record as JSON before the change; null when it was added. */
+    before: string | null;
+    after: string | null;
+  };
+  /** Uploaded pictures, served under /catalog/img/ by their name. */
+  pictures: {
+    name: string;
+    mime: string;
+    bytes: Buffer;
+    width: number;
+    height: number;
+    created_at: number;
+    actor: string;
   };
 }

@@ -20,8 +20,17 @@ export interface NewShopEvent {
   data: Record<string, unknown>;
 }
 
+/** What a listener is told of a committed change; it reads the change itself from the table. */
+export interface ShopEventNotice {
+  companyId: number;
+  kind: ShopEventKind;
+  /** For an order: the state it moved to, and for a payment how it was paid. */
+  to?: number;
+  method?: string;
+}
+
 /** Told after a change has been committed, so that listeners read it from the table. */
-export type ShopEventListener = (notice: { companyId: number; kind: ShopEventKind }) => void;
+export type ShopEventListener = (notice: ShopEventNotice) => void;
 
 /**
  * Appends an event inside the caller's transaction. The shop's counter row is locked by the

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './schema';
 import type { ShopHours } from '../domain/opening_hours';
 
-export type ShopRow = Database['shops'];
+export type ShopRow = Selectable<Database['shops']>;
 
 export interface ShopsRepository {
   listShops(): Promise<ShopRow[]>;

@@ -249,6 +249,13 @@ export class BoardHub {
       const rows = await this.ctx.events.since(feed.companyId, from, BATCH);
       if (rows.length === 0) return;
       const messages = await this.messages(feed.companyId, rows);
+      // Each event's lag once, when it first goes out; a board catching up reads old ones again.
+      const now = this.ctx.now();
+      for (const row of rows) {
+        if (Number(row.seq) > feed.known) {
+          this.ctx.metrics.eventDelivered((now - Number(row.at)) / 1000);
+        }
+      }
       for (const [seq, message] of messages) {
         for (const s of feed.subs) {
           if (s.cursor >= seq) continue;

@@ -10,6 +10,8 @@ import { knownShop, shopParams } from './shop_scope';
 // from its last event instead of growing this process's memory.
 const MAX_BUFFERED = 4 * 1024 * 1024;
 const EVENT_ID = /^[0-9]{1,12}$/;
+const RECONNECT_MS = 250;
+const RECONNECT_SPREAD_MS = 1_000;
 
 type StreamRequest = FastifyRequest<{
   Params: { companyId: string };
@@ -60,7 +62,18 @@ export async function registerBoardStream(
             }
             sse.send(message).catch(() => sse.close());
           },
-          end: () => sse.close(),
+          // Ended as the service stops: the board reconnects within the hint, spread over a second
+          // so that the boards do not all come back at once, and the proxy sends it to another
+          // instance.
+          end: () => {
+            if (!sse.isConnected) return;
+            const retry = RECONNECT_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS);
+            // The retry field alone sets the hint without an event; the plugin writes only
+            // messages with data, so it goes out as written. The stream's headers went out with
+            // the first message.
+            reply.raw.write(`retry: ${retry}\n\n`);
+            sse.close();
+          },
         };
         sse.onClose(() => hub.unsubscribe(companyId, sub));
         await sse.send({ event: 'hello', data: JSON.stringify({ now: ctx.now() }), retry: 2000 });

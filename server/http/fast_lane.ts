@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context';
 import { parseId } from '../domain/ids';
 import type { OrderAnswerKind } from '../order_answers';
 import { API_PATH } from './addresses';
+import { givenRequestId } from './request_id';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;
@@ -58,6 +59,7 @@ export function createFastLane(
   onFault: (error: unknown) => void = () => {},
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const allowed = new Set(ctx.allowedOrigins);
+  const slots = new Map([...COMMANDS.keys()].map((name) => [name, ctx.metrics.fastLane(name)]));
 
   function answer(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url;
@@ -66,7 +68,7 @@ export function createFastLane(
     if (!fields) return false;
     const cmd = fields.get('cmd');
     const command = cmd === undefined ? undefined : COMMANDS.get(cmd);
-    if (!command) return false;
+    if (!command || cmd === undefined) return false;
     for (const key of fields.keys()) if (!command.fields.has(key)) return false;
 
     const origin = req.headers.origin;
@@ -83,7 +85,12 @@ export function createFastLane(
       type = JSON_TYPE;
       body = ctx.orderAnswers.get(command.answer, fields.get('uuid') ?? '');
     }
-    if (body === undefined) return false;
+    const slot = slots.get(cmd);
+    if (body === undefined) {
+      if (slot) slot.misses += 1;
+      return false;
+    }
+    if (slot) slot.hits += 1;
 
     const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
     const headers = [
@@ -97,6 +104,9 @@ export function createFastLane(
       'nosniff',
     ];
     if (origin !== undefined) headers.push('access-control-allow-origin', origin);
+    // Behind the proxy every request carries its id; the answer names it as the others do.
+    const id = givenRequestId(req);
+    if (id !== undefined) headers.push('x-request-id', id);
     res.writeHead(200, headers);
     res.end(body);
     return true;

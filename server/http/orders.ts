@@ -1,4 +1,5 @@
 import { IDEMPOTENCY_MS } from '../limits';
+import type { RefusalReason } from '../metrics';
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -127,6 +128,10 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request: CreateRequest) => {
+      const refuse = (reason: RefusalReason, message: string) => {
+        ctx.metrics.orderRefused(reason);
+        return { message };
+      };
       const key = idempotencyKeyOf(request);
       const fingerprint = key === undefined ? '' : fingerprintOf(request);
       if (key !== undefined) {
@@ -137,24 +142,24 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const now = ctx.now();
       const companyId = parseId(request.query.company_id);
       const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
-      if (companyId === undefined || !info) return { message: OrderRefusal.unknownShop };
+      if (companyId === undefined || !info) return refuse('unknown_shop', OrderRefusal.unknownShop);
       const controls = await ctx.controlsOf(companyId);
       const status = controlledStatus(info.hours, controls, now);
       if (status.kind !== 'open') {
-        return {
-          message: status.paused ? pauseRefusal(controls.pauseMessage) : OrderRefusal.closed,
-        };
+        return status.paused
+          ? refuse('paused', pauseRefusal(controls.pauseMessage))
+          : refuse('closed', OrderRefusal.closed);
       }
 
       const items = body['cart_items[]'] ?? [];
-      if (items.length === 0) return { message: OrderRefusal.emptyCart };
-      if (items.length > MAX_ITEMS) return { message: OrderRefusal.tooMany };
+      if (items.length === 0) return refuse('empty_cart', OrderRefusal.emptyCart);
+      if (items.length > MAX_ITEMS) return refuse('too_many_items', OrderRefusal.tooMany);
       const name = body.customer_name ?? '';
       const email = body.customer_email ?? '';
       const phone = body.customer_phone_no ?? '';
-      if (!isValidName(name)) return { message: OrderRefusal.name };
-      if (!isValidEmail(email)) return { message: OrderRefusal.email };
-      if (!isValidPhone(phone)) return { message: OrderRefusal.phone };
+      if (!isValidName(name)) return refuse('name', OrderRefusal.name);
+      if (!isValidEmail(email)) return refuse('email', OrderRefusal.email);
+      if (!isValidPhone(phone)) return refuse('phone', OrderRefusal.phone);
 
       const weekday = localMoment(now, info.hours.timeZone).weekday;
       const sold = new Map(
@@ -168,8 +173,8 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       for (const item of items) {
         const id = parseId(item);
         const product = id === undefined ? undefined : sold.get(id);
-        if (id === undefined || !product) return { message: OrderRefusal.product };
-        if (controls.soldOut.has(id)) return { message: OrderRefusal.soldOut(product.name) };
+        if (id === undefined || !product) return refuse('product', OrderRefusal.product);
+        if (controls.soldOut.has(id)) return refuse('sold_out', OrderRefusal.soldOut(product.name));
         total += product.price_ore;
         const line = byProduct.get(id);
         if (line) line.quantity += 1;

@@ -116,6 +116,105 @@ const ROWS: Row[] = [
     body: { nonsense: 1 },
     own: [400, 403, 403, 403, 401],
   })),
+  // The back office: owners, and managers (what a manager's change may reach, its shops and
+  // the products only they offer, is judged by the change itself: back_office.test.ts).
+  { method: 'GET', route: '/staff/office', own: [200, 200, 403, 403, 303] },
+  { method: 'GET', route: '/staff/office/api/state', own: [200, 200, 403, 403, 401] },
+  { method: 'GET', route: '/staff/office/api/history', own: [400, 400, 403, 403, 401] },
+  { method: 'POST', route: '/staff/office/api/preview', body: BAD, own: [400, 400, 403, 403, 401] },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/products/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/office/api/products',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'DELETE',
+    route: '/staff/office/api/products/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/ingredients/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/office/api/ingredients',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'DELETE',
+    route: '/staff/office/api/ingredients/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/brand-groups/:code',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/shops/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  { method: 'POST', route: '/staff/office/api/shops', body: BAD, own: [400, 400, 403, 403, 401] },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/shops/:id/hours',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/shops/:id/terms',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/shops/:id/categories',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/office/api/shops/:id/categories',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'PUT',
+    route: '/staff/office/api/categories/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  {
+    method: 'DELETE',
+    route: '/staff/office/api/categories/:id',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
+  { method: 'GET', route: '/staff/office/api/catalog.json', own: [200, 403, 403, 403, 401] },
+  { method: 'POST', route: '/staff/office/api/import', body: BAD, own: [400, 403, 403, 403, 401] },
+  {
+    method: 'POST',
+    route: '/staff/office/api/pictures',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+  },
 ];
 
 // Open to everyone: the sign-in and what the built pages load.

@@ -76,3 +76,42 @@ export function finishMarkup(fragment: DocumentFragment): DocumentFragment {
   }
   return fragment;
 }
+
+/** DOMPurify's settings for this list; the app's fallback sanitizer and the service's both use
+ * them, so what the back office keeps is what the app shows. */
+export const PURIFY_CONFIG = {
+  ALLOWED_TAGS: ['#text', 'body', ...new Set([...HTML_ELEMENTS, ...SVG_ELEMENTS])],
+  // DOMPurify compares attribute names in lower case.
+  ALLOWED_ATTR: ATTRIBUTES.map((name) => name.toLowerCase()),
+  ALLOW_DATA_ATTR: true,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: ALLOWED_URL,
+  // An element that is not allowed goes with its content, as in the browser's sanitizer.
+  KEEP_CONTENT: false,
+};
+
+interface PurifierHooks {
+  addHook(
+    entryPoint: 'uponSanitizeElement',
+    hook: (node: Node, data: unknown, config: unknown) => void,
+  ): void;
+}
+
+/**
+ * DOMPurify's tag list does not know namespaces: an <a> inside SVG or a <rect> outside it would
+ * pass. The browser's sanitizer tells them apart, and so does this hook. `removed` hears of
+ * each element it takes out. (The body of DOMPurify's own document holds the text and stays.)
+ */
+export function holdToNamespaces(
+  purifier: PurifierHooks,
+  removed: (element: Element) => void = () => {},
+): void {
+  purifier.addHook('uponSanitizeElement', (node) => {
+    if (node.nodeType !== 1 || node === node.ownerDocument?.body) return;
+    const element = node as Element;
+    if (!isAllowedElement(element.namespaceURI, element.localName)) {
+      removed(element);
+      element.remove();
+    }
+  });
+}

@@ -1,0 +1,63 @@
+#!/usr/bin/env bash
+# The production set-up on one machine, started by one command: two instances of the service
+# on one PostgreSQL database and Caddy in front of them with TLS. Ctrl-C (or SIGTERM) stops all,
+# each instance gracefully.
+#   ops/start.sh [settings file] [proxy settings file]
+# By default ops/kestrow.env and ops/proxy.env when they exist (see the .example files beside
+# them). Without DATABASE_URL a throw-away PostgreSQL cluster is started for the run
+# (scripts/postgres.sh), and without KESTROW_SITE the proxy serves https://localhost:8443/
+# with Caddy's local certificate authority.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+load() { if [ -f "$1" ]; then set -a; . "$1"; set +a; fi; }
+load "${1:-ops/kestrow.env}"
+load "${2:-ops/proxy.env}"
+
+command -v caddy >/dev/null || { echo "ops/start.sh: caddy is not installed (apt-get install -y caddy)" >&2; exit 2; }
+bash scripts/ensure_deps.sh
+[ -f dist/app/index.html ] || npm run build
+
+pids=()
+pg_started=0
+stop() {
+  trap - INT TERM EXIT
+  for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
+  if [ "$pg_started" = 1 ]; then bash scripts/postgres.sh stop || true; fi
+}
+trap stop INT TERM EXIT
+
+if [ -z "${DATABASE_URL:-}" ]; then
+  pg_env="$(bash scripts/postgres.sh start)"
+  [ -n "$pg_env" ] || { echo "ops/start.sh: no DATABASE_URL and no throw-away PostgreSQL" >&2; exit 2; }
+  eval "$pg_env"
+  export DATABASE_URL="$KESTROW_TEST_PG_URL"
+  pg_started=1
+fi
+export HOST="${HOST:-127.0.0.1}" TRUST_PROXY="${TRUST_PROXY:-1}" LOG="${LOG:-1}"
+export STOP_DRAIN_MS="${STOP_DRAIN_MS:-2000}"
+ports="${KESTROW_PORTS:-8081 8082}"
+
+upstreams=""
+for port in $ports; do
+  PORT="$port" METRICS_PORT="1$port" node --import tsx server/main.ts &
+  pids+=($!)
+  upstreams="$upstreams 127.0.0.1:$port"
+done
+for port in $ports; do
+  for _ in $(seq 1 100); do
+    if node -e "fetch('http://127.0.0.1:$port/readyz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"; then break; fi
+    sleep 0.2
+  done
+done
+
+export KESTROW_UPSTREAMS="${KESTROW_UPSTREAMS:-${upstreams# }}"
+if [ -z "${KESTROW_SITE:-}" ]; then
+  export KESTROW_SITE="localhost" KESTROW_TLS="internal" KESTROW_HTTPS_PORT=8443 KESTROW_HTTP_PORT=8480
+  export KESTROW_BIND="127.0.0.1" KESTROW_CADDY_ADMIN=off
+fi
+caddy run --config ops/Caddyfile --adapter caddyfile &
+pids+=($!)
+echo "ops/start.sh: https://${KESTROW_SITE}${KESTROW_HTTPS_PORT:+:$KESTROW_HTTPS_PORT}/ in front of$upstreams; Ctrl-C stops" >&2
+wait -n "${pids[@]}"

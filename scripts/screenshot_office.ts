@@ -1,0 +1,44 @@
+// Renders the README's pictures of the back office at a laptop's size (1366 x 768) and a
+// tablet's (1024 x 768), against the real service on a throw-away database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium';
+import { startService } from '../server/start_service';
+
+const outDir = process.argv[2] ?? 'docs';
+const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
+const owner = { email: 'owner@kestrow.invalid', password: 'screenshot owner password' };
+const service = await startService({
+  port: 0,
+  databaseUrl: join(dir, 'shot.sqlite'),
+});
+await service.putStaffAccount({ ...owner, name: 'Olga', role: 'owner' });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+
+async function signedIn(width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(`${service.url}/staff/office`);
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password').fill(owner.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('#office_me').filter({ hasText: 'owner' }).waitFor();
+  return page;
+}
+
+try {
+  const laptop = await signedIn(1366, 768);
+  await laptop.goto(`${service.url}/staff/office#products/103`);
+  await laptop.locator('.preview b').waitFor();
+  await laptop.screenshot({ path: join(outDir, 'office_laptop.png') });
+  const tablet = await signedIn(1024, 768);
+  await tablet.goto(`${service.url}/staff/office#shops/2`);
+  await tablet.getByRole('heading', { name: 'Kestrow Vesterbro' }).waitFor();
+  await tablet.screenshot({ path: join(outDir, 'office_tablet.png') });
+  process.stdout.write(`pictures written to ${outDir}/\n`);
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { afterAll, describe, expect, test } from 'vitest';
+import { startService } from '../start_service';
+import { StartupError } from '../startup_error';
+import { orderForm, ORDER_QUERY } from '../../test/test_support';
+import { backupSqlite, checkBackup, listBackups, restoreSqlite } from './sqlite_backup';
+import { openDatabase } from './connect';
+import { migrateToLatest } from './migrations';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrow-backup-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const ROOMY = { createOrder: { max: 100_000, windowMs: 60_000 } };
+const base = { port: 0, staffKey: 'backup-staff-key-0123456789', appDir: join(dir, 'none') };
+
+test('restore drill: a backup taken under load holds every order acknowledged before it began, and the service starts on it', async () => {
+  const file = join(dir, 'live', 'kestrow.sqlite');
+  const service = await startService({ ...base, databaseUrl: file, limits: ROOMY });
+  const acked: string[] = [];
+  let running = true;
+  let failures = 0;
+  // Eight phones ordering one after another, as fast as the service answers, until told to stop.
+  const phones = Array.from({ length: 8 }, async () => {
+    while (running) {
+      const res = await fetch(
+        `${service.url}/action/order_action.php?cmd=create_in_app&${ORDER_QUERY}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: orderForm([101, 106]),
+        },
+      );
+      const body = (await res.json()) as { uuid?: string };
+      if (body.uuid) acked.push(body.uuid);
+      else failures += 1;
+    }
+  });
+  await expect.poll(() => acked.length, { timeout: 10_000, interval: 5 }).toBeGreaterThan(40);
+  const beforeBackup = [...acked];
+  const { path, check } = await backupSqlite(file, join(dir, 'backups'), { keep: 3 });
+  const atBackupEnd = acked.length;
+  await expect
+    .poll(() => acked.length, { timeout: 10_000, interval: 5 })
+    .toBeGreaterThan(atBackupEnd + 20);
+  running = false;
+  await Promise.all(phones);
+  await service.close();
+  expect(failures).toBe(0);
+  expect(check.ok).toBe(true);
+
+  const place = join(dir, 'restored', 'kestrow.sqlite');
+  const restored = restoreSqlite(path, place);
+  expect(restored.check).toMatchObject({ ok: true, pending: [] });
+  expect(restored.keptAs).toBeUndefined();
+  const again = await startService({ ...base, databaseUrl: place });
+  try {
+    const states = await Promise.all(
+      beforeBackup.map(async (uuid) => {
+        const res = await fetch(
+          `${again.url}/action/app_api.php?cmd=getOrderState&uuid=${uuid}&app_version=1.0.721`,
+        );
+        return res.status;
+      }),
+    );
+    expect(states.every((s) => s === 200)).toBe(true);
+    expect(states).toHaveLength(beforeBackup.length);
+  } finally {
+    await again.close();
+  }
+  // The copy is a snapshot of one moment: no more orders than had been asked for by then.
+  expect(restored.check.orders).toBeGreaterThanOrEqual(beforeBackup.length);
+  expect(restored.check.orders).toBeLessThanOrEqual(acked.length);
+});
+
+describe('checks and bounds', () => {
+  async function freshFile(name: string): Promise<string> {
+    const file = join(dir, name, 'k.sqlite');
+    const conn = openDatabase(file);
+    await migrateToLatest(conn.db, conn.dialect);
+    await conn.close();
+    return file;
+  }
+
+  test.each([
+    [
+      'not a database at all',
+      (f: string) => writeFileSync(f, 'this is not SQLite'.repeat(100)),
+      /file is not a database/,
+    ],
+    [
+      'a database of a newer build',
+      (f: string) =>
+        new SqliteDatabase(f)
+          .prepare(
+            "insert into kysely_migration (name, timestamp) values ('2099-01-01x_next', 'x')",
+          )
+          .run(),
+      /newer build: migration 2099-01-01x_next/,
+    ],
+    [
+      "another program's database",
+      (f: string) => {
+        rmSync(f);
+        new SqliteDatabase(f).exec('create table t (x)');
+      },
+      /not a database of this service/,
+    ],
+  ])('a copy is refused when it is %s', async (name, spoil, problem) => {
+    const file = await freshFile(name.replace(/\W+/g, '_'));
+    spoil(file);
+    expect(checkBackup(file).problem).toMatch(problem);
+    expect(() => restoreSqlite(file, join(dir, 'never', 'k.sqlite'))).toThrow(problem);
+  });
+
+  test('a restore waits for the service to stop, keeps what stood there, and only the newest copies stay', async () => {
+    const file = await freshFile('kept');
+    const folder = join(dir, 'kept-backups');
+    for (let i = 0; i < 4; i += 1) await backupSqlite(file, folder, { keep: 2, now: 1_000 * i });
+    expect(listBackups(folder).map((p) => basename(p))).toEqual([
+      'kestrow-19700101T000002000Z.sqlite',
+      'kestrow-19700101T000003000Z.sqlite',
+    ]);
+    const copy = listBackups(folder)[0] ?? '';
+    const running = await startService({ ...base, databaseUrl: file });
+    try {
+      expect(() => restoreSqlite(copy, file)).toThrow(StartupError);
+    } finally {
+      await running.close();
+    }
+    const done = restoreSqlite(copy, file, Date.parse('2026-12-26T10:00:00Z'));
+    expect(done.keptAs).toBe('k.sqlite.before-restore-20261226T100000000Z');
+    expect(checkBackup(join(dir, 'kept', done.keptAs ?? '')).ok).toBe(true);
+  });
+});
