@@ -3,7 +3,7 @@ import { afterAll, expect, test } from 'vitest';
 import { startService } from './start_service';
 import { freshDatabase, orderForm, ORDER_QUERY } from '../test/test_support';
 
-const COUNTER = { email: 'counter@kestrow.invalid', password: 'stop test counter password' };
+const COUNTER = { email: 'counter@kestrow.invalid', password: 'graceful stop at closing time' };
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
   for (const c of cleanups) await c();

@@ -146,7 +146,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     const late = await send('PUT', '/products/108', { ...seen, price: '40' });
     expect(late.statusCode).toBe(409);
     expect(late.body).toMatch(
-      /^Chokoladekage was changed meanwhile by s-[0-9a-f]+ at .*Nothing was saved/,
+      /^Chokoladekage was changed meanwhile by owner \d+ \(owner-\d+@kestrow\.invalid\) at .*Nothing was saved/,
     );
     expect((await state()).catalog.products.find((p) => p.id === 108)?.price).toBe('33.00');
   });
@@ -158,7 +158,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     });
     const [last] = res.json().history;
     expect(last).toMatchObject({
-      actor: expect.stringMatching(/^s-/),
+      actor: expect.stringMatching(/^owner \d+ \(owner-\d+@kestrow\.invalid\)$/),
       at: NOON,
       change: 'changed',
       before: { price: '32.00' },
@@ -265,7 +265,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     const res = await s.app.inject({
       method: 'POST',
       url: `${OFFICE_API}/preview`,
-      headers: { cookie },
+      headers: { cookie, [TOKEN_HEADER]: token },
       payload: { text: '<b>Sprød</b><img src=x onerror=alert(1)>' },
     });
     expect(res.json()).toEqual({ html: '<b>Sprød</b><img src="x">', removed: ['onerror'] });
