@@ -8,7 +8,7 @@ import { PG_URL } from '../test/test_support';
 import { OFFICE_API } from './http/back_office';
 import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from './http/staff_guard';
 
-const OWNER = { email: 'owner@kestrow.invalid', password: 'two instances owner password' };
+const OWNER = { email: 'owner@kestrow.invalid', password: 'two instances, one database' };
 
 async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: PG_URL });

@@ -12,9 +12,6 @@ import {
 import { OFFICE_API } from './back_office';
 import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from './staff_guard';
 
-const cookieOf = (res: { headers: Record<string, unknown> }) =>
-  String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
-
 // A Wednesday at noon: shops 1 and 2 are open.
 const NOON = cph('2026-12-16 12:00');
 

@@ -22,7 +22,7 @@ const WHO: Who[] = ['owner', 'manager', 'counter', 'tablet', 'signed out'];
 type Statuses = [number, number, number, number, number];
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** The route as registered. */
   route: string;
   /** Query and body for the request; `:uuid` becomes an order of the shop asked for. */
