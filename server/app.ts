@@ -31,6 +31,8 @@ import { refusalPage } from './views/refusal_page';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { boardRepository } from './db/board_repository';
+import { registerProviderPayments } from './http/provider_payments';
+import type { Payments } from './payments/payments';
 import { loggerOptions, registerObservability, type Readiness } from './http/observability';
 import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
@@ -58,6 +60,8 @@ export interface AppDeps {
   staffDir?: string;
   /** How instances on one PostgreSQL database hear of each other's shop events. */
   shopEventBus?: ShopEventBus;
+  /** Payments through a real provider; the test pages and this exclude each other. */
+  payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
   /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
   readiness?: Readiness;
   /** Where the log's lines go (with `log`); standard output by default. */
@@ -254,6 +258,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);
+  if (deps.payments) {
+    if (deps.paymentTestPages)
+      throw new Error('the test payment pages and a provider exclude each other');
+    registerProviderPayments(app, deps.ctx, { ...deps.payments, errorLog });
+  }
   registerStaff(app, deps.ctx);
   const backOffice = backOfficeAccess();
   registerReports(app, deps.ctx, backOffice);

@@ -3,7 +3,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { shopsRepository, type ShopRow, type ShopsRepository } from './db/shops_repository';
 import { menuRepository, type MenuRepository } from './db/menu_repository';
-import { ordersRepository, type OrdersRepository } from './db/orders_repository';
+import {
+  ordersRepository,
+  type OrderMoveListener,
+  type OrdersRepository,
+} from './db/orders_repository';
 import { logsRepository, type LogsRepository } from './db/logs_repository';
 import type { ShopHours } from './domain/opening_hours';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -35,6 +39,8 @@ export interface ServiceContext {
   controlsOf(companyId: number): Promise<ShopControls>;
   /** Called after any of a shop's events committed on this instance. */
   onShopEvent(listener: ShopEventListener): void;
+  /** Called after an order's state was moved (by staff, a scan, a payment page) on this instance. */
+  onOrderMoved(listener: OrderMoveListener): void;
   now: () => number;
   /** The shop with its hours, from a cache a few seconds old at most; undefined when unknown. */
   shopInfo(companyId: number): Promise<ShopInfo | undefined>;
@@ -96,11 +102,15 @@ export function createContext(opts: ContextOptions): ServiceContext {
     for (const l of eventListeners) l(notice);
   };
   const controls = controlsRepository(opts.db, shopEvent);
+  const moveListeners: OrderMoveListener[] = [];
+  const orderMoved: OrderMoveListener = (move) => {
+    for (const l of moveListeners) l(move);
+  };
   return {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
-    orders: ordersRepository(opts.db, shopEvent),
+    orders: ordersRepository(opts.db, shopEvent, orderMoved),
     logs: logsRepository(opts.db, { entries: limits.logEntries, bytes: limits.logBytes }),
     controls,
     events: shopEventsRepository(opts.db),
@@ -114,6 +124,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
       return hit;
     },
     onShopEvent: (listener) => void eventListeners.push(listener),
+    onOrderMoved: (listener) => void moveListeners.push(listener),
     now,
     shopInfo(companyId) {
       let hit = shopCache.get(companyId);

@@ -5,6 +5,9 @@ import {
   startService,
 } from './start_service';
 import { StartupError } from './startup_error';
+import { createContext } from './context';
+import { wirePayments } from './payments/wiring';
+import { paymentSetup, SettingsError, type PaymentSetup } from './payments/settings';
 import { DEFAULT_RETENTION } from './jobs/retention';
 
 function fail(message: string): never {
@@ -77,12 +80,36 @@ const backup = backupDir
   : undefined;
 const catalogFile = env.CATALOG_FILE || undefined;
 const args = process.argv.slice(2);
-const known = new Set(['--load-catalog-only', '--load-catalog']);
+const known = new Set(['--load-catalog-only', '--load-catalog', '--register-webhooks']);
 const unknown = args.find((a) => !known.has(a));
 if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
+let payment: PaymentSetup;
 try {
-  if (args.includes('--load-catalog-only')) {
+  payment = paymentSetup(env);
+} catch (error) {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
+}
+
+try {
+  if (args.includes('--register-webhooks')) {
+    if (payment.mode !== 'epayment')
+      fail('npm run payments:webhooks needs PAYMENT_PROVIDER=epayment');
+    if (!env.PUBLIC_URL)
+      fail(
+        'npm run payments:webhooks needs PUBLIC_URL, the address the provider sends webhooks to',
+      );
+    const { conn } = await prepareDatabase(databaseUrl, false);
+    try {
+      const wiring = wirePayments(createContext({ db: conn.db }), payment);
+      const { id, url } = await wiring.registerWebhook(env.PUBLIC_URL);
+      // The secret it gave is stored sealed in the database and never shown.
+      process.stdout.write(`webhook ${id} registered for ${url}\n`);
+    } finally {
+      await conn.close();
+    }
+  } else if (args.includes('--load-catalog-only')) {
     const { conn } = await prepareDatabase(databaseUrl, true, undefined, catalogFile);
     await conn.close();
     process.stdout.write('catalogue loaded\n');
@@ -98,6 +125,7 @@ try {
       publicUrl: env.PUBLIC_URL || undefined,
       trustProxy: env.TRUST_PROXY === '1',
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
+      payment,
       eventKeepDays,
       metricsPort,
       metricsHost: env.METRICS_HOST || undefined,
@@ -116,7 +144,12 @@ try {
     process.stdout.write(`Kestrow app:  ${shown}/\n`);
     process.stdout.write(`Staff page:   ${shown}/staff\n`);
     process.stdout.write(`Order board:  ${shown}/staff/<company_id>/board\n`);
-    if (env.PAYMENT_TEST_PAGES === '1') {
+    if (payment.mode === 'epayment') {
+      process.stdout.write(
+        `Payments: the provider at ${payment.epayment.baseUrl}, merchant ${payment.epayment.merchantSerialNumber}\n`,
+      );
+    }
+    if (payment.mode === 'test') {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',
       );

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { CATALOG_IMAGE_DIR, hasCatalog, readCatalogFile } from './catalog/load_catalog';
 import { loadCatalog } from './catalog/catalog_store';
-import { createContext } from './context';
+import { createContext, type ServiceContext } from './context';
 import { openDatabase, type DatabaseConnection, type OpenOptions } from './db/connect';
 import { createMetrics, type ServiceMetrics } from './metrics';
 import { startMetricsServer, type MetricsServer } from './metrics_server';
@@ -10,6 +10,9 @@ import { migrateToLatest } from './db/migrations';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
+import type { PaymentSetup } from './payments/settings';
+import { paymentJobs, wirePayments, type PaymentWiring } from './payments/wiring';
+import type { CallPolicy } from './payments/epayment';
 import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
 import type { RetentionSettings } from './jobs/retention';
@@ -38,6 +41,10 @@ export interface StartOptions {
   /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
   trustProxy?: boolean;
   limits?: Partial<Limits>;
+  /** How payments are taken: the test pages, the provider, or not at all (the default). */
+  payment?: PaymentSetup;
+  /** The provider calls' deadlines and tries (tests shorten them). */
+  paymentPolicy?: Partial<CallPolicy>;
   /** Days a shop's events are kept before pruning deletes them (400 by default). */
   eventKeepDays?: number;
   /** Runs the scheduled jobs (on by default). */
@@ -83,6 +90,10 @@ export interface ServiceHandle {
   mailer: Mailer | undefined;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
+  /** The payments through the provider, when one is set up. */
+  payments?: PaymentWiring;
+  /** The service's context, for benchmarks that audit what it stored. */
+  context: ServiceContext;
 }
 
 export const DEFAULT_DATABASE = 'data/kestrow.sqlite';
@@ -175,6 +186,25 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     });
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
+    const setup = opts.payment ?? { mode: opts.paymentTestPages ? 'test' : 'off' };
+    const wiring =
+      setup.mode === 'epayment'
+        ? wirePayments(ctx, setup, { policy: opts.paymentPolicy })
+        : undefined;
+    if (setup.mode === 'epayment' && setup.registerWebhooks) {
+      if (!opts.publicUrl) {
+        throw new StartupError(
+          'PAYMENT_WEBHOOKS_REGISTER=1 needs PUBLIC_URL: the https address the provider sends webhooks to',
+        );
+      }
+      try {
+        await wiring?.registerWebhook(opts.publicUrl);
+      } catch (error) {
+        throw new StartupError(
+          `the webhook could not be registered at the payment provider: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     const app = await buildApp({
       ctx,
       shopEventBus: bus,
@@ -184,7 +214,8 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       catalogImageDir: CATALOG_IMAGE_DIR,
       log: opts.log ?? false,
-      paymentTestPages: opts.paymentTestPages ?? false,
+      paymentTestPages: setup.mode === 'test',
+      payments: wiring,
       trustProxy: opts.trustProxy ?? false,
       readiness: { draining: () => draining },
       logStream: opts.logStream,
@@ -227,12 +258,15 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const jobs = createScheduler({
       conn,
       ctx,
-      jobs: serviceJobs({
-        eventKeepDays: opts.eventKeepDays,
-        retention: opts.retention,
-        backup:
-          opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
-      }),
+      jobs: [
+        ...serviceJobs({
+          eventKeepDays: opts.eventKeepDays,
+          retention: opts.retention,
+          backup:
+            opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
+        }),
+        ...(wiring ? paymentJobs(wiring) : []),
+      ],
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();
@@ -261,6 +295,8 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       async putStaffAccount(account) {
         return (await putStaffAccount(conn.db, ctx.now(), account)).id;
       },
+      payments: wiring,
+      context: ctx,
       jobs,
       metrics,
       metricsUrl: metricsServer?.url,
@@ -280,6 +316,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
           } finally {
             clearTimeout(cut);
           }
+          await wiring?.payments.idle();
           await bus?.close();
           await metricsServer?.close();
           await conn.close();

@@ -118,9 +118,19 @@ const orderEvent = (
     data: { from, to },
   }) as const;
 
+/** Told after an order's state change made by moveState has been committed. */
+export type OrderMoveListener = (move: {
+  uuid: string;
+  companyId: number;
+  from: number;
+  to: number;
+  by: Actor;
+}) => void;
+
 export function ordersRepository(
   db: Kysely<Database>,
   onEvent: ShopEventListener = () => {},
+  onMove: OrderMoveListener = () => {},
 ): OrdersRepository {
   const orderByUuid = compiledOnce(
     db.selectFrom('orders').selectAll().where('uuid', '=', '').compile(),
@@ -294,7 +304,10 @@ export function ordersRepository(
         if (row) await appendShopEvent(trx, orderEvent(row, now, by, from, to));
         return row;
       });
-      if (moved) onEvent({ companyId: moved.company_id, kind: 'order', to });
+      if (moved) {
+        onEvent({ companyId: moved.company_id, kind: 'order', to });
+        onMove({ uuid, companyId: moved.company_id, from, to, by });
+      }
       return moved !== undefined;
     },
     async findByNumber(companyId, orderNo) {

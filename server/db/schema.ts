@@ -230,6 +230,44 @@ export interface Database {
     product_id: number;
     until: number;
   };
+  /** Payments created at the provider; amounts in øre, moments in epoch milliseconds. */
+  payments: {
+    /** Ours, sent to the provider as the payment's reference: the order key and the try. */
+    reference: string;
+    order_uuid: string;
+    attempt: number;
+    /** "mobilepay" or "card". */
+    method: string;
+    user_flow: string;
+    amount_ore: number;
+    /** The provider's state as last seen: CREATED, AUTHORIZED, ABORTED, EXPIRED, TERMINATED. */
+    state: string;
+    redirect_url: string | null;
+    /** Where the customer goes after the payment: the app's return, checked when it was given. */
+    return_to: string;
+    psp_reference: string | null;
+    authorized_ore: number;
+    authorized_at: number | null;
+    captured_ore: number;
+    captured_at: number | null;
+    refunded_ore: number;
+    refunded_at: number | null;
+    cancelled_at: number | null;
+    /** Who had it cancelled or refunded: a staff sign-in's name, or "system". */
+    cancelled_by: string | null;
+    /** How often the reconciliation asked the provider, and when last. */
+    checks: number;
+    checked_at: number | null;
+    created_at: number;
+    updated_at: number;
+  };
+  /** Webhook events handled, by a key of their content, so a repeated one is handled once. */
+  payment_webhook_events: {
+    event_key: string;
+    reference: string;
+    name: string;
+    received_at: number;
+  };
   /** What each scheduled job did, one row a run (kept 30 days). */
   job_runs: {
     id: Generated<number>;

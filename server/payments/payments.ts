@@ -1,0 +1,455 @@
+// Real payments of orders through the provider: starting a payment, taking its outcome from the
+// provider's answer or a verified webhook (whichever comes first, once), capture on hand-over or
+// at the end of the shop's day, cancel or refund when staff cancel, and the reconciliation of
+// payments nobody told us about. An order is paid only on the provider's AUTHORIZED.
+import type { ServiceContext } from '../context';
+import { paymentsRepository, type PaymentRow } from '../db/payments_repository';
+import type { OrderRow } from '../db/orders_repository';
+import { isAwaitingPayment, OrderState } from '../domain/order_states';
+import { serviceDayEnd } from '../domain/shop_controls';
+import { forgetOrder } from '../order_answers';
+import { oweCreditNote } from '../mail/mailer';
+import {
+  FINAL_UNPAID,
+  operationKey,
+  ProviderError,
+  type PaymentProvider,
+  type ProviderPayment,
+  type UserFlow,
+} from './provider';
+
+/** When authorised money is captured: at hand-over, and for orders never handed over at the end
+ * of the shop's day (`day_end`, the default), or only at hand-over (`handover`). */
+export type CaptureRule = 'day_end' | 'handover';
+
+export type PaymentMethod = 'mobilepay' | 'card';
+
+export interface PaymentsOptions {
+  provider: PaymentProvider;
+  captureRule?: CaptureRule;
+  /** Where a line about a failed provider call goes; never given a secret. */
+  log?: (line: string) => void;
+}
+
+export type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
+
+export type ReturnOutcome =
+  | { kind: 'paid'; order: OrderRow; payment: PaymentRow }
+  | { kind: 'unpaid'; order: OrderRow; payment: PaymentRow }
+  | { kind: 'pending'; order: OrderRow; payment: PaymentRow };
+
+export interface WebhookEvent {
+  reference: string;
+  pspReference: string;
+  name: string;
+  amount: { value: number; currency: string };
+  success: boolean;
+}
+
+export interface JobSummary {
+  asked: number;
+  paid: number;
+  captured: number;
+  cancelled: number;
+  refunded: number;
+  failed: number;
+}
+
+/** How long an unanswered payment is asked after (every minute while it is this young). */
+export const RECONCILE_WINDOW_MS = 60 * 60_000;
+export const RECONCILE_EVERY_MS = 60_000;
+/** Tries of one order; past them the customer is asked to pay at the counter. */
+export const MAX_ATTEMPTS = 20;
+// A created payment still waiting for the customer is offered again for this long instead of a
+// new one, so a second tap on the same control does not make a second payment.
+const REUSE_MS = 5 * 60_000;
+const JOB_BATCH = 200;
+
+export interface Payments {
+  start(
+    order: OrderRow,
+    method: PaymentMethod,
+    userFlow: UserFlow,
+    returnTo: string,
+    returnUrl: (reference: string) => string,
+  ): Promise<StartOutcome>;
+  /** The customer came back: the provider is asked for the payment's state. */
+  returned(reference: string): Promise<ReturnOutcome | undefined>;
+  /** A verified webhook event; its repeats are dropped by the caller. */
+  webhook(event: WebhookEvent): Promise<void>;
+  reconcile(now: number): Promise<JobSummary>;
+  captureDayEnd(now: number): Promise<JobSummary>;
+  ofOrder(uuid: string): Promise<PaymentRow[]>;
+  /** Resolves when the money operations started in the background have ended (for tests). */
+  idle(): Promise<void>;
+}
+
+const emptySummary = (): JobSummary => ({
+  asked: 0,
+  paid: 0,
+  captured: 0,
+  cancelled: 0,
+  refunded: 0,
+  failed: 0,
+});
+
+export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Payments {
+  const provider = opts.provider;
+  const captureRule = opts.captureRule ?? 'day_end';
+  const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const repo = paymentsRepository(ctx.db);
+  const background = new Set<Promise<unknown>>();
+  // One money operation at a time per payment in this process; the provider's idempotency keys
+  // keep two processes from doing one twice.
+  const busy = new Map<string, Promise<unknown>>();
+
+  function serial<T>(reference: string, work: () => Promise<T>): Promise<T> {
+    const before = busy.get(reference) ?? Promise.resolve();
+    const next = before.catch(() => undefined).then(work);
+    busy.set(reference, next);
+    void next.finally(() => {
+      if (busy.get(reference) === next) busy.delete(reference);
+    });
+    return next;
+  }
+
+  function later(what: string, work: () => Promise<unknown>): void {
+    const p = work().catch((error: unknown) => {
+      log(
+        JSON.stringify({
+          time: new Date().toISOString(),
+          level: 'warn',
+          msg: `payment ${what} failed; the reconciliation tries again`,
+          err: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    });
+    background.add(p);
+    void p.finally(() => background.delete(p));
+  }
+
+  const fresh = async (reference: string) => (await repo.find(reference)) as PaymentRow;
+
+  /** Takes the provider's word on a payment; answers whether it paid the order now. */
+  async function authorized(
+    payment: PaymentRow,
+    pspReference: string,
+    amountOre: number,
+  ): Promise<boolean> {
+    await repo.markAuthorized(payment.reference, pspReference, amountOre, ctx.now());
+    if (amountOre !== payment.amount_ore) {
+      log(
+        JSON.stringify({
+          level: 'error',
+          msg: `payment ${payment.reference} authorised ${amountOre} øre for an order of ${payment.amount_ore}; not taken`,
+        }),
+      );
+      later('cancel', () => cancelOrRefund(payment.reference, 'system'));
+      return false;
+    }
+    const at = ctx.now();
+    const row = await ctx.orders.markPaid(
+      payment.order_uuid,
+      payment.method,
+      payment.reference,
+      at,
+    );
+    forgetOrder(ctx, payment.order_uuid);
+    const paidByThis =
+      row !== undefined &&
+      row.transaction_id === payment.reference &&
+      row.state_id !== OrderState.Cancelled;
+    // Authorised for an order that is cancelled, or that another try paid already: the money
+    // goes back at once.
+    if (!paidByThis) later('cancel', () => cancelOrRefund(payment.reference, 'system'));
+    return paidByThis && Number(row?.paid_at) === at;
+  }
+
+  async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<void> {
+    if (seen.state === 'AUTHORIZED') {
+      await authorized(payment, seen.pspReference, seen.authorizedOre || seen.amountOre);
+    } else if (FINAL_UNPAID.includes(seen.state)) {
+      await repo.setState(payment.reference, seen.state, ctx.now());
+    }
+  }
+
+  async function capture(reference: string): Promise<boolean> {
+    return serial(reference, async () => {
+      const p = await fresh(reference);
+      if (p.state !== 'AUTHORIZED' || p.captured_ore > 0 || p.cancelled_at !== null) return false;
+      try {
+        const after = await provider.capture(
+          reference,
+          p.authorized_ore,
+          operationKey('capture', reference),
+        );
+        await repo.recordMoney(reference, { capturedOre: after.capturedOre }, ctx.now());
+        return true;
+      } catch (error) {
+        if (!(error instanceof ProviderError) || error.retriable) throw error;
+        const seen = await provider.getPayment(reference);
+        await repo.recordMoney(
+          reference,
+          seen.capturedOre > 0
+            ? { capturedOre: seen.capturedOre }
+            : seen.state === 'TERMINATED'
+              ? { cancelled: { by: 'provider' } }
+              : {},
+          ctx.now(),
+        );
+        return false;
+      }
+    });
+  }
+
+  /** Gives the money back: cancels what is only authorised, refunds what was captured. */
+  async function cancelOrRefund(
+    reference: string,
+    by: string,
+  ): Promise<'cancelled' | 'refunded' | 'none'> {
+    return serial(reference, async () => {
+      let p = await fresh(reference);
+      if (p.refunded_ore > 0 || p.cancelled_at !== null) return 'none';
+      if (p.state === 'CREATED') {
+        // Not approved yet: ended at the provider, so the customer cannot approve it later.
+        try {
+          const after = await provider.cancel(reference, operationKey('cancel', reference));
+          await repo.setState(reference, after.state, ctx.now());
+        } catch (error) {
+          if (!(error instanceof ProviderError) || error.retriable) throw error;
+          await apply(p, await provider.getPayment(reference));
+          p = await fresh(reference);
+          if (p.state !== 'AUTHORIZED') return 'none';
+        }
+        if (p.state !== 'AUTHORIZED') return 'none';
+      }
+      if (p.state !== 'AUTHORIZED') return 'none';
+      if (p.captured_ore === 0) {
+        try {
+          await provider.cancel(reference, operationKey('cancel', reference));
+          await repo.recordMoney(reference, { cancelled: { by } }, ctx.now());
+          return 'cancelled';
+        } catch (error) {
+          if (!(error instanceof ProviderError) || error.retriable) throw error;
+          // Captured meanwhile (by another instance): then it is refunded.
+          const seen = await provider.getPayment(reference);
+          if (seen.capturedOre === 0) throw error;
+          await repo.recordMoney(reference, { capturedOre: seen.capturedOre }, ctx.now());
+          p = await fresh(reference);
+        }
+      }
+      const after = await provider.refund(
+        reference,
+        p.captured_ore,
+        operationKey('refund', reference),
+      );
+      await repo.recordMoney(
+        reference,
+        { refundedOre: after.refundedOre, cancelled: { by } },
+        ctx.now(),
+      );
+      // The whole order was refunded: the customer is owed a credit note, once per payment.
+      await oweCreditNote(ctx.db, { orderUuid: p.order_uuid, refundId: reference, at: ctx.now() });
+      return 'refunded';
+    });
+  }
+
+  ctx.onOrderMoved((move) => {
+    if (move.to === OrderState.HandedOver) {
+      later('capture', async () => {
+        for (const p of await repo.ofOrder(move.uuid)) {
+          if (p.state === 'AUTHORIZED') await capture(p.reference);
+        }
+      });
+    } else if (move.to === OrderState.Cancelled) {
+      const by = move.by.source === 'staff' ? (move.by.staffSession ?? 'staff') : move.by.source;
+      later('cancel', async () => {
+        for (const p of await repo.ofOrder(move.uuid)) {
+          if (p.state === 'AUTHORIZED' || p.state === 'CREATED')
+            await cancelOrRefund(p.reference, by);
+        }
+      });
+    }
+  });
+
+  return {
+    async start(order, method, userFlow, returnTo, returnUrl) {
+      if (!isAwaitingPayment(order.state_id)) return { kind: 'paid', order };
+      const tries = await repo.ofOrder(order.uuid);
+      for (const p of tries) {
+        if (p.state !== 'CREATED') continue;
+        if (
+          p.redirect_url &&
+          p.method === method &&
+          p.user_flow === userFlow &&
+          p.return_to === returnTo &&
+          ctx.now() - p.created_at < REUSE_MS
+        ) {
+          return { kind: 'redirect', url: p.redirect_url };
+        }
+        // An earlier try may have been approved after all; otherwise it is ended first, so that
+        // one order is never approved twice.
+        let seen: ProviderPayment | undefined;
+        try {
+          seen = await provider.getPayment(p.reference);
+        } catch (error) {
+          if (!(error instanceof ProviderError) || error.retriable) throw error;
+          await repo.setState(p.reference, 'FAILED', ctx.now());
+          continue;
+        }
+        await apply(p, seen);
+        if (seen.state === 'AUTHORIZED') {
+          const now = await ctx.orders.find(order.uuid);
+          if (now && !isAwaitingPayment(now.state_id)) return { kind: 'paid', order: now };
+        }
+        if (seen.state === 'CREATED') await cancelOrRefund(p.reference, 'customer');
+      }
+      const attempt = (tries[0]?.attempt ?? 0) + 1;
+      if (attempt > MAX_ATTEMPTS) throw new ProviderError('too many tries', 429, false);
+      const reference = `${order.uuid}-${attempt}`;
+      if (
+        !(await repo.insert({
+          reference,
+          order_uuid: order.uuid,
+          attempt,
+          method,
+          user_flow: userFlow,
+          amount_ore: order.price_ore,
+          return_to: returnTo,
+          created_at: ctx.now(),
+        }))
+      ) {
+        throw new ProviderError('another try of this order started at the same moment', 409, true);
+      }
+      if (order.state_id === OrderState.NotPaid) {
+        await ctx.orders.moveState(
+          order.uuid,
+          OrderState.NotPaid,
+          OrderState.PendingPayment,
+          ctx.now(),
+          { source: 'customer' },
+        );
+        forgetOrder(ctx, order.uuid);
+      }
+      try {
+        const { redirectUrl } = await provider.createPayment({
+          reference,
+          amountOre: order.price_ore,
+          method: method === 'card' ? 'CARD' : 'WALLET',
+          userFlow: method === 'card' ? 'WEB_REDIRECT' : userFlow,
+          returnUrl: returnUrl(reference),
+          description: `Kestrow order #${order.order_no}`,
+          idempotencyKey: operationKey('create', reference),
+        });
+        await repo.setRedirect(reference, redirectUrl, ctx.now());
+        return { kind: 'redirect', url: redirectUrl };
+      } catch (error) {
+        // A refusal will not change; a timeout may have created it, which the next try or the
+        // reconciliation finds out.
+        if (error instanceof ProviderError && !error.retriable) {
+          await repo.setState(reference, 'FAILED', ctx.now());
+        }
+        throw error;
+      }
+    },
+
+    async returned(reference) {
+      const payment = await repo.find(reference);
+      if (!payment) return undefined;
+      if (payment.state === 'CREATED') await apply(payment, await provider.getPayment(reference));
+      const after = await fresh(reference);
+      const order = (await ctx.orders.find(after.order_uuid)) as OrderRow;
+      if (after.state === 'AUTHORIZED' && order.transaction_id === reference) {
+        return { kind: 'paid', order, payment: after };
+      }
+      if (after.state === 'CREATED') return { kind: 'pending', order, payment: after };
+      return { kind: 'unpaid', order, payment: after };
+    },
+
+    async webhook(event) {
+      const payment = await repo.find(event.reference);
+      if (!payment) return;
+      if (event.name === 'AUTHORIZED' && event.success) {
+        await authorized(payment, event.pspReference, event.amount.value);
+      } else if (FINAL_UNPAID.includes(event.name as never)) {
+        await repo.setState(payment.reference, event.name, ctx.now());
+      }
+      // CAPTURED, REFUNDED and CANCELLED tell of our own calls, whose answers were recorded.
+    },
+
+    async reconcile(now) {
+      const summary = emptySummary();
+      for (const p of await repo.unanswered(
+        now - RECONCILE_WINDOW_MS,
+        now - RECONCILE_EVERY_MS + 1,
+        JOB_BATCH,
+      )) {
+        summary.asked += 1;
+        await repo.checked(p.reference, now);
+        try {
+          const seen = await provider.getPayment(p.reference);
+          if (
+            seen.state === 'AUTHORIZED' &&
+            (await authorized(p, seen.pspReference, seen.authorizedOre || seen.amountOre))
+          ) {
+            summary.paid += 1;
+          } else if (seen.state !== 'AUTHORIZED') await apply(p, seen);
+        } catch (error) {
+          if (error instanceof ProviderError && error.status === 404) {
+            await repo.setState(p.reference, 'FAILED', now);
+          } else summary.failed += 1;
+        }
+      }
+      for (const p of await repo.held(JOB_BATCH)) {
+        try {
+          if (p.state_id === OrderState.Cancelled || p.transaction_id !== p.reference) {
+            if (isAwaitingPayment(p.state_id)) {
+              // Authorised, but the order was never marked paid (we stopped in between).
+              if (await authorized(p, p.psp_reference ?? '', p.authorized_ore)) summary.paid += 1;
+            } else if ((await cancelOrRefund(p.reference, 'system')) === 'cancelled') {
+              summary.cancelled += 1;
+            }
+          } else if (p.state_id === OrderState.HandedOver) {
+            if (await capture(p.reference)) summary.captured += 1;
+          }
+        } catch {
+          summary.failed += 1;
+        }
+      }
+      for (const p of await repo.unrefundedOfCancelled(JOB_BATCH)) {
+        try {
+          if ((await cancelOrRefund(p.reference, p.cancelled_by ?? 'system')) === 'refunded') {
+            summary.refunded += 1;
+          }
+        } catch {
+          summary.failed += 1;
+        }
+      }
+      return summary;
+    },
+
+    async captureDayEnd(now) {
+      const summary = emptySummary();
+      if (captureRule !== 'day_end') return summary;
+      for (const p of await repo.held(JOB_BATCH * 5)) {
+        if (p.state_id < OrderState.Paid || p.state_id > 6 || p.transaction_id !== p.reference) {
+          continue;
+        }
+        const info = await ctx.shopInfo(p.company_id);
+        if (!info || serviceDayEnd(info.hours, p.paid_at ?? p.created_at) > now) continue;
+        try {
+          if (await capture(p.reference)) summary.captured += 1;
+        } catch {
+          summary.failed += 1;
+        }
+      }
+      return summary;
+    },
+
+    ofOrder: (uuid) => repo.ofOrder(uuid),
+
+    async idle() {
+      while (background.size > 0) await Promise.all([...background]);
+    },
+  };
+}
