@@ -49,7 +49,13 @@ if (password === '') {
 }
 
 try {
-  const { conn } = await prepareDatabase(process.env.DATABASE_URL || DEFAULT_DATABASE, false);
+  // A new database gets its catalogue as the service would give it (CATALOG_FILE included).
+  const { conn } = await prepareDatabase(
+    process.env.DATABASE_URL || DEFAULT_DATABASE,
+    false,
+    undefined,
+    process.env.CATALOG_FILE || undefined,
+  );
   try {
     const { created } = await putStaffAccount(conn.db, Date.now(), {
       email,
