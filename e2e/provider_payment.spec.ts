@@ -179,7 +179,8 @@ for (const captured of [false, true]) {
   }) => {
     const order = await paidThroughProvider(page, paying, standin);
     if (captured) await paying.payments.jobs.captureDayEnd(Date.now() + 2 * 86_400_000);
-    const { context, board } = await openBoard(browser, paying);
+    const login = await paying.staffAccount('manager', [1]);
+    const { context, board } = await openBoard(browser, paying, { login });
     board.on('dialog', (d) => void d.accept());
     await card(board, order.orderNo).getByRole('button', { name: 'Cancel' }).click();
     await expect(card(board, order.orderNo)).toHaveCount(0);
@@ -189,7 +190,8 @@ for (const captured of [false, true]) {
       captured ? ['authorize', 'capture', 'refund'] : ['authorize', 'cancel'],
     );
     const [row] = await paying.payments.payments.ofOrder(order.uuid);
-    expect(row?.cancelled_by).toMatch(/^s-/);
+    // The person who cancelled, as the shop's history names them.
+    expect(row?.cancelled_by).toBe(`manager ${login.email.match(/\d+/)?.[0]} (${login.email})`);
     await context.close();
   });
 }
