@@ -18,3 +18,4 @@ run(npx, ['tsx', 'bench/menu_paint.ts']);
 if (existsSync(join(root, 'bench', 'service.ts'))) run(npm, ['run', 'bench:service']);
 if (existsSync(join(root, 'bench', 'flood.ts'))) run(npm, ['run', 'bench:flood']);
 if (existsSync(join(root, 'bench', 'board.ts'))) run(npm, ['run', 'bench:board']);
+if (existsSync(join(root, 'bench', 'reports.ts'))) run(npm, ['run', 'bench:reports']);

@@ -17,7 +17,7 @@ const options = {
   paymentTestPages: true,
 };
 const service = await startService(options);
-const staff = { email: 'manager@kestrow.invalid', password: 'screenshot manager password' };
+const staff = { email: 'manager@kestrow.invalid', password: 'pictures of the order board' };
 await service.putStaffAccount({ ...staff, name: 'Mia', role: 'manager', shops: [1] });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 

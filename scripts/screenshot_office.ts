@@ -9,7 +9,7 @@ import { startService } from '../server/start_service';
 
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
-const owner = { email: 'owner@kestrow.invalid', password: 'screenshot owner password' };
+const owner = { email: 'owner@kestrow.invalid', password: 'pictures of the back office' };
 const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'shot.sqlite'),

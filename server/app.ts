@@ -37,6 +37,7 @@ import { loggerOptions, registerObservability, type Readiness } from './http/obs
 import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
+import { registerBackOfficePages } from './http/back_office_pages';
 import { backOfficeAccess } from './http/back_office_access';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
@@ -267,6 +268,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const backOffice = backOfficeAccess();
   registerReports(app, deps.ctx, backOffice);
   registerDataRequests(app, deps.ctx, backOffice);
+  registerBackOfficePages(app, staffDir);
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
     bus: deps.shopEventBus,

@@ -57,12 +57,16 @@ export function exportsRepository(db: Kysely<Database>): ExportsRepository {
           .where('o.paid_at', '<', end);
         if (after) {
           const { paid_at, uuid } = after;
-          q = q.where((eb) =>
-            eb.or([
-              eb('o.paid_at', '>', paid_at),
-              eb.and([eb('o.paid_at', '=', paid_at), eb('o.uuid', '>', uuid)]),
-            ]),
-          );
+          // The plain lower bound lets the index on (shop, paid) start where the last batch
+          // ended; without it a database may read the range from its start for every batch.
+          q = q
+            .where('o.paid_at', '>=', paid_at)
+            .where((eb) =>
+              eb.or([
+                eb('o.paid_at', '>', paid_at),
+                eb.and([eb('o.paid_at', '=', paid_at), eb('o.uuid', '>', uuid)]),
+              ]),
+            );
         }
         const orders = await q.orderBy('o.paid_at').orderBy('o.uuid').limit(batch).execute();
         if (orders.length === 0) return;

@@ -162,6 +162,7 @@ export function registerReports(
         };
         const name = `${brand ? 'brand' : `shop${shops[0]!.company_id}`}_${rows}_${range.from}_${range.to}.csv`;
         async function* csv(): AsyncGenerator<string> {
+          const local = localClock();
           yield BOM + csvRow(rows === 'orders' ? ORDER_HEADER : LINE_HEADER, dialect);
           for (const shop of shops) {
             const { start, end } = rangeMoments(range, shop.time_zone);
@@ -169,7 +170,9 @@ export function registerReports(
               let chunk = '';
               for (const order of batch) {
                 const cells =
-                  rows === 'orders' ? [orderCells(order, shop)] : lineCells(order, shop);
+                  rows === 'orders'
+                    ? [orderCells(order, shop, local)]
+                    : lineCells(order, shop, local);
                 for (const c of cells) chunk += csvRow(c, dialect);
               }
               yield chunk;
@@ -222,7 +225,27 @@ const LINE_HEADER = [
   'cancelled_or_refunded',
 ];
 
-function orderCells(o: ExportOrder, shop: ShopRow): Cell[] {
+/**
+ * `formatLocal` remembered per zone and minute: a day's orders share a few hundred minutes, and
+ * the zone's rules are the costliest step of a row.
+ */
+function localClock(): (ms: number, timeZone: string) => string {
+  const seen = new Map<string, string>();
+  return (ms, timeZone) => {
+    const key = `${timeZone} ${Math.floor(ms / 60_000)}`;
+    let text = seen.get(key);
+    if (text === undefined) {
+      if (seen.size > 10_000) seen.clear();
+      text = formatLocal(ms, timeZone);
+      seen.set(key, text);
+    }
+    return text;
+  };
+}
+
+type LocalClock = ReturnType<typeof localClock>;
+
+function orderCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[] {
   let vat = 0;
   for (const l of o.lines) vat += vatIncluded(l.quantity * l.unit_price_ore, l.vat_rate);
   return [
@@ -230,8 +253,8 @@ function orderCells(o: ExportOrder, shop: ShopRow): Cell[] {
     shop.name,
     o.order_no,
     pickupCode(o),
-    formatLocal(o.created_at, shop.time_zone),
-    formatLocal(o.paid_at, shop.time_zone),
+    local(o.created_at, shop.time_zone),
+    local(o.paid_at, shop.time_zone),
     stateLabel(o.state_id),
     o.payment_method ?? '',
     o.transaction_id ?? '',
@@ -243,14 +266,14 @@ function orderCells(o: ExportOrder, shop: ShopRow): Cell[] {
   ];
 }
 
-function lineCells(o: ExportOrder, shop: ShopRow): Cell[][] {
+function lineCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[][] {
   return o.lines.map((l) => {
     const gross = l.quantity * l.unit_price_ore;
     const vat = vatIncluded(gross, l.vat_rate);
     return [
       shop.company_id,
       o.order_no,
-      formatLocal(o.paid_at, shop.time_zone),
+      local(o.paid_at, shop.time_zone),
       stateLabel(o.state_id),
       l.line_no,
       l.product_id,

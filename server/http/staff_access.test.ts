@@ -94,6 +94,8 @@ const ROWS: Row[] = [
     other: [400, 403, 403, 403, 401],
   })),
   // The back office's figures: owners, and managers for their own shops (named in the query).
+  { method: 'GET', route: '/staff/reports', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
+  { method: 'GET', route: '/staff/data-requests', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/api/session', own: [200, 200, 403, 403, 401] },
   ...['/staff/api/reports', '/staff/api/exports/orders.csv', '/staff/api/exports/lines.csv'].map(
     (route): Row => ({

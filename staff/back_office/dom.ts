@@ -1,0 +1,87 @@
+// What the back office's pages share: building elements with text (never markup), amounts as
+// Danish kroner, and the signed-in viewer.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} missing`);
+  return found as T;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
+  node.append(...children);
+  return node;
+}
+
+/** "1.234,50" from øre, as Danish accounts write kroner. */
+export function kroner(ore: number): string {
+  const sign = ore < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(ore));
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, '.');
+  return `${sign}${whole},${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** A VAT rate in hundredths of a percent as "25 %" or "12,5 %". */
+export function rate(hundredths: number): string {
+  return `${(hundredths / 100).toLocaleString('da-DK', { maximumFractionDigits: 2 })}\u00a0%`;
+}
+
+/** Seconds as "4 min 30 s"; a dash without a value. */
+export function duration(seconds: number | null): string {
+  if (seconds === null) return '–';
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  // No break inside a figure and its unit.
+  return m > 0 ? `${m}\u00a0min${s ? ` ${s}\u00a0s` : ''}` : `${s}\u00a0s`;
+}
+
+export interface Viewer {
+  form_token: string;
+  owner: boolean;
+  shops: { company_id: number; name: string; time_zone: string }[];
+}
+
+/** The signed-in viewer, or undefined when nobody is signed in (the page then says so). */
+export async function viewer(): Promise<Viewer | undefined> {
+  const res = await fetch('/staff/api/session', { credentials: 'same-origin' });
+  if (res.status === 401) return undefined;
+  if (!res.ok) throw new Error(await res.text());
+  return (await res.json()) as Viewer;
+}
+
+/** A table of rows of cells; numbers right-aligned by the `num` class. */
+export function dataTable(
+  caption: string,
+  head: string[],
+  rows: (string | { num: string })[][],
+  foot?: (string | { num: string })[],
+): HTMLTableElement {
+  const cell = (tag: 'td' | 'th', c: string | { num: string }) =>
+    typeof c === 'string' ? el(tag, { text: c }) : el(tag, { className: 'num', text: c.num });
+  const table = el('table', {}, el('caption', { text: caption }));
+  table.append(
+    el(
+      'thead',
+      {},
+      el(
+        'tr',
+        {},
+        ...head.map((h, i) => el('th', { text: h, attrs: { scope: 'col', ...(i ? {} : {}) } })),
+      ),
+    ),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => cell('td', c))))),
+  );
+  // An empty cell of the foot is no header.
+  if (foot)
+    table.append(
+      el('tfoot', {}, el('tr', {}, ...foot.map((c) => cell(c === '' ? 'td' : 'th', c)))),
+    );
+  return table;
+}

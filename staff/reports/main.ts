@@ -1,0 +1,260 @@
+// The reports page: a shop's or the brand's figures for a period, the chart of the busy hours,
+// and the CSV exports of the same period. Every figure comes from the service as it is; the page
+// only lays it out.
+import {
+  byId,
+  dataTable,
+  duration,
+  el,
+  kroner,
+  rate,
+  viewer,
+  type Viewer,
+} from '../back_office/dom';
+import { hourChart } from './chart';
+
+interface Amounts {
+  gross_ore: number;
+  vat_ore: number;
+  net_ore: number;
+}
+interface Counted extends Amounts {
+  orders: number;
+}
+interface Report {
+  from: string;
+  to: string;
+  totals: {
+    paid: Counted;
+    reversed: Counted;
+    takings: Counted;
+    by_rate: (Amounts & { vat_rate: number })[];
+  };
+  products: (Amounts & { product_id: number; name: string; vat_rate: number; quantity: number })[];
+  hours: { hour: number; orders: number; gross_ore: number }[];
+  days: { day: string; orders: number; gross_ore: number }[];
+  preparation: { orders: number; median_s: number | null; p90_s: number | null };
+  waiting: { orders: number; median_s: number | null; p90_s: number | null };
+  not_paid: { orders: number; gross_ore: number };
+  not_collected: { orders: number; gross_ore: number };
+}
+interface Answer {
+  shops: { company_id: number; name: string }[];
+  brand: boolean;
+  vat_rule: string;
+  report: Report;
+}
+
+const form = byId<HTMLFormElement>('report_form');
+const shopSelect = byId<HTMLSelectElement>('report_shop');
+const period = byId<HTMLSelectElement>('report_period');
+const message = byId('report_message');
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The query of the period chosen, as the report and the exports take it. */
+function rangeQuery(): string {
+  const q = new URLSearchParams({ shop: shopSelect.value });
+  if (period.value === 'range') {
+    q.set('from', byId<HTMLInputElement>('report_from').value);
+    q.set('to', byId<HTMLInputElement>('report_to').value);
+  } else {
+    q.set('period', period.value);
+    q.set('date', byId<HTMLInputElement>('report_date').value);
+  }
+  return q.toString();
+}
+
+function showPeriodFields(): void {
+  const range = period.value === 'range';
+  byId('report_date_label').hidden = range;
+  byId('report_from_label').hidden = !range;
+  byId('report_to_label').hidden = !range;
+  byId<HTMLInputElement>('report_date').required = !range;
+  byId<HTMLInputElement>('report_from').required = range;
+  byId<HTMLInputElement>('report_to').required = range;
+}
+
+function updateExportLink(): void {
+  const rows = byId<HTMLSelectElement>('export_rows').value;
+  const dk = byId<HTMLSelectElement>('export_format').value === 'da';
+  const format = dk ? 'separator=semicolon&decimal=comma' : 'separator=comma&decimal=point';
+  byId<HTMLAnchorElement>('export_link').href =
+    `/staff/api/exports/${rows}.csv?${rangeQuery()}&${format}`;
+}
+
+const num = (n: number) => ({ num: n.toLocaleString('da-DK') });
+const kr = (ore: number) => ({ num: kroner(ore) });
+
+function figure(term: string, value: string): HTMLElement {
+  return el('div', {}, el('dt', { text: term }), el('dd', { text: value }));
+}
+
+function render(a: Answer): void {
+  const r = a.report;
+  const t = r.totals;
+  const who = a.brand ? `All shops (${a.shops.length})` : (a.shops[0]?.name ?? '');
+  byId('report_range').textContent =
+    r.from === r.to
+      ? `${who}, ${r.from}, in the shop's own time`
+      : `${who}, ${r.from} to ${r.to}, in each shop's own time`;
+  byId('report_figures').replaceChildren(
+    figure('Takings incl. VAT', `${kroner(t.takings.gross_ore)} kr.`),
+    figure('VAT', `${kroner(t.takings.vat_ore)} kr.`),
+    figure('Orders kept', t.takings.orders.toLocaleString('da-DK')),
+    figure('Cancelled or refunded', t.reversed.orders.toLocaleString('da-DK')),
+  );
+  byId('totals_table').replaceChildren(
+    dataTable(
+      'Orders paid in the period',
+      ['Figure', 'Orders', 'Incl. VAT', 'VAT', 'Excl. VAT'],
+      [
+        ['Paid', num(t.paid.orders), kr(t.paid.gross_ore), kr(t.paid.vat_ore), kr(t.paid.net_ore)],
+        [
+          'Cancelled or refunded',
+          num(t.reversed.orders),
+          kr(-t.reversed.gross_ore),
+          kr(-t.reversed.vat_ore),
+          kr(-t.reversed.net_ore),
+        ],
+        ...t.by_rate.map((b) => [
+          `Takings at ${rate(b.vat_rate)} VAT`,
+          '',
+          kr(b.gross_ore),
+          kr(b.vat_ore),
+          kr(b.net_ore),
+        ]),
+      ],
+      [
+        'Takings',
+        num(t.takings.orders),
+        kr(t.takings.gross_ore),
+        kr(t.takings.vat_ore),
+        kr(t.takings.net_ore),
+      ],
+    ),
+  );
+  byId('vat_rule').textContent = a.vat_rule;
+  const chart = hourChart(r.hours, 'Takings per hour of the day', kroner);
+  const hourTable = dataTable(
+    'Takings per hour',
+    ['Hour', 'Orders', 'Incl. VAT'],
+    r.hours
+      .filter((h) => h.orders > 0)
+      .map((h) => [`${String(h.hour).padStart(2, '0')}:00`, num(h.orders), kr(h.gross_ore)]),
+  );
+  const details = el('details', {}, el('summary', { text: 'The hours as a table' }), hourTable);
+  byId('hour_chart').replaceChildren(chart, details);
+  byId('products_table').replaceChildren(
+    dataTable(
+      'Takings per product',
+      ['Product', 'VAT', 'Sold', 'Incl. VAT', 'VAT amount'],
+      r.products.map((p) => [
+        p.name,
+        rate(p.vat_rate),
+        num(p.quantity),
+        kr(p.gross_ore),
+        kr(p.vat_ore),
+      ]),
+      [
+        'Total',
+        '',
+        num(r.products.reduce((s, p) => s + p.quantity, 0)),
+        kr(t.takings.gross_ore),
+        kr(t.takings.vat_ore),
+      ],
+    ),
+  );
+  byId('times_table').replaceChildren(
+    dataTable(
+      'Times',
+      ['Between', 'Orders', 'Median', '90 %'],
+      [
+        [
+          'Paid to ready',
+          num(r.preparation.orders),
+          duration(r.preparation.median_s),
+          duration(r.preparation.p90_s),
+        ],
+        [
+          'Ready to handed over',
+          num(r.waiting.orders),
+          duration(r.waiting.median_s),
+          duration(r.waiting.p90_s),
+        ],
+      ],
+    ),
+    dataTable(
+      'Orders not completed',
+      ['Orders', 'Count', 'Incl. VAT'],
+      [
+        ['Made, never paid', num(r.not_paid.orders), kr(r.not_paid.gross_ore)],
+        ['Paid, never collected', num(r.not_collected.orders), kr(r.not_collected.gross_ore)],
+      ],
+    ),
+  );
+  byId('days_table').replaceChildren(
+    dataTable(
+      'Takings per day',
+      ['Day', 'Orders', 'Incl. VAT'],
+      r.days.map((d) => [d.day, num(d.orders), kr(d.gross_ore)]),
+      ['Total', num(t.takings.orders), kr(t.takings.gross_ore)],
+    ),
+  );
+  byId('report').hidden = false;
+}
+
+async function load(): Promise<void> {
+  message.textContent = 'Loading…';
+  message.classList.remove('error');
+  updateExportLink();
+  try {
+    const res = await fetch(`/staff/api/reports?${rangeQuery()}`, { credentials: 'same-origin' });
+    const text = await res.text();
+    if (!res.ok) {
+      message.textContent = text;
+      message.classList.add('error');
+      return;
+    }
+    render(JSON.parse(text) as Answer);
+    message.textContent = '';
+  } catch {
+    message.textContent = 'The service cannot be reached. Check the connection and try again.';
+    message.classList.add('error');
+  }
+}
+
+function start(v: Viewer): void {
+  if (v.shops.length > 1)
+    shopSelect.append(el('option', { text: 'All shops', attrs: { value: 'all' } }));
+  for (const s of v.shops)
+    shopSelect.append(el('option', { text: s.name, attrs: { value: String(s.company_id) } }));
+  byId('nav_data_requests').hidden = !v.owner;
+  const params = new URLSearchParams(location.search);
+  byId<HTMLInputElement>('report_date').value = params.get('date') ?? today();
+  if (params.get('shop')) shopSelect.value = params.get('shop')!;
+  if (params.get('period')) period.value = params.get('period')!;
+  byId('report_form_card').hidden = false;
+  showPeriodFields();
+  period.addEventListener('change', showPeriodFields);
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void load();
+  });
+  for (const id of ['export_rows', 'export_format'])
+    byId(id).addEventListener('change', updateExportLink);
+  void load();
+}
+
+void viewer().then(
+  (v) => {
+    if (v) start(v);
+    else byId('signed_out').hidden = false;
+  },
+  () => {
+    message.textContent = 'The service cannot be reached.';
+  },
+);
