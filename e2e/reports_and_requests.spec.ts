@@ -108,8 +108,13 @@ test('a data request: found in the shop, exported, erased, and then nothing is f
   await page.context().close();
 });
 
-test('without a sign-in the pages say so and show no figures', async ({ page, service }) => {
-  await page.goto(`${service.url}/staff/reports`);
-  await expect(page.locator('#signed_out')).toBeVisible();
-  await expect(page.locator('#report')).toBeHidden();
+test('without a sign-in the pages lead to the sign-in and show no figures', async ({
+  page,
+  service,
+}) => {
+  for (const path of ['/staff/reports', '/staff/data-requests']) {
+    await page.goto(`${service.url}${path}`);
+    await expect(page).toHaveURL(new RegExp(`/staff/sign-in\\?next=${encodeURIComponent(path)}$`));
+    await expect(page.locator('#report')).toHaveCount(0);
+  }
 });
