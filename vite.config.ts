@@ -134,6 +134,8 @@ function precompress(): Plugin {
           const brotli = brotliCompressSync(content, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_LGWIN]: constants.BROTLI_MAX_WINDOW_BITS,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
               [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
             },
           });
@@ -157,6 +159,36 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // One style sheet for the whole app, and no preloading of the later chunk's dependencies
+    // (it has none but the shell): the loader that would fetch a chunk's own style sheet and
+    // preload its imports, and the modulepreload polyfill, were 1.4 KB brotli, more than the
+    // later pages' styles in the shell's sheet cost.
+    cssCodeSplit: true,
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // The pages and code away from the first screen go as one chunk rather than a dozen: the
+        // customer fetches it once, in the background or with the first page that needs it, and
+        // compressed as one it is a third smaller than its pieces.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'later',
+              includeDependenciesRecursively: false,
+              priority: 1,
+              test: /\/app\/(?:later_pages|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
+            },
+            // The rest stays together with the shell, the allow-list it shares with the service included
+            // (DOMPurify and its wrapper keep a chunk of their own).
+            {
+              name: 'shell',
+              includeDependenciesRecursively: false,
+              test: /\/(?:app\/(?!shell\/markup_purify)|shared\/)|preload-helper/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     root: '.',

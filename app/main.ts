@@ -7,74 +7,63 @@ import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/devic
 import { registerServiceWorker } from './platform/service_worker';
 import { cart_class, updateCartDetails } from './menu/cart';
 import { onPageChange_index } from './menu/index_page';
-import {
-  onPageChange_allergener,
-  onPageChange_handelsbetingelser,
-  onPageChange_loyalty,
-  onPageChange_offline,
-} from './profile/info_pages';
+import { onPageChange_offline } from './profile/offline_page';
 import { isStoreOpen, onPageChange_not_open } from './status/opening_hours';
-import { appNeedUpdate, onPageChange_new_app_version } from './status/version_check';
-import { handleMbCallback, handleOpenAddress } from './order/payment_return';
 import { hasAppswitchId, hasCompanyId } from './store/storage';
 
-// The menu, which a returning customer sees first, and the pages that must open without the
-// network (offline, closed, new version, terms and allergens) are bundled with the shell. The
-// other pages come as chunks of their own, so the first screen waits for less code: a chunk is
-// fetched when its page is first shown, or in the background a little after start, whichever
-// comes first; after that those pages too open without the network. A first start needs the
-// profile page at once, so its chunk is asked for as soon as these scripts run.
-const later = {
-  profile: () => import('./profile/profile_page').then((m) => m.onPageChange_profile),
-  future: () => import('./menu/future_page').then((m) => m.onPageChange_future),
-  recent_purchases: () =>
-    import('./order/recent_purchases_page').then((m) => m.onPageChange_recent_purchases),
-  receipt: () => import('./order/receipt_page').then((m) => m.onPageChange_receipt),
-  buy: () => import('./order/buy_page').then((m) => m.onPageChange_buy),
-};
-type LaterPage = keyof typeof later;
-// Their resources come with them; the others are bundled with the shell (a few kB in all), so
-// that those pages, the offline notice above all, load without the network.
-// (The patterns are literal: the bundler reads them.)
-const laterResources = import.meta.glob<string>(
-  './pages/one_page_{profile,future,recent_purchases,receipt,buy}.html',
-  { query: '?raw', import: 'default' },
-);
+// The menu, which a returning customer sees first, and the pages that are shown when the network
+// or the shop fails (offline, closed) are bundled with the shell. The other pages come as chunks
+// of their own, so the first screen waits for less code: a chunk is fetched when its page is
+// first shown, or in the background a little after start, whichever comes first; after that (and
+// on every later start, from the service worker's copy) those pages too open without the
+// network. A first start needs the profile page at once, so its chunk is asked for as soon as
+// these scripts run.
+type Later = typeof import('./later_pages');
+let later: Promise<Later> | null = null;
+
+let arrived: (m: Later) => void = () => undefined;
+/** Settles when the later chunk has first come, whoever asked for it. */
+const laterArrived = new Promise<Later>((resolve) => (arrived = resolve));
+
+function loadLater(): Promise<Later> {
+  if (!later) {
+    later = import('./later_pages');
+    later.then(arrived, () => {
+      // A chunk that did not come (no network) is asked for again next time.
+      later = null;
+    });
+  }
+  return later;
+}
+
+const LATER_PAGES = [
+  'profile',
+  'future',
+  'recent_purchases',
+  'receipt',
+  'buy',
+  'handelsbetingelser',
+  'loyalty',
+  'allergener',
+  'new_app_version',
+] as const;
+// The pages bundled with the shell (a few hundred bytes in all), the offline notice among them,
+// which must load without the network. (The patterns are literal: the bundler reads them.)
 const resources = import.meta.glob<string>(
   [
     './pages/one_page_*.html',
-    '!./pages/one_page_{profile,future,recent_purchases,receipt,buy}.html',
+    '!./pages/one_page_{profile,future,recent_purchases,receipt,buy,handelsbetingelser,loyalty,allergener,new_app_version}.html',
   ],
   { query: '?raw', import: 'default', eager: true },
 );
-const loaded = new Map<LaterPage, Promise<void>>();
-const loadedHooks = new Map<LaterPage, PageHook>();
+let laterPages: Later['laterPages'] = {};
 
-function isLaterPage(page: string): page is LaterPage {
-  return Object.prototype.hasOwnProperty.call(later, page);
+/** The hook of a later page, run by the router once the chunk has come with the resource. */
+function laterHook(page: string): PageHook {
+  return (page_params) => (laterPages[page] as [PageHook, string])[0](page_params);
 }
 
-function loadLaterPage(page: LaterPage): Promise<void> {
-  let loading = loaded.get(page);
-  if (!loading) {
-    const resource = laterResources[`./pages/one_page_${page}.html`];
-    loading = Promise.all([later[page](), resource?.()]).then(([hook, text]) => {
-      loadedHooks.set(page, hook);
-      if (text !== undefined) resources[`./pages/one_page_${page}.html`] = text;
-    });
-    // A chunk that did not come (no network) is asked for again next time.
-    loading.catch(() => loaded.delete(page));
-    loaded.set(page, loading);
-  }
-  return loading;
-}
-
-/** The hook of a later page, run by the router once its chunk has come with the resource. */
-function laterHook(page: LaterPage): PageHook {
-  return (page_params) => (loadedHooks.get(page) as PageHook)(page_params);
-}
-
-const loadCreateOrder = () => import('./order/create_order').then((m) => m.createOrder);
+const loadCreateOrder = () => loadLater().then((m) => m.createOrder);
 
 const pages: Record<string, PageHook> = {
   index: onPageChange_index,
@@ -83,34 +72,52 @@ const pages: Record<string, PageHook> = {
   offline: onPageChange_offline,
   not_open: onPageChange_not_open,
   recent_purchases: laterHook('recent_purchases'),
-  handelsbetingelser: onPageChange_handelsbetingelser,
-  loyalty: onPageChange_loyalty,
-  new_app_version: onPageChange_new_app_version,
+  handelsbetingelser: laterHook('handelsbetingelser'),
+  loyalty: laterHook('loyalty'),
+  new_app_version: laterHook('new_app_version'),
   receipt: laterHook('receipt'),
   buy: laterHook('buy'),
-  allergener: onPageChange_allergener,
+  allergener: laterHook('allergener'),
 };
 
 function loadResource(page: string): Promise<string> {
-  const ready = isLaterPage(page) ? loadLaterPage(page) : Promise.resolve();
+  const ready = (LATER_PAGES as readonly string[]).includes(page)
+    ? loadLater().then((m) => (laterPages = m.laterPages))
+    : Promise.resolve();
   return ready.then(() => {
-    const resource = resources[`./pages/one_page_${page}.html`];
+    const resource = resources[`./pages/one_page_${page}.html`] ?? laterPages[page]?.[1];
     if (resource === undefined) throw new Error(`no resource for page ${page}`);
     return resource;
   });
 }
 
-if (!hasCompanyId() || !hasAppswitchId()) void loadLaterPage('profile').catch(() => undefined);
+if (!hasCompanyId() || !hasAppswitchId()) void loadLater().catch(() => undefined);
+
+// The version check and the payment returns run once a start or once a payment: they come with
+// the later chunk rather than with the first screen.
+const paymentReturn = loadLater;
 
 const { appDeviceReady } = createLifecycle({
-  appNeedUpdate,
+  // The version check runs once the later chunk is there (in the background a little after
+  // start, or sooner when a page needs it), so that a start asks for the first screen only.
+  appNeedUpdate: () => {
+    void laterArrived.then(
+      (m) => m.appNeedUpdate(),
+      // Without its code there is no verdict: the app runs on, the next start asks again.
+      () => undefined,
+    );
+  },
   updateCartDetails,
   loadCartStorage: () => cart_class.loadStorage(),
 });
 
 // The scripts load: fragment changes are routed from here on, also before the shell has loaded.
-startRouter({ pages, loadResource, onMbCallback: handleMbCallback });
-onOpenAddress(handleOpenAddress);
+startRouter({
+  pages,
+  loadResource,
+  onMbCallback: () => void paymentReturn().then((m) => m.handleMbCallback()),
+});
+onOpenAddress((address) => void paymentReturn().then((m) => m.handleOpenAddress(address)));
 registerServiceWorker();
 
 let startedAtDocumentReady = false;
@@ -160,9 +167,7 @@ else window.addEventListener('load', bodyReady, { once: true });
 const BACKGROUND_LOAD_MS = 3000;
 function loadLaterPages(): void {
   setTimeout(() => {
-    for (const page of Object.keys(later) as LaterPage[])
-      void loadLaterPage(page).catch(() => undefined);
-    void loadCreateOrder().catch(() => undefined);
+    void loadLater().catch(() => undefined);
   }, BACKGROUND_LOAD_MS);
 }
 if (document.readyState === 'complete') loadLaterPages();

@@ -167,7 +167,7 @@ test.describe('a failing categories request shows the offline page', () => {
   }
 });
 
-test('a tile shows a long name whole, keeps its icons inside the picture, and hides the placeholder behind its title', async ({
+test('a tile shows a long name whole under its picture, its icons in the row of BUY, nothing over the placeholder', async ({
   page,
   fake,
 }) => {
@@ -211,16 +211,17 @@ test('a tile shows a long name whole, keeps its icons inside the picture, and hi
   });
   const { tile: picture, icons, name, description } = boxes;
   if (!picture || !name || !description) throw new Error('the tile lacks a part');
-  // The whole name is there, wrapped within the tile rather than cut at its edge.
+  // The whole name is there, wrapped within the tile rather than cut at its edge, and under the
+  // picture, not over it.
   expect(boxes.nameFits).toBe(true);
   expect(name.right).toBeLessThanOrEqual(picture.right);
-  expect(name.top).toBeGreaterThanOrEqual(picture.top);
-  // Every icon within the picture and below the header, none over the description.
+  expect(name.top).toBeGreaterThanOrEqual(picture.bottom);
+  // Every icon under the texts and within the tile's width, none over the picture.
   expect(icons).toHaveLength(3);
   for (const disc of icons) {
-    expect(disc.top).toBeGreaterThanOrEqual(Math.max(picture.top, boxes.strip));
-    expect(disc.bottom).toBeLessThanOrEqual(description.top);
+    expect(disc.top).toBeGreaterThanOrEqual(description.bottom);
+    expect(disc.right).toBeLessThanOrEqual(picture.right);
   }
-  // The placeholder's own words do not show through the title band.
-  expect(boxes.band).toBe('rgb(255, 255, 255)');
+  // Nothing lies over the placeholder's own words.
+  expect(boxes.band).toBe('rgba(0, 0, 0, 0)');
 });

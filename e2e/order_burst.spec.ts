@@ -56,7 +56,7 @@ for (const control of ['footer', 'cart panel'] as const) {
       if (!codeLoaded) {
         // The order's code is still on its way when the taps land.
         const held = new Promise<void>((resolve) => (releaseCode = resolve));
-        await page.route('**/assets/create_order-*.js', async (route) => {
+        await page.route('**/assets/later-*.js', async (route) => {
           await held;
           await route.continue();
         });
@@ -66,7 +66,7 @@ for (const control of ['footer', 'cart panel'] as const) {
       await openWithStore(page, service.url, customerWithShop);
       await expect(page.locator(TILE).first()).toBeVisible();
       if (codeLoaded) {
-        const code = page.waitForResponse(/\/assets\/create_order-[^/]+\.js$/);
+        const code = page.waitForResponse(/\/assets\/later-[^/]+\.js$/);
         await page.clock.runFor(3000);
         await code;
       }

@@ -47,7 +47,7 @@ test('the pages that come as chunks of their own open without the network a litt
   // A returning customer's start asks for the shell's own script only.
   expect(chunks).toHaveLength(1);
   await page.clock.runFor(3000);
-  await expect.poll(() => chunks.length).toBeGreaterThan(5);
+  await expect.poll(() => chunks.some((url) => /\/later-[^/]+\.js$/.test(url))).toBe(true);
   await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
@@ -81,7 +81,7 @@ test.describe(() => {
       await route.fulfill({ status: 200, contentType: 'text/plain', body: 'false' });
       answered();
     });
-    await page.route('**/assets/receipt_page-*.js', async (route) => {
+    await page.route('**/assets/later-*.js', async (route) => {
       await closedAnswer;
       // Long enough for the answer to have been judged.
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,6 +1,7 @@
 // Renders the README's pictures against the real service on a throw-away database: the shell
-// with the menu panel open at 390 px, and the menu, the buy page, the receipt and the recent
-// purchases at 360 px, the width of many small phones.
+// with the menu panel open at 390 px; the menu, the buy page, the receipt and the recent
+// purchases at 360 px, the width of many small phones; and the menu's long names and the cart
+// panel at 320 and 360 px.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,31 @@ try {
 
   await page.setViewportSize({ width: 360, height: 740 });
   await shoot(page, 'menu_360.png');
+
+  // At the two smallest widths: the menu's longest names (the drinks, Hyldeblomstsaft among
+  // them), and the cart panel holding three products.
+  for (const width of [320, 360]) {
+    await page.setViewportSize({ width, height: 740 });
+    await page.locator('#slider-frame .slider-panel', { hasText: /drikke/i }).click();
+    await page.locator('#category-content .tab-pane.active .product_tile').first().waitFor();
+    await shoot(page, `menu_long_names_${width}.png`);
+    for (const buy of (
+      await page.locator('#category-content .tab-pane.active .buy_btn').all()
+    ).slice(0, 3))
+      await buy.click();
+    await page.locator('#menu-toggle').click();
+    await page.locator('#wrapper.active').waitFor();
+    await shoot(page, `cart_panel_${width}.png`);
+    await page.locator('#menu-toggle').click();
+    await page.evaluate(() => {
+      for (const key of ['content_ids', 'content_names', 'content_descriptions', 'content_prices'])
+        localStorage.setItem(key, '[]');
+    });
+    await page.reload();
+    await marked(page, 'index');
+    await page.locator('#category-content .tab-pane.active .product_tile').first().waitFor();
+  }
+  await page.setViewportSize({ width: 360, height: 740 });
   await orderFirstProduct(page);
   await shoot(page, 'buy_360.png');
 

@@ -33,6 +33,8 @@ export interface ServiceMetrics {
   orderCreated(): void;
   orderPaid(method: string): void;
   orderHandedOver(): void;
+  /** A receipt or credit note by e-mail: sent, to be tried again, or given up. */
+  mail(kind: string, outcome: 'sent' | 'retried' | 'given_up'): void;
   orderRefused(reason: RefusalReason): void;
   /** How long after it was made an event reached the boards' streams. */
   eventDelivered(lagSeconds: number): void;
@@ -86,6 +88,12 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     help: 'Orders handed over to the customer',
     registers,
   });
+  const mails = new Counter({
+    name: 'kestrow_mails_total',
+    help: 'Receipts and credit notes by e-mail, by kind and outcome',
+    labelNames: ['kind', 'outcome'] as const,
+    registers,
+  });
   const refused = new Counter({
     name: 'kestrow_orders_refused_total',
     help: 'Order requests refused with a message to the customer, by reason',
@@ -128,6 +136,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     orderCreated: () => created.inc(),
     orderPaid: (method) => paid.inc({ method }),
     orderHandedOver: () => handedOver.inc(),
+    mail: (kind, outcome) => mails.inc({ kind, outcome }),
     orderRefused: (reason) => refused.inc({ reason }),
     eventDelivered: (seconds) => lag.observe(seconds),
     dbQuery: (seconds) => queries.observe(seconds),

@@ -20,6 +20,8 @@ describe('startService', () => {
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.hasStaffAccounts).toBe(false);
+      // No SMTP server named: no mailer (the command line says so once).
+      expect(first.mailer).toBeUndefined();
       const root = await fetch(`${first.url}/`);
       expect(root.status).toBe(503);
       expect(await root.text()).toBe('app not built: run npm run build');
@@ -154,6 +156,13 @@ describe('start-up faults in one plain line', () => {
     expect(error).toBeInstanceOf(StartupError);
     expect((error as Error).message).toBe(message);
     expect((error as Error).message).not.toContain('\n');
+  });
+
+  test.each(['mysql://x', 'not an address'])('an SMTP_URL like %j is refused', async (smtpUrl) => {
+    const databaseUrl = join(dir, 'smtp.sqlite');
+    const error = await startService({ port: 0, databaseUrl, smtpUrl }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartupError);
+    expect((error as Error).message).toMatch(/^SMTP_URL: /);
   });
 
   test('a port in use', async () => {

@@ -72,13 +72,14 @@ describe('the product tile', () => {
     expect(part(tileOf({ price }), '.product_price').textContent).toBe(badge);
   });
 
-  test('without ingredients: no icons and an unindented name', () => {
+  // The name's place does not depend on the icons: they stand in the row of BUY, under the texts.
+  test('without ingredients: no icons, the same inner layout', () => {
     const tile = tileOf({ ingredients: [] });
     expect(tile.querySelectorAll('.ingredient_icon')).toHaveLength(0);
-    expect(part(tile, '.product_name').classList.contains('indented')).toBe(false);
+    expect(part(tile, '.product_name').className).toBe('product_name');
   });
 
-  test('two ingredients: two icons in order and an indented name', () => {
+  test('two ingredients: two icons in order, in the row of BUY after the texts', () => {
     const tile = tileOf({
       ingredients: [
         { image_url: 'http://127.0.0.1/i/chili.png' },
@@ -89,7 +90,22 @@ describe('the product tile', () => {
       icon.getAttribute('src'),
     );
     expect(icons).toEqual(['http://127.0.0.1/i/chili.png', 'http://127.0.0.1/i/leaf.png']);
-    expect(part(tile, '.product_name').classList.contains('indented')).toBe(true);
+    expect(part(tile, '.product_name').className).toBe('product_name');
+    const row = part(tile, '.product_ingredients').parentElement as HTMLElement;
+    expect(row.contains(part(tile, '.buy_btn'))).toBe(true);
+    expect(part(tile, '.product_title_band').nextElementSibling).toBe(row);
+  });
+
+  test('BUY is named with its product; its visible word stays BUY', () => {
+    const tile = tileOf({ name: 'Croissant <i>lun</i>' });
+    document.body.append(tile);
+    const buy = part(tile, '.buy_btn');
+    const named = (buy.getAttribute('aria-labelledby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent?.replace(/\u00AD/g, ''));
+    expect(named).toEqual(['BUY', 'Croissant lun']);
+    expect(buy.textContent).toBe('BUY');
+    tile.remove();
   });
 
   test('name and description are shown as sanitized markup, the name before a line break', () => {

@@ -5,6 +5,7 @@
 import { addToCart, addslashes } from './cart';
 import { localized, priceBadgeText, readNumber } from './menu_rules';
 import { sanitizedText, sanitizedTexts } from './service_texts';
+import { hyphenated } from './hyphenation';
 
 /** BUY on the menu page; an unlabelled control in the same place on the future menu. */
 export type TileControl = 'buy' | 'add';
@@ -53,6 +54,8 @@ function ingredientPictures(product: ProductFields): string[] {
 }
 
 const prototypes = new Map<TileControl, HTMLElement>();
+// Numbers the tiles' ids, which tie each BUY to its product's name.
+let tileCount = 0;
 
 function prototypeTile(control: TileControl): HTMLElement {
   const known = prototypes.get(control);
@@ -83,17 +86,23 @@ function prototypeTile(control: TileControl): HTMLElement {
   }
   actions.append(icons, button);
 
+  // The picture stands whole above the texts, which never lie over it; below them the icons and
+  // the control, in one row whether or not there are icons.
   const band = document.createElement('div');
   band.className = 'product_title_band';
   const badge = document.createElement('span');
   badge.className = 'product_price';
   const name = document.createElement('span');
   name.className = 'product_name';
+  // The brand's names and descriptions are Danish: the browser hyphenates them by its Danish
+  // rules where it has them (with the soft hyphens of hyphenation.ts elsewhere).
+  name.lang = 'da';
   const description = document.createElement('span');
   description.className = 'product_description';
+  description.lang = 'da';
   band.append(badge, name, document.createElement('br'), description);
 
-  overlay.append(actions, band);
+  overlay.append(band, actions);
   tile.append(picture, overlay);
   prototypes.set(control, tile);
   return tile;
@@ -186,9 +195,9 @@ function buildSlice(
     const tile = prototype.cloneNode(true) as HTMLElement;
     const picture = tile.firstChild as HTMLImageElement;
     const overlay = picture.nextSibling as HTMLElement;
-    const actions = overlay.firstChild as HTMLElement;
+    const band = overlay.firstChild as HTMLElement;
+    const actions = band.nextSibling as HTMLElement;
     const icons = actions.firstChild as HTMLElement;
-    const band = actions.nextSibling as HTMLElement;
     const badge = band.firstChild as HTMLElement;
     const name = badge.nextSibling as HTMLElement;
     const description = band.lastChild as HTMLElement;
@@ -197,12 +206,17 @@ function buildSlice(
     setSource(picture, src, sources);
     if (src === PLACEHOLDER_PICTURE) tile.classList.add('with_placeholder');
     const ingredients = ingredientPictures(product);
-    if (ingredients.length > 0) {
-      for (const url of ingredients) icons.append(ingredientIcon(url, sources));
-      name.classList.add('indented');
-    }
+    for (const url of ingredients) icons.append(ingredientIcon(url, sources));
     badge.textContent = priceBadgeText(product.price);
-    name.append(texts[index] as Node);
+    name.append(hyphenated(texts[index] as DocumentFragment));
+    if (control === 'buy') {
+      // Heard as "BUY Croissant": the control's own word, then the product's name.
+      const at = ++tileCount;
+      name.id = `product_name_${at}`;
+      const button = actions.lastChild as HTMLElement;
+      button.id = `buy_${at}`;
+      button.setAttribute('aria-labelledby', `buy_${at} product_name_${at}`);
+    }
     description.append(texts[fields.length + index] as Node);
     orders.set(
       actions.lastChild as Element,

@@ -9,8 +9,8 @@ import {
   onPageChange_allergener,
   onPageChange_handelsbetingelser,
   onPageChange_loyalty,
-  onPageChange_offline,
 } from './info_pages';
+import { onPageChange_offline } from './offline_page';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
 function showPage(resource: string): void {

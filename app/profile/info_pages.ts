@@ -1,6 +1,6 @@
-// The pages that only show information: the stored shop's terms and loyalty terms, the allergens
-// chart and the offline notice. None of them asks the service; the terms come from the store,
-// which the shop list keeps current.
+// The pages that only show information: the stored shop's terms and loyalty terms and the
+// allergens chart (the offline notice, which must open without the network, is offline_page.ts).
+// None of them asks the service; the terms come from the store, which the shop list keeps current.
 import './profile.css';
 import { byId, el } from '../shell/dom';
 import { decodeComponent } from '../shell/encoding';
@@ -48,11 +48,6 @@ export function onPageChange_loyalty(_page_params: string): void {
 }
 
 export function onPageChange_allergener(_page_params: string): void {
-  hideCategoryStrip();
-  hidePayFooter();
-}
-
-export function onPageChange_offline(_page_params: string): void {
   hideCategoryStrip();
   hidePayFooter();
 }

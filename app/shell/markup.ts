@@ -36,9 +36,11 @@ function nativeConfig(): SanitizerConfig {
 
 // An early draft of the API (in Chromium 105 to 118) took another configuration and would have
 // sanitized by its own defaults, so the browser's sanitizer is used only when it does what the
-// allow-list says on a probe.
+// allow-list says on a probe. The probe holds no event handler: parsing one, even into a
+// template, is already a breach of the page's own script policy, reported on the console. An
+// `id`, which any default keeps and the allow-list does not, tells the configurations apart.
 const PROBE =
-  '<form action="/x"><b>f</b></form><i title="t" onclick="x()">i</i><svg><rect width="1"/></svg>';
+  '<form action="/x"><b>f</b></form><i title="t" id="x">i</i><svg><rect width="1"/></svg>';
 const PROBE_RESULT = '<i title="t">i</i><svg><rect width="1"></rect></svg>';
 
 function nativeSanitizer(): Sanitize | null {

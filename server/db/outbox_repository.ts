@@ -28,6 +28,8 @@ export interface OutboxRepository {
   sent(id: number, claim: string, now: number): Promise<boolean>;
   /** Lets go of a mail that failed: tried again at `nextAt`, or given up when it is null. */
   failed(id: number, claim: string, error: string, nextAt: number | null): Promise<void>;
+  /** Forgets the mails sent or given up before `before`; answers how many. */
+  forgetDoneBefore(before: number): Promise<number>;
   /** The mails of an order, for tests and the order's history. */
   ofOrder(orderUuid: string): Promise<OutboxRow[]>;
 }
@@ -147,6 +149,14 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
         .where('id', '=', id)
         .where('claim', '=', claim)
         .execute();
+    },
+    async forgetDoneBefore(before) {
+      const r = await db
+        .deleteFrom('mail_outbox')
+        .where('state', 'in', ['sent', 'failed'])
+        .where('created_at', '<', before)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
     },
     ofOrder: (orderUuid) =>
       db

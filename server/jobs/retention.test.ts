@@ -80,7 +80,12 @@ describe.each(testDialects())('retention on %s', (dialect) => {
 
     s.setNow(start);
     const first = await applyRetention(s.ctx, start);
-    expect(first).toEqual({ orders_anonymised: 3, dumps_deleted: 1, error_reports_deleted: 1 });
+    expect(first).toEqual({
+      orders_anonymised: 3,
+      dumps_deleted: 1,
+      error_reports_deleted: 1,
+      mails_forgotten: 0,
+    });
     const tables = await everyTable(s.ctx.db, dialect);
     expect(tablesHolding(tables, [OLD.email, OLD.phone, OLD.name])).toEqual([]);
     // What is within its period stays.
@@ -91,7 +96,12 @@ describe.each(testDialects())('retention on %s', (dialect) => {
     expect(await may()).toEqual(before);
 
     const second = await applyRetention(s.ctx, start + 60_000);
-    expect(second).toEqual({ orders_anonymised: 0, dumps_deleted: 0, error_reports_deleted: 0 });
+    expect(second).toEqual({
+      orders_anonymised: 0,
+      dumps_deleted: 0,
+      error_reports_deleted: 0,
+      mails_forgotten: 0,
+    });
     const after = await everyTable(s.ctx.db, dialect);
     // Only the record of the runs grew (and the staff sign-ins of the reports above).
     const moved = new Set(['privacy_audit', 'sqlite_sequence', 'staff_sessions']);

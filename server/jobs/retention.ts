@@ -4,6 +4,7 @@
 // The shops' events are pruned by their own job (`prune_shop_events`).
 import type { ServiceContext } from '../context';
 import { privacyRepository } from '../db/privacy_repository';
+import { outboxRepository } from '../db/outbox_repository';
 import type { Job, JobSummary } from './scheduler';
 
 const DAY_MS = 24 * 3_600_000;
@@ -30,15 +31,16 @@ export async function applyRetention(
   settings: RetentionSettings = DEFAULT_RETENTION,
 ): Promise<JobSummary> {
   const privacy = privacyRepository(ctx.db);
+  const contactBefore = now - settings.orderContactDays * DAY_MS;
   const summary = {
-    orders_anonymised: await privacy.anonymiseOrdersBefore(
-      now - settings.orderContactDays * DAY_MS,
-    ),
+    orders_anonymised: await privacy.anonymiseOrdersBefore(contactBefore),
     dumps_deleted: await privacy.deleteLogsBefore('creation', now - settings.dumpDays * DAY_MS),
     error_reports_deleted: await privacy.deleteLogsBefore(
       'error',
       now - settings.errorReportDays * DAY_MS,
     ),
+    // A mail's row outlives its use once it is sent: it names only the order.
+    mails_forgotten: await outboxRepository(ctx.db).forgetDoneBefore(contactBefore),
   };
   await privacy.audit({
     at: now,

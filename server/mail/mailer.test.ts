@@ -157,6 +157,9 @@ describe.each(testDialects())('receipts by e-mail on %s', (dialect) => {
     expect(html).not.toContain('<Nørrebro>');
     expect(html).toContain('72,00 kr.');
     expect(html).toContain('14,40 kr.');
+    expect(await s.ctx.metrics.registry.metrics()).toContain(
+      'kestrow_mails_total{kind="receipt",outcome="sent"} 1',
+    );
     // The log names the order, never the customer's address.
     expect(JSON.stringify(lines)).not.toContain('@example.dk');
   });

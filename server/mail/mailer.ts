@@ -27,7 +27,8 @@ export interface MailTransport {
 }
 
 export interface MailerOptions {
-  ctx: Pick<ServiceContext, 'db' | 'orders' | 'shops' | 'now'>;
+  ctx: Pick<ServiceContext, 'db' | 'orders' | 'shops' | 'now'> &
+    Partial<Pick<ServiceContext, 'metrics'>>;
   transport: MailTransport;
   /** The sender, "Kestrow <receipts@example.dk>". */
   from: string;
@@ -162,6 +163,7 @@ export function createMailer(opts: MailerOptions): Mailer {
       if (typeof mail === 'string') {
         await outbox.failed(row.id, claim, mail, null);
         result.given_up += 1;
+        ctx.metrics?.mail(row.kind, 'given_up');
         log({ msg: 'mail not sent', ...what, reason: mail });
         continue;
       }
@@ -169,6 +171,7 @@ export function createMailer(opts: MailerOptions): Mailer {
         await transport.sendMail(mail);
         await outbox.sent(row.id, claim, ctx.now());
         result.sent += 1;
+        ctx.metrics?.mail(row.kind, 'sent');
         log({ msg: 'mail sent', ...what });
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
@@ -177,6 +180,7 @@ export function createMailer(opts: MailerOptions): Mailer {
         await outbox.failed(row.id, claim, reason, nextAt);
         if (nextAt === null) result.given_up += 1;
         else result.retried += 1;
+        ctx.metrics?.mail(row.kind, nextAt === null ? 'given_up' : 'retried');
         log({
           msg: nextAt === null ? 'mail given up' : 'mail failed; tried again later',
           ...what,

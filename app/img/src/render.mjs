@@ -35,9 +35,9 @@ const STATIC = [
   { src: 'logo_new_middle.svg', out: 'logo_new_middle.png', width: 270, colors: 48 },
   // A tile's placeholder, covering a tile of a phone's width and 225 high.
   { src: 'foto_paa_vej.svg', out: 'foto_paa_vej.jpg', quality: 85 },
-  // The allergens chart across the page of a phone (360 to 410 wide), drawn for that width: its
-  // small print reads at 12 px. Text costs a JPEG dearly; at twice the size it would be 70 KB.
-  { src: 'allergener.svg', out: 'allergener.jpg', width: 384, quality: 55 },
+  // (The allergens chart is no raster: it is a drawing of text, and app/img/allergener.svg goes
+  // out as it is, sharp at every pixel density and 2 KB brotli, where a JPEG sharp at a phone's
+  // twice was 70 KB.)
   // The installed app's icons, in the sizes installers ask for.
   { src: 'icon.svg', out: 'icon_192.png', width: 192, colors: 64 },
   { src: 'icon.svg', out: 'icon_512.png', width: 512, colors: 64 },
