@@ -158,7 +158,7 @@ test('a pause sends the app to the closed page with the shop message; resuming b
   const { context, board } = await openBoard(browser, service);
   await customerOnMenu(page, service);
   // The opening-hours check runs every 3000 ms; the test moves the app's time itself.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await board.getByLabel('Message to customers while paused').fill('Back in 15 minutes: swamped!');
   await board.getByRole('button', { name: 'Pause 15 min' }).click();
