@@ -217,7 +217,12 @@ export default defineConfig({
         test: {
           name: 'server',
           root: '.',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/**/*.test.ts',
+            'ops/**/*.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,

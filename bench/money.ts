@@ -39,7 +39,11 @@ const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'bench.sqlite'),
   jobs: false,
-  paymentPolicy: { requestMs: 400, backoffMs: 25, deadlineMs: 2_000 },
+  paymentPolicy: {
+    requestMs: Number(process.env.BENCH_MONEY_REQUEST_MS ?? 400),
+    backoffMs: 25,
+    deadlineMs: 5_000,
+  },
   limits: {
     createOrder: { max: 1_000_000, windowMs: 60_000 },
     diagnosticDump: { max: 1_000_000, windowMs: 60_000 },
@@ -289,6 +293,7 @@ process.stdout.write(
     ],
   )}\n`,
 );
+if (process.env.BENCH_MONEY_CALLS) process.stdout.write(`${JSON.stringify(state.calls)}\n`);
 for (const f of faults.slice(0, 20)) process.stdout.write(`FAULT ${f}\n`);
 
 await service.close();

@@ -1,4 +1,4 @@
-// npm run bench: the menu paint benchmark, then the service and board benchmarks when they are
+// npm run bench: the menu paint benchmark, then the service, board and money benchmarks when they are
 // there. Each part is bounded and stops by itself; a failing part fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,4 +18,5 @@ run(npx, ['tsx', 'bench/menu_paint.ts']);
 if (existsSync(join(root, 'bench', 'service.ts'))) run(npm, ['run', 'bench:service']);
 if (existsSync(join(root, 'bench', 'flood.ts'))) run(npm, ['run', 'bench:flood']);
 if (existsSync(join(root, 'bench', 'board.ts'))) run(npm, ['run', 'bench:board']);
+if (existsSync(join(root, 'bench', 'money.ts'))) run(npm, ['run', 'bench:money']);
 if (existsSync(join(root, 'bench', 'reports.ts'))) run(npm, ['run', 'bench:reports']);

@@ -182,6 +182,13 @@ for (const captured of [false, true]) {
     const login = await paying.staffAccount('manager', [1]);
     const { context, board } = await openBoard(browser, paying, { login });
     board.on('dialog', (d) => void d.accept());
+    // The board shows the order's payment under its history.
+    await card(board, order.orderNo).getByRole('button', { name: 'History' }).click();
+    await expect(card(board, order.orderNo).locator('.history .payment')).toHaveText(
+      new RegExp(
+        `^MobilePay ${order.uuid}-1, provider ref\\. [^,]+, authorised \\d+,\\d\\d kr\\.${captured ? ', captured' : '$'}`,
+      ),
+    );
     await card(board, order.orderNo).getByRole('button', { name: 'Cancel' }).click();
     await expect(card(board, order.orderNo)).toHaveCount(0);
     await paying.payments.payments.idle();

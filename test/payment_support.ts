@@ -7,7 +7,7 @@ import { buildApp } from '../server/app';
 import { CATALOG_IMAGE_DIR } from '../server/catalog/load_catalog';
 import { loadCatalog } from '../server/catalog/catalog_store';
 import { createContext, type ServiceContext } from '../server/context';
-import { openDatabase } from '../server/db/connect';
+import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { wirePayments, type PaymentWiring } from '../server/payments/wiring';
 import type { CaptureRule } from '../server/payments/payments';
@@ -27,9 +27,9 @@ export interface ProviderService {
 
 export async function providerService(
   standin: StandinProcess,
-  opts: { captureRule?: CaptureRule } = {},
+  opts: { captureRule?: CaptureRule; dialect?: DialectName } = {},
 ): Promise<ProviderService> {
-  const { url, cleanup } = await freshDatabase('sqlite');
+  const { url, cleanup } = await freshDatabase(opts.dialect ?? 'sqlite');
   const conn = openDatabase(url);
   await migrateToLatest(conn.db, conn.dialect);
   await loadCatalog(conn.db);

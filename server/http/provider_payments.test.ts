@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { spawnStandin, type StandinProcess } from '../../test/provider_standin/client';
 import { decideAtLanding, providerService, type ProviderService } from '../../test/payment_support';
-import { placeOrder } from '../../test/test_support';
+import { placeOrder, testDialects } from '../../test/test_support';
 import { OrderState } from '../domain/order_states';
 import { contentHash, signatureOf } from '../payments/webhook_signature';
 
@@ -21,327 +21,347 @@ beforeAll(async () => {
 afterAll(async () => {
   await standin.close();
 });
-beforeEach(async () => {
-  await standin.reset();
-  svc = await providerService(standin);
-});
-afterEach(async () => {
-  const { violations } = await standin.state();
-  await svc.close();
-  // Every request the service made was one the provider takes.
-  expect(violations).toEqual([]);
-});
-
-async function start(
-  order: { uuid: string; secret: string },
-  page = '/mobilepay_test.php',
-  agent = PHONE,
-) {
-  return svc.app.inject({
-    method: 'GET',
-    url: `${page}?uuid=${order.uuid}&secret=${order.secret}&return=${encodeURIComponent(BACK)}`,
-    headers: { 'user-agent': agent },
+describe.each(testDialects())('payments through the provider on %s', (dialect) => {
+  beforeEach(async () => {
+    await standin.reset();
+    svc = await providerService(standin, { dialect });
   });
-}
-
-async function followReturn(location: string) {
-  const url = new URL(location);
-  return svc.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
-}
-
-const stateOf = async (uuid: string) => (await svc.ctx.orders.find(uuid))?.state_id;
-
-async function creates() {
-  const { calls } = await standin.state();
-  return calls.createPayment ?? 0;
-}
-
-describe('starting a payment', () => {
-  test.each([
-    ['MobilePay on a phone', '/mobilepay_test.php', PHONE, 'WALLET', 'NATIVE_REDIRECT'],
-    ['MobilePay elsewhere', '/mobilepay.php', DESKTOP, 'WALLET', 'WEB_REDIRECT'],
-    ['a card on a phone', '/payment_confirm.php', PHONE, 'CARD', 'WEB_REDIRECT'],
-  ])('%s creates a payment of the order in øre', async (_n, page, agent, type, flow) => {
-    const order = await placeOrder(svc.app);
-    const res = await start(order, page, agent);
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toMatch(new RegExp(`^${standin.url}/landing\\?token=`));
-    const { payments } = await standin.state();
-    const row = (await svc.wiring.payments.ofOrder(order.uuid))[0];
-    expect(payments).toHaveLength(1);
-    expect(payments[0]?.reference).toBe(`${order.uuid}-1`);
-    expect(payments[0]?.amount).toEqual({
-      value: Math.round(Number(order.price) * 100),
-      currency: 'DKK',
-    });
-    expect(row).toMatchObject({ method: page.includes('confirm') ? 'card' : 'mobilepay' });
-    expect(row?.user_flow).toBe(type === 'CARD' ? 'WEB_REDIRECT' : flow);
-    expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+  afterEach(async () => {
+    const { violations } = await standin.state();
+    await svc.close();
+    // Every request the service made was one the provider takes.
+    expect(violations).toEqual([]);
   });
 
-  test('a second tap while the first payment waits sends the customer to the same one', async () => {
-    const order = await placeOrder(svc.app);
-    const first = await start(order);
-    const second = await start(order);
-    expect(second.headers.location).toBe(first.headers.location);
-    expect(await creates()).toBe(1);
-  });
-
-  test.each([
-    ['a wrong secret', (o: { uuid: string }) => `uuid=${o.uuid}&secret=nope`, 403],
-    ['an unknown order', () => `uuid=00000000-0000-4000-8000-000000000000`, 403],
-  ])('refuses %s', async (_n, query, status) => {
-    const order = await placeOrder(svc.app);
-    const res = await svc.app.inject({
+  async function start(
+    order: { uuid: string; secret: string },
+    page = '/mobilepay_test.php',
+    agent = PHONE,
+  ) {
+    return svc.app.inject({
       method: 'GET',
-      url: `/payment_confirm.php?${query(order)}`,
-    });
-    expect(res.statusCode).toBe(status);
-    expect(await creates()).toBe(0);
-  });
-
-  test('the provider down: a plain message, nothing paid, and the next try goes through', async () => {
-    const order = await placeOrder(svc.app);
-    await standin.faults({ down: true });
-    const down = await start(order);
-    expect(down.statusCode).toBe(503);
-    expect(down.body).toContain('Nothing has been charged');
-    expect(down.body).toContain('id="payment_try_again"');
-    expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
-    await standin.faults({});
-    const again = await start(order);
-    expect(again.statusCode).toBe(303);
-    const back = await followReturn(
-      await decideAtLanding(again.headers.location as string, 'approve'),
-    );
-    expect(back.headers.location).toContain(`orderid=${order.uuid}`);
-    const { ledger } = await standin.state();
-    expect(ledger.filter((e) => e.kind === 'authorize')).toHaveLength(1);
-  });
-});
-
-describe('the outcome', () => {
-  test('approved: the return sends the customer to the app with the order and transaction', async () => {
-    const order = await placeOrder(svc.app);
-    const started = await start(order);
-    const returnUrl = await decideAtLanding(started.headers.location as string, 'approve');
-    expect(new URL(returnUrl).pathname).toBe(`/payments/return/${order.uuid}-1`);
-    const back = await followReturn(returnUrl);
-    expect(back.statusCode).toBe(303);
-    expect(back.headers.location).toBe(
-      `${BACK}?orderid=${order.uuid}&transactionid=${order.uuid}-1#mbcallback`,
-    );
-    expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
-    await standin.flush();
-    const paidEvents = (await svc.ctx.events.ofOrder(order.uuid)).filter(
-      (e) => (JSON.parse(e.data) as { to: number }).to === OrderState.Paid,
-    );
-    expect(paidEvents).toHaveLength(1);
-  });
-
-  test.each(['decline', 'abort'] as const)('%s: back to the buy page, unpaid', async (decision) => {
-    const order = await placeOrder(svc.app);
-    const started = await start(order);
-    const back = await followReturn(
-      await decideAtLanding(started.headers.location as string, decision),
-    );
-    expect(back.headers.location).toBe(
-      `${BACK}#buy/uuid=${order.uuid}/order_id=${order.order_id}/price=${order.price}`,
-    );
-    expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
-    // The next tap makes a new payment: the aborted one cannot be approved any more.
-    const again = await start(order);
-    expect(again.headers.location).not.toBe(started.headers.location);
-    expect((await svc.wiring.payments.ofOrder(order.uuid)).map((p) => p.state)).toEqual([
-      'CREATED',
-      'ABORTED',
-    ]);
-  });
-
-  test('approved with the page closed: the webhook alone pays the order', async () => {
-    const order = await placeOrder(svc.app);
-    await start(order);
-    await standin.approve(`${order.uuid}-1`);
-    await standin.flush();
-    expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
-  });
-
-  test('approved with the page closed and the webhook lost: the reconciliation pays it', async () => {
-    const order = await placeOrder(svc.app);
-    await start(order);
-    await standin.faults({ webhooks: 'drop' });
-    await standin.approve(`${order.uuid}-1`);
-    await standin.flush();
-    expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
-    const summary = await svc.wiring.jobs.reconcile(svc.ctx.now());
-    expect(summary).toMatchObject({ asked: 1, paid: 1 });
-    expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
-    // Asked again only a minute later.
-    expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).asked).toBe(0);
-  });
-
-  test('an earlier try approved after all is taken instead of a second payment', async () => {
-    const order = await placeOrder(svc.app);
-    await start(order, '/mobilepay.php', PHONE);
-    await standin.faults({ webhooks: 'drop' });
-    await standin.approve(`${order.uuid}-1`);
-    // The customer taps the card control now: the order turns out to be paid already.
-    const card = await start(order, '/payment_confirm.php');
-    expect(card.headers.location).toContain(`transactionid=${order.uuid}-1`);
-    expect(await creates()).toBe(1);
-  });
-});
-
-describe('webhooks', () => {
-  async function sendWebhook(body: string, secret: string, date = new Date().toUTCString()) {
-    const host = new URL(svc.base).host;
-    const hash = contentHash(body);
-    return fetch(`${svc.base}/payments/webhooks`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-ms-date': date,
-        'x-ms-content-sha256': hash,
-        authorization: `HMAC-SHA256 SignedHeaders=x-ms-date;host;x-ms-content-sha256&Signature=${signatureOf(secret, 'POST', '/payments/webhooks', date, host, hash)}`,
-      },
-      body,
+      url: `${page}?uuid=${order.uuid}&secret=${order.secret}&return=${encodeURIComponent(BACK)}`,
+      headers: { 'user-agent': agent },
     });
   }
 
-  function authorizedEvent(order: { uuid: string; price: string }) {
-    return JSON.stringify({
-      msn: '123456',
-      reference: `${order.uuid}-1`,
-      pspReference: 'forged-1',
-      name: 'AUTHORIZED',
-      amount: { value: Math.round(Number(order.price) * 100), currency: 'DKK' },
-      timestamp: new Date().toISOString(),
-      success: true,
-    });
+  async function followReturn(location: string) {
+    const url = new URL(location);
+    return svc.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
   }
 
-  test.each([
-    ['forged with another secret', () => Promise.resolve('not-the-secret'), 0],
-    ['signed 6 minutes ago', () => standin.webhookSecret(), 6 * 60_000],
-    ['signed 6 minutes ahead', () => standin.webhookSecret(), -6 * 60_000],
-  ])('a webhook %s is refused and pays nothing', async (_n, secret, ageMs) => {
-    const order = await placeOrder(svc.app);
-    await start(order);
-    const res = await sendWebhook(
-      authorizedEvent(order),
-      await secret(),
-      new Date(Date.now() - ageMs).toUTCString(),
-    );
-    expect(res.status).toBe(401);
-    expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
-  });
+  const stateOf = async (uuid: string) => (await svc.ctx.orders.find(uuid))?.state_id;
 
-  test('a webhook sent twice and out of order is handled once', async () => {
-    const order = await placeOrder(svc.app);
-    await start(order);
-    await standin.faults({ webhooks: 'repeat' });
-    await standin.approve(`${order.uuid}-1`);
-    await standin.flush();
+  async function creates() {
     const { calls } = await standin.state();
-    expect(calls['webhook 200']).toBe(2);
-    const events = await svc.ctx.db.selectFrom('payment_webhook_events').selectAll().execute();
-    expect(events.map((e) => e.name)).toEqual(['AUTHORIZED']);
-    expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
-  });
-
-  test('a late CREATED after AUTHORIZED changes nothing', async () => {
-    const order = await placeOrder(svc.app);
-    await standin.faults({ webhooks: 'reorder' });
-    await start(order);
-    await standin.faults({});
-    await standin.approve(`${order.uuid}-1`);
-    await standin.flush();
-    expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
-    expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('AUTHORIZED');
-  });
-});
-
-describe('money after payment', () => {
-  async function paidOrder() {
-    const order = await placeOrder(svc.app);
-    const started = await start(order);
-    await followReturn(await decideAtLanding(started.headers.location as string, 'approve'));
-    await standin.flush();
-    return order;
-  }
-  const staff = { source: 'staff' as const, staffSession: 's-0123456789ab' };
-  async function move(uuid: string, from: number, to: number) {
-    expect(await svc.ctx.orders.moveState(uuid, from, to, svc.ctx.now(), staff)).toBe(true);
-    await svc.wiring.payments.idle();
-  }
-  async function money(reference: string) {
-    const { ledger } = await standin.state();
-    return ledger.filter((e) => e.reference === reference).map((e) => [e.kind, e.amount]);
+    return calls.createPayment ?? 0;
   }
 
-  test('handed over: captured once, in full', async () => {
-    const order = await paidOrder();
-    await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
-    await svc.wiring.jobs.reconcile(svc.ctx.now());
-    const price = Math.round(Number(order.price) * 100);
-    expect(await money(`${order.uuid}-1`)).toEqual([
-      ['authorize', price],
-      ['capture', price],
-    ]);
+  describe('starting a payment', () => {
+    test.each([
+      ['MobilePay on a phone', '/mobilepay_test.php', PHONE, 'WALLET', 'NATIVE_REDIRECT'],
+      ['MobilePay elsewhere', '/mobilepay.php', DESKTOP, 'WALLET', 'WEB_REDIRECT'],
+      ['a card on a phone', '/payment_confirm.php', PHONE, 'CARD', 'WEB_REDIRECT'],
+    ])('%s creates a payment of the order in øre', async (_n, page, agent, type, flow) => {
+      const order = await placeOrder(svc.app);
+      const res = await start(order, page, agent);
+      expect(res.statusCode).toBe(303);
+      expect(res.headers.location).toMatch(new RegExp(`^${standin.url}/landing\\?token=`));
+      const { payments } = await standin.state();
+      const row = (await svc.wiring.payments.ofOrder(order.uuid))[0];
+      expect(payments).toHaveLength(1);
+      expect(payments[0]?.reference).toBe(`${order.uuid}-1`);
+      expect(payments[0]?.amount).toEqual({
+        value: Math.round(Number(order.price) * 100),
+        currency: 'DKK',
+      });
+      expect(row).toMatchObject({ method: page.includes('confirm') ? 'card' : 'mobilepay' });
+      expect(row?.user_flow).toBe(type === 'CARD' ? 'WEB_REDIRECT' : flow);
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+    });
+
+    test('a second tap while the first payment waits sends the customer to the same one', async () => {
+      const order = await placeOrder(svc.app);
+      const first = await start(order);
+      const second = await start(order);
+      expect(second.headers.location).toBe(first.headers.location);
+      expect(await creates()).toBe(1);
+    });
+
+    test.each([
+      ['a wrong secret', (o: { uuid: string }) => `uuid=${o.uuid}&secret=nope`, 403],
+      ['an unknown order', () => `uuid=00000000-0000-4000-8000-000000000000`, 403],
+    ])('refuses %s', async (_n, query, status) => {
+      const order = await placeOrder(svc.app);
+      const res = await svc.app.inject({
+        method: 'GET',
+        url: `/payment_confirm.php?${query(order)}`,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(await creates()).toBe(0);
+    });
+
+    test('the provider down: a plain message, nothing paid, and the next try goes through', async () => {
+      const order = await placeOrder(svc.app);
+      await standin.faults({ down: true });
+      const down = await start(order);
+      expect(down.statusCode).toBe(503);
+      expect(down.body).toContain('Nothing has been charged');
+      expect(down.body).toContain('id="payment_try_again"');
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      await standin.faults({});
+      const again = await start(order);
+      expect(again.statusCode).toBe(303);
+      const back = await followReturn(
+        await decideAtLanding(again.headers.location as string, 'approve'),
+      );
+      expect(back.headers.location).toContain(`orderid=${order.uuid}`);
+      const { ledger } = await standin.state();
+      expect(ledger.filter((e) => e.kind === 'authorize')).toHaveLength(1);
+    });
   });
 
-  test('cancelled by staff before capture: cancelled at the provider, once', async () => {
-    const order = await paidOrder();
-    await move(order.uuid, OrderState.Paid, OrderState.Cancelled);
-    await svc.wiring.jobs.reconcile(svc.ctx.now());
-    const price = Math.round(Number(order.price) * 100);
-    expect(await money(`${order.uuid}-1`)).toEqual([
-      ['authorize', price],
-      ['cancel', price],
-    ]);
-    const [row] = await svc.wiring.payments.ofOrder(order.uuid);
-    expect(row?.cancelled_by).toBe('s-0123456789ab');
+  describe('the outcome', () => {
+    test('approved: the return sends the customer to the app with the order and transaction', async () => {
+      const order = await placeOrder(svc.app);
+      const started = await start(order);
+      const returnUrl = await decideAtLanding(started.headers.location as string, 'approve');
+      expect(new URL(returnUrl).pathname).toBe(`/payments/return/${order.uuid}-1`);
+      const back = await followReturn(returnUrl);
+      expect(back.statusCode).toBe(303);
+      expect(back.headers.location).toBe(
+        `${BACK}?orderid=${order.uuid}&transactionid=${order.uuid}-1#mbcallback`,
+      );
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+      await standin.flush();
+      const paidEvents = (await svc.ctx.events.ofOrder(order.uuid)).filter(
+        (e) => (JSON.parse(e.data) as { to: number }).to === OrderState.Paid,
+      );
+      expect(paidEvents).toHaveLength(1);
+    });
+
+    test.each(['decline', 'abort'] as const)(
+      '%s: back to the buy page, unpaid',
+      async (decision) => {
+        const order = await placeOrder(svc.app);
+        const started = await start(order);
+        const back = await followReturn(
+          await decideAtLanding(started.headers.location as string, decision),
+        );
+        expect(back.headers.location).toBe(
+          `${BACK}#buy/uuid=${order.uuid}/order_id=${order.order_id}/price=${order.price}`,
+        );
+        expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+        // The next tap makes a new payment: the aborted one cannot be approved any more.
+        const again = await start(order);
+        expect(again.headers.location).not.toBe(started.headers.location);
+        expect((await svc.wiring.payments.ofOrder(order.uuid)).map((p) => p.state)).toEqual([
+          'CREATED',
+          'ABORTED',
+        ]);
+      },
+    );
+
+    test('approved with the page closed: the webhook alone pays the order', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      await standin.approve(`${order.uuid}-1`);
+      await standin.flush();
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+    });
+
+    test('approved with the page closed and the webhook lost: the reconciliation pays it', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      await standin.faults({ webhooks: 'drop' });
+      await standin.approve(`${order.uuid}-1`);
+      await standin.flush();
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      const summary = await svc.wiring.jobs.reconcile(svc.ctx.now());
+      expect(summary).toMatchObject({ asked: 1, paid: 1 });
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+      // Asked again only a minute later.
+      expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).asked).toBe(0);
+    });
+
+    test('an earlier try approved after all is taken instead of a second payment', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order, '/mobilepay.php', PHONE);
+      await standin.faults({ webhooks: 'drop' });
+      await standin.approve(`${order.uuid}-1`);
+      // The customer taps the card control now: the order turns out to be paid already.
+      const card = await start(order, '/payment_confirm.php');
+      expect(card.headers.location).toContain(`transactionid=${order.uuid}-1`);
+      expect(await creates()).toBe(1);
+    });
   });
 
-  test('not handed over by the end of the day: captured then; cancelled later: refunded once', async () => {
-    const order = await paidOrder();
-    const price = Math.round(Number(order.price) * 100);
-    expect((await svc.wiring.jobs.captureDayEnd(svc.ctx.now())).captured).toBe(0);
-    const nextDay = svc.ctx.now() + 26 * 3_600_000;
-    expect((await svc.wiring.jobs.captureDayEnd(nextDay)).captured).toBe(1);
-    expect((await svc.wiring.jobs.captureDayEnd(nextDay)).captured).toBe(0);
-    await move(order.uuid, OrderState.Paid, OrderState.Cancelled);
-    await svc.wiring.jobs.reconcile(svc.ctx.now());
-    expect(await money(`${order.uuid}-1`)).toEqual([
-      ['authorize', price],
-      ['capture', price],
-      ['refund', price],
-    ]);
-    const notes = await svc.ctx.db
-      .selectFrom('mail_outbox')
-      .selectAll()
-      .where('kind', '=', 'credit_note')
-      .execute();
-    expect(notes.map((n) => [n.order_uuid, n.ref])).toEqual([[order.uuid, `${order.uuid}-1`]]);
+  describe('webhooks', () => {
+    async function sendWebhook(body: string, secret: string, date = new Date().toUTCString()) {
+      const host = new URL(svc.base).host;
+      const hash = contentHash(body);
+      return fetch(`${svc.base}/payments/webhooks`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-ms-date': date,
+          'x-ms-content-sha256': hash,
+          authorization: `HMAC-SHA256 SignedHeaders=x-ms-date;host;x-ms-content-sha256&Signature=${signatureOf(secret, 'POST', '/payments/webhooks', date, host, hash)}`,
+        },
+        body,
+      });
+    }
+
+    function authorizedEvent(order: { uuid: string; price: string }) {
+      return JSON.stringify({
+        msn: '123456',
+        reference: `${order.uuid}-1`,
+        pspReference: 'forged-1',
+        name: 'AUTHORIZED',
+        amount: { value: Math.round(Number(order.price) * 100), currency: 'DKK' },
+        timestamp: new Date().toISOString(),
+        success: true,
+      });
+    }
+
+    test.each([
+      ['forged with another secret', () => Promise.resolve('not-the-secret'), 0],
+      ['signed 6 minutes ago', () => standin.webhookSecret(), 6 * 60_000],
+      ['signed 6 minutes ahead', () => standin.webhookSecret(), -6 * 60_000],
+    ])('a webhook %s is refused and pays nothing', async (_n, secret, ageMs) => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      const res = await sendWebhook(
+        authorizedEvent(order),
+        await secret(),
+        new Date(Date.now() - ageMs).toUTCString(),
+      );
+      expect(res.status).toBe(401);
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+    });
+
+    test('a webhook sent twice and out of order is handled once', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      await standin.faults({ webhooks: 'repeat' });
+      await standin.approve(`${order.uuid}-1`);
+      await standin.flush();
+      const { calls } = await standin.state();
+      expect(calls['webhook 200']).toBe(2);
+      const events = await svc.ctx.db.selectFrom('payment_webhook_events').selectAll().execute();
+      expect(events.map((e) => e.name)).toEqual(['AUTHORIZED']);
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+    });
+
+    test('a late CREATED after AUTHORIZED changes nothing', async () => {
+      const order = await placeOrder(svc.app);
+      await standin.faults({ webhooks: 'reorder' });
+      await start(order);
+      await standin.faults({});
+      await standin.approve(`${order.uuid}-1`);
+      await standin.flush();
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+      expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('AUTHORIZED');
+    });
   });
 
-  test('authorised for an order the shop cancelled meanwhile: cancelled at the provider', async () => {
-    const order = await placeOrder(svc.app);
-    await start(order);
-    await standin.faults({ webhooks: 'drop' });
-    await move(order.uuid, OrderState.PendingPayment, OrderState.Cancelled);
-    // The cancellation ended the waiting payment at the provider, so it can no longer be approved.
-    expect(await standin.approve(`${order.uuid}-1`)).toBe(false);
-    expect(await stateOf(order.uuid)).toBe(OrderState.Cancelled);
-    expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('TERMINATED');
-  });
+  describe('money after payment', () => {
+    async function paidOrder() {
+      const order = await placeOrder(svc.app);
+      const started = await start(order);
+      await followReturn(await decideAtLanding(started.headers.location as string, 'approve'));
+      await standin.flush();
+      return order;
+    }
+    const staff = { source: 'staff' as const, staffSession: 's-0123456789ab' };
+    async function move(uuid: string, from: number, to: number) {
+      expect(await svc.ctx.orders.moveState(uuid, from, to, svc.ctx.now(), staff)).toBe(true);
+      await svc.wiring.payments.idle();
+    }
+    async function money(reference: string) {
+      const { ledger } = await standin.state();
+      return ledger.filter((e) => e.reference === reference).map((e) => [e.kind, e.amount]);
+    }
 
-  test('a capture that meets a 5xx is tried again with its key and happens once', async () => {
-    const order = await paidOrder();
-    await standin.faults({ fail5xx: 1 });
-    await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
-    const { calls, ledger } = await standin.state();
-    expect(calls.capturePayment).toBe(1);
-    expect(ledger.filter((e) => e.kind === 'capture')).toHaveLength(1);
+    test('handed over: captured once, in full', async () => {
+      const order = await paidOrder();
+      await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
+      await svc.wiring.jobs.reconcile(svc.ctx.now());
+      const price = Math.round(Number(order.price) * 100);
+      expect(await money(`${order.uuid}-1`)).toEqual([
+        ['authorize', price],
+        ['capture', price],
+      ]);
+    });
+
+    test('cancelled by staff before capture: cancelled at the provider, once', async () => {
+      const order = await paidOrder();
+      await move(order.uuid, OrderState.Paid, OrderState.Cancelled);
+      await svc.wiring.jobs.reconcile(svc.ctx.now());
+      const price = Math.round(Number(order.price) * 100);
+      expect(await money(`${order.uuid}-1`)).toEqual([
+        ['authorize', price],
+        ['cancel', price],
+      ]);
+      const [row] = await svc.wiring.payments.ofOrder(order.uuid);
+      expect(row?.cancelled_by).toBe('s-0123456789ab');
+    });
+
+    test('not handed over by the end of the day: captured then; cancelled later: refunded once', async () => {
+      const order = await paidOrder();
+      const price = Math.round(Number(order.price) * 100);
+      expect((await svc.wiring.jobs.captureDayEnd(svc.ctx.now())).captured).toBe(0);
+      const nextDay = svc.ctx.now() + 26 * 3_600_000;
+      expect((await svc.wiring.jobs.captureDayEnd(nextDay)).captured).toBe(1);
+      expect((await svc.wiring.jobs.captureDayEnd(nextDay)).captured).toBe(0);
+      await move(order.uuid, OrderState.Paid, OrderState.Cancelled);
+      await svc.wiring.jobs.reconcile(svc.ctx.now());
+      expect(await money(`${order.uuid}-1`)).toEqual([
+        ['authorize', price],
+        ['capture', price],
+        ['refund', price],
+      ]);
+      const notes = await svc.ctx.db
+        .selectFrom('mail_outbox')
+        .selectAll()
+        .where('kind', '=', 'credit_note')
+        .execute();
+      expect(notes.map((n) => [n.order_uuid, n.ref])).toEqual([[order.uuid, `${order.uuid}-1`]]);
+    });
+
+    test('authorised for an order the shop cancelled meanwhile: cancelled at the provider', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      await standin.faults({ webhooks: 'drop' });
+      await move(order.uuid, OrderState.PendingPayment, OrderState.Cancelled);
+      // The cancellation ended the waiting payment at the provider, so it can no longer be approved.
+      expect(await standin.approve(`${order.uuid}-1`)).toBe(false);
+      expect(await stateOf(order.uuid)).toBe(OrderState.Cancelled);
+      expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('TERMINATED');
+    });
+
+    test('the provider down at hand-over: nothing captured then, the reconciliation captures once', async () => {
+      const order = await paidOrder();
+      await standin.faults({ down: true });
+      await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
+      expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.captured_ore).toBe(0);
+      await standin.faults({});
+      expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).captured).toBe(1);
+      expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).captured).toBe(0);
+      const price = Math.round(Number(order.price) * 100);
+      expect(await money(`${order.uuid}-1`)).toEqual([
+        ['authorize', price],
+        ['capture', price],
+      ]);
+    });
+
+    test('a capture that meets a 5xx is tried again with its key and happens once', async () => {
+      const order = await paidOrder();
+      await standin.faults({ fail5xx: 1 });
+      await move(order.uuid, OrderState.Paid, OrderState.HandedOver);
+      const { calls, ledger } = await standin.state();
+      expect(calls.capturePayment).toBe(1);
+      expect(ledger.filter((e) => e.kind === 'capture')).toHaveLength(1);
+    });
   });
 });

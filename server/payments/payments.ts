@@ -64,6 +64,8 @@ export const MAX_ATTEMPTS = 20;
 // new one, so a second tap on the same control does not make a second payment.
 const REUSE_MS = 5 * 60_000;
 const JOB_BATCH = 200;
+/** Background money operations under way at once in one process. */
+const BACKGROUND_AT_ONCE = 8;
 
 export interface Payments {
   start(
@@ -107,14 +109,32 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     const before = busy.get(reference) ?? Promise.resolve();
     const next = before.catch(() => undefined).then(work);
     busy.set(reference, next);
-    void next.finally(() => {
+    // The caller hears of a failure; this only tidies up (and must not fail a second time).
+    const tidy = () => {
       if (busy.get(reference) === next) busy.delete(reference);
-    });
+    };
+    next.then(tidy, tidy);
     return next;
   }
 
+  // Money operations started by the counter's moves wait their turn: a burst of hand-overs at
+  // closing would otherwise send hundreds of calls at once, each one slower for the others, past
+  // their deadlines and into retries.
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  async function turn<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= BACKGROUND_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  }
+
   function later(what: string, work: () => Promise<unknown>): void {
-    const p = work().catch((error: unknown) => {
+    const p = turn(work).catch((error: unknown) => {
       log(
         JSON.stringify({
           time: new Date().toISOString(),
@@ -125,7 +145,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
       );
     });
     background.add(p);
-    void p.finally(() => background.delete(p));
+    void p.then(() => background.delete(p));
   }
 
   const fresh = async (reference: string) => (await repo.find(reference)) as PaymentRow;

@@ -1,6 +1,7 @@
 // The order board: follows the shop's event stream, shows the orders to prepare, ready and
 // handed over, chimes on each new paid order, keeps the screen on, and hands orders over by
 // scanner, camera or tap. Every text from the service goes in as text, never as markup.
+import { paymentLines, type OrderPayment } from './payment_view';
 import { Chime } from './chime';
 import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
 import { startCameraScan, type CameraScan } from './scanner';
@@ -235,15 +236,21 @@ function orderCard(o: BoardOrder): HTMLElement {
 
 async function loadHistory(uuid: string): Promise<void> {
   try {
-    const res = await fetch(`${base}/orders/${uuid}/history`, { credentials: 'same-origin' });
+    const [res, paid] = await Promise.all([
+      fetch(`${base}/orders/${uuid}/history`, { credentials: 'same-origin' }),
+      // Answered only when a payment provider takes the payments; the test pages have none.
+      fetch(`/staff/${shop}/orders/${uuid}/payments`, { credentials: 'same-origin' }),
+    ]);
     if (!res.ok) throw new Error(await res.text());
     const body = (await res.json()) as { events: { time: string; text: string; by: string }[] };
+    const payments = paid.ok ? ((await paid.json()) as { payments: OrderPayment[] }).payments : [];
     histories.set(
       uuid,
       el(
         'ol',
         { className: 'history' },
         ...body.events.map((e) => el('li', { text: `${e.time} ${e.text}, by ${e.by}` })),
+        ...paymentLines(payments).map((text) => el('li', { className: 'payment', text })),
       ),
     );
   } catch {
