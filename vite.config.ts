@@ -222,6 +222,8 @@ export default defineConfig({
             'test/**/*.test.ts',
             'ops/**/*.test.ts',
           ],
+          // Tests over the built files run after the build (vitest.build.config.ts).
+          exclude: ['test/app_bytes.test.ts'],
           environment: 'node',
           globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,
