@@ -28,6 +28,8 @@ npx vitest run
 echo "== build"
 npx vite build --logLevel warn
 npx vite build -c vite.staff.config.ts --logLevel warn
+echo "== byte budgets of the build"
+npx vitest run -c vitest.build.config.ts
 
 echo "== browser tests"
 npx playwright test
