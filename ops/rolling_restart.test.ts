@@ -390,7 +390,9 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
 
     // --- Each instance in turn: scraped while it drains, stopped, started again.
     async function scrape(inst: Instance) {
-      const text = (await send(inst.metricsUrl, { agent: new HttpAgent() })).body;
+      return parse((await send(inst.metricsUrl, { agent: new HttpAgent() })).body);
+    }
+    function parse(text: string) {
       const families = parsePrometheusTextFormat(text);
       const count = (name: string) =>
         (families.find((f) => f.name === name)?.metrics ?? []).reduce(
@@ -412,9 +414,17 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
       const before = await scrape(inst);
       const stopAt = performance.now();
       inst.child.kill('SIGTERM');
-      // Not ready at once; the proxy has sent it nothing new for a while before it closes.
-      await new Promise((r) => setTimeout(r, DRAIN_MS - 400));
-      const last = await scrape(inst);
+      // Scraped until the instance is gone: it keeps its metrics listener a moment after its
+      // last request, so the last scrape holds its final counts.
+      let last = before;
+      let gone = false;
+      void inst.exited.then(() => (gone = true));
+      while (!gone) {
+        const text = await send(inst.metricsUrl, { agent: new HttpAgent() });
+        if (text.status !== 200) break;
+        last = parse(text.body);
+        await new Promise((r) => setTimeout(r, 100));
+      }
       counted.created += last.created;
       counted.paid += last.paid;
       expect(await inst.exited).toBe(0);
