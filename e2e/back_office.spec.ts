@@ -144,6 +144,8 @@ for (const [device, viewport] of [
     browser,
     service,
   }) => {
+    // Five sections, each scanned by axe: more than one page's worth of work on a busy machine.
+    test.slow();
     const office = await openOffice(browser, service, viewport);
     for (const section of ['products/103', 'ingredients/1', 'shops/3', 'brand', 'catalogue']) {
       await office.goto(`${service.url}/staff/office#${section}`);
