@@ -13,8 +13,10 @@ mkdir -p "$dir"
 name="kestrow-$(date -u +%Y%m%dT%H%M%SZ).dump"
 part="$dir/.$name.part"
 pg_dump --format=custom --no-owner --dbname="$DATABASE_URL" --file="$part"
-tables="$(pg_restore --list "$part" | grep -c ' TABLE ' || true)"
-if ! pg_restore --list "$part" | grep -q ' TABLE public orders '; then
+# The list is read whole first: grep -q would stop reading early, and pipefail take that as a fault.
+list="$(pg_restore --list "$part")"
+tables="$(grep -c ' [0-9]* TABLE public ' <<<"$list" || true)"
+if ! grep -q ' TABLE public orders ' <<<"$list"; then
   echo "pg_backup: the dump holds no orders table" >&2; rm -f "$part"; exit 1
 fi
 if [ -n "${PG_CHECK_URL:-}" ]; then
