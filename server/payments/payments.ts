@@ -186,6 +186,10 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   }
 
   async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<void> {
+    // A webhook names its event's reference; the payment's own answer names the payment's.
+    if (seen.pspReference !== '' && seen.pspReference !== payment.psp_reference) {
+      await repo.setProviderReference(payment.reference, seen.pspReference);
+    }
     if (seen.state === 'AUTHORIZED') {
       await authorized(payment, seen.pspReference, seen.authorizedOre || seen.amountOre);
     } else if (FINAL_UNPAID.includes(seen.state)) {
