@@ -311,6 +311,11 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
         ['authorize', price],
         ['capture', price],
       ]);
+      const counted = await svc.ctx.metrics.registry.getSingleMetricAsString(
+        'kestrow_payment_operations_total',
+      );
+      expect(counted).toContain('operation="create",outcome="done"} 1');
+      expect(counted).toContain('operation="capture",outcome="done"} 1');
     });
 
     test('cancelled by staff before capture: cancelled at the provider, once', async () => {
