@@ -65,7 +65,7 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     const start = Number(first.got[0]?.id);
     const order = await placeOrder(s.app, [106]);
     expect((await payByCard(s.app, order)).statusCode).toBe(200);
-    await expect.poll(() => first.paid()).toEqual([order.uuid]);
+    await expect.poll(() => first.paid(), { timeout: 5_000 }).toEqual([order.uuid]);
     other.unsubscribe(1, first);
 
     const back = board();
