@@ -176,7 +176,7 @@ export default defineConfig({
               name: 'later',
               includeDependenciesRecursively: false,
               priority: 1,
-              test: /\/app\/(?:later_pages|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
+              test: /\/app\/(?:later_pages|store\/recent_purchases|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
             },
             // The rest stays together with the shell, the allow-list it shares with the service included
             // (DOMPurify and its wrapper keep a chunk of their own).
@@ -217,7 +217,12 @@ export default defineConfig({
         test: {
           name: 'server',
           root: '.',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'test/**/*.test.ts',
+            'ops/**/*.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,

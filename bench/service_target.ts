@@ -41,6 +41,8 @@ const uncached = await startService({
   staffKey: 'bench-staff-key-0123456789',
   appDir: join(dir, 'no-app'),
   orderCacheMs: 0,
+  // Its order is paid as well, so the row measures the paid order's full answer.
+  paymentTestPages: true,
 });
 
 /** Places one order on the service and pays it on the card page; answers its confirmation query. */
@@ -77,6 +79,13 @@ async function paidOrder(base: string): Promise<string> {
 const confirmation = await paidOrder(service.url);
 const uncachedConfirmation = await paidOrder(uncached.url);
 confirmationText = await (await fetch(`${service.url}/action/app_api.php${confirmation}`)).text();
+const uncachedText = await (
+  await fetch(`${uncached.url}/action/app_api.php${uncachedConfirmation}`)
+).text();
+// Both answers are a paid order's, with its barcode, and so of one size.
+if (!confirmationText.includes('"code":"OK"') || !uncachedText.includes('"code":"OK"')) {
+  throw new Error('the benchmark orders were not paid');
+}
 
 process.stdout.write(
   `${JSON.stringify({

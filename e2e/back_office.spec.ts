@@ -1,12 +1,17 @@
 // The back office against the real service: what staff change there reaches the customer's app
 // at its next load, and bad input is refused with a plain message, nothing saved.
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RealService } from './fixtures';
 import { customerOnMenu } from './order_steps';
 
 /** Staff signed in to the back office, in a context (and cookie jar) of its own. */
-async function openOffice(browser: Browser, service: RealService): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+async function openOffice(
+  browser: Browser,
+  service: RealService,
+  viewport = { width: 1366, height: 768 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const office = await context.newPage();
   await office.goto(`${service.url}/staff/office`);
   await office.getByLabel('Staff key').fill(service.staffKey);
@@ -120,4 +125,45 @@ test('bad input through the back office gets a plain message and saves nothing',
   await office.reload();
   await expect(office.getByLabel('Price in kroner')).toHaveValue('28,00');
   await expect(office.getByLabel('Name (plain text)')).toHaveValue('Kaffe');
+});
+
+for (const [device, viewport] of [
+  ['laptop', { width: 1366, height: 768 }],
+  ['tablet', { width: 1024, height: 768 }],
+] as const) {
+  test(`at a ${device}'s size every section fits, and axe finds nothing`, async ({
+    browser,
+    service,
+  }) => {
+    const office = await openOffice(browser, service, viewport);
+    for (const section of ['products/103', 'ingredients/1', 'shops/3', 'brand', 'catalogue']) {
+      await office.goto(`${service.url}/staff/office#${section}`);
+      await expect(office.locator('#form_title')).toBeVisible();
+      const wide = await office.evaluate(() => document.documentElement.scrollWidth);
+      expect(wide, section).toBeLessThanOrEqual(viewport.width);
+      const { violations } = await new AxeBuilder({ page: office }).analyze();
+      expect(violations.map((v) => `${section}: ${v.id}`)).toEqual([]);
+    }
+  });
+}
+
+test('from the keyboard alone: a section, a product, a new price, saved with Enter', async ({
+  browser,
+  service,
+}) => {
+  const office = await openOffice(browser, service);
+  await office.getByRole('link', { name: 'Products' }).focus();
+  await office.keyboard.press('Enter');
+  await office.getByRole('button', { name: /^Havregrød/ }).focus();
+  await office.keyboard.press('Enter');
+  await expect(office.locator('#form_title')).toBeFocused();
+  await expect(office.locator('#form_title')).toHaveText('Havregrød');
+  await office.keyboard.press('Tab');
+  await office.keyboard.press('Tab');
+  await expect(office.getByLabel('Price in kroner')).toBeFocused();
+  await office.keyboard.press('Control+A');
+  await office.keyboard.type('36,00');
+  await office.keyboard.press('Enter');
+  await saved(office, 'Havregrød: saved.');
+  await expect(office.getByRole('button', { name: /^Havregrød · 36,00/ })).toBeVisible();
 });

@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 bash scripts/ensure_chromium.sh
+bash scripts/ensure_caddy.sh
 
 echo "== lint"
 npx eslint .
@@ -27,6 +28,8 @@ npx vitest run
 echo "== build"
 npx vite build --logLevel warn
 npx vite build -c vite.staff.config.ts --logLevel warn
+echo "== byte budgets of the build"
+npx vitest run -c vitest.build.config.ts
 
 echo "== browser tests"
 npx playwright test

@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -132,12 +132,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.log ? loggerOptions(redactUrl, deps.logStream) : false,
     // A proxy's request id is kept when it is sane, so one id follows a request through both.
     requestIdHeader: false,
+    // A stopping instance still answers what reaches it on a connection it already has: the
+    // proxy has stopped sending it requests by then (it reported not ready first), and one that
+    // was on its way is better answered than refused with a 503 the customer would see.
+    return503OnClosing: false,
     genReqId: (req) => requestIdOf(req),
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
     // sets its timeouts only on a server it makes itself, so this one gets them here.
-    serverFactory: (handler) =>
-      createServer(
+    serverFactory: (handler) => {
+      const routes = (req: IncomingMessage, res: ServerResponse) => {
+        try {
+          handler(req, res);
+        } catch (error) {
+          // The framework answers its own faults; this is the last guard of the process.
+          errorLog(faultLine('request failed outside the routes', error));
+          if (!res.headersSent) {
+            res.writeHead(500, { 'content-type': TEXT, 'x-content-type-options': 'nosniff' });
+            res.end('Internal error');
+          } else res.destroy();
+        }
+      };
+      return createServer(
         {
           headersTimeout: timeouts.headersMs,
           requestTimeout: timeouts.requestMs,
@@ -145,19 +161,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           connectionsCheckingInterval: timeouts.checkEveryMs,
         },
         (req, res) => {
-          if (fastLane(req, res)) return;
-          try {
-            handler(req, res);
-          } catch (error) {
-            // The framework answers its own faults; this is the last guard of the process.
-            errorLog(faultLine('request failed outside the routes', error));
-            if (!res.headersSent) {
-              res.writeHead(500, { 'content-type': TEXT, 'x-content-type-options': 'nosniff' });
-              res.end('Internal error');
-            } else res.destroy();
-          }
+          if (!fastLane(req, res, routes)) routes(req, res);
         },
-      ),
+      );
+    },
     bodyLimit: BODY_LIMIT,
     routerOptions: { constraints: { cmd: cmdStrategy } } as never,
     // Addresses the router cannot even read are refused like every other bad request: a plain

@@ -7,12 +7,8 @@ import { changePageTo, getParameterByName } from '../shell/router';
 import { byId, el } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { encodeComponent } from '../shell/encoding';
-import {
-  getCompanyAppSwitchId,
-  getPaymentSecret,
-  getRecentPurchases,
-  hasTransactionId,
-} from '../store/storage';
+import { getCompanyAppSwitchId } from '../store/storage';
+import { getPaymentSecret, getRecentPurchases, hasTransactionId } from '../store/recent_purchases';
 import { hasNativeShell, openInSystemBrowser, showAlert } from '../platform/device';
 import { qik_mobilepay } from '../plugins/qik_mobilepay';
 

@@ -11,7 +11,7 @@ import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from '../menu/cart';
 import * as device from '../platform/device';
-import { getPaymentSecret } from '../store/storage';
+import { getPaymentSecret } from '../store/recent_purchases';
 
 const profile: Record<string, string> = {
   customer_name: 'Anna',

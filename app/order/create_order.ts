@@ -6,7 +6,6 @@ import { hideBusyOverlay, showBusyOverlay } from '../shell/chrome';
 import { encodeComponent } from '../shell/encoding';
 import { mayRetry, newRequestId, postForm, ServiceError, type Field } from '../service/client';
 import {
-  addOrderToRecentPurchases,
   getCompanyId,
   getCustomerEmail,
   getCustomerName,
@@ -15,9 +14,12 @@ import {
   hasCustomerName,
   hasValidCustomerEmail,
   hasValidCustomerPhoneNo,
+} from '../store/storage';
+import {
+  addOrderToRecentPurchases,
   PAYMENT_SECRETS_KEY,
   savePaymentSecret,
-} from '../store/storage';
+} from '../store/recent_purchases';
 import { debugLog, showAlert } from '../platform/device';
 import { cart_class, cart_empty } from '../menu/cart';
 

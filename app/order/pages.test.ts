@@ -11,7 +11,7 @@ import {
   addOrderToRecentPurchases,
   savePaymentSecret,
   updateRecentPurchases,
-} from '../store/storage';
+} from '../store/recent_purchases';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
 let fake: FakeService;

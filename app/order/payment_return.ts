@@ -2,7 +2,7 @@
 // Android, the router's `mbcallback` route. Both record the transaction and open the receipt.
 import { settings } from '../shell/settings';
 import { changePageTo, getParameterByName } from '../shell/router';
-import { updateRecentPurchases } from '../store/storage';
+import { updateRecentPurchases } from '../store/recent_purchases';
 
 function receiptFragment(orderid: string, transactionid: string): string {
   return `receipt/uuid=${orderid}/transaction_id=${transactionid}`;

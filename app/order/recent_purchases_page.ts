@@ -12,7 +12,7 @@ import {
   hasTransactionId,
   updateRecentPurchases,
   type PurchaseEntry,
-} from '../store/storage';
+} from '../store/recent_purchases';
 
 const STATE_TEXTS: Record<number, string> = {
   0: 'NOT PAID',

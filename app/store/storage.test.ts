@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import * as storage from './storage';
+import * as readers from './storage';
+import * as purchases from './recent_purchases';
+
+const storage = { ...readers, ...purchases };
 
 beforeEach(() => {
   localStorage.clear();
@@ -115,7 +118,7 @@ describe('recent purchases', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-12-23T10:00:00.000Z'));
     for (let n = 1; n <= 6; n++) storage.addOrderToRecentPurchases(`u${n}`, n, `${n}0.00`);
-    const { purchases } = stored() as { purchases: storage.PurchaseEntry[] };
+    const { purchases } = stored() as { purchases: purchases.PurchaseEntry[] };
     expect(purchases.map((p) => p.uuid)).toEqual(['u2', 'u3', 'u4', 'u5', 'u6']);
     expect(purchases[0]).toEqual({
       uuid: 'u2',
@@ -144,12 +147,12 @@ describe('recent purchases', () => {
     storage.addOrderToRecentPurchases('u1', 1, '10.00');
     storage.updateRecentPurchases('u1', null);
     expect(
-      (stored() as { purchases: storage.PurchaseEntry[] }).purchases[0]?.transaction_id,
+      (stored() as { purchases: purchases.PurchaseEntry[] }).purchases[0]?.transaction_id,
     ).toBeNull();
     storage.updateRecentPurchases('u1', 4711);
-    expect((stored() as { purchases: storage.PurchaseEntry[] }).purchases[0]?.transaction_id).toBe(
-      4711,
-    );
+    expect(
+      (stored() as { purchases: purchases.PurchaseEntry[] }).purchases[0]?.transaction_id,
+    ).toBe(4711);
     const before = localStorage.getItem('recent_purchases');
     storage.updateRecentPurchases('nope', 'T');
     expect(localStorage.getItem('recent_purchases')).toBe(before);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readCatalogFile } from './load_catalog';
 import {
@@ -55,6 +56,27 @@ describe.each(testDialects())('the live catalogue on %s', (dialect) => {
       before: { price: '22.00' },
       after: { price: '24.00' },
     });
+  });
+
+  test('records keep their rows: a table that points at a shop or a product stays valid', async () => {
+    await sql`create table t_points_at (company_id integer not null references shops (company_id), product_id integer not null references products (id))`.execute(
+      db(),
+    );
+    await sql`insert into t_points_at (company_id, product_id) values (2, 103)`.execute(db());
+    try {
+      await writeCatalog(db(), {
+        actor: 'x',
+        now: T0,
+        change(doc) {
+          doc.shops[1]!.name = 'Kestrow Vesterbro Syd';
+          doc.products.find((p) => p.id === 103)!.price = '66.00';
+          return doc;
+        },
+      });
+      expect((await exportCatalog(db())).shops[1]!.name).toBe('Kestrow Vesterbro Syd');
+    } finally {
+      await sql`drop table t_points_at`.execute(db());
+    }
   });
 
   test('a save carrying an old version is refused and writes nothing', async () => {

@@ -654,6 +654,22 @@ async function checkPictures(db: Kysely<Database>, rows: CatalogRows): Promise<v
   }
 }
 
+// In the order they may be written: a record before the lists that name it.
+const RECORD_TABLES = [
+  ['brand_groups', 'code'],
+  ['shops', 'company_id'],
+  ['ingredients', 'id'],
+  ['products', 'id'],
+  ['categories', 'id'],
+] as const;
+const LINK_TABLES = [
+  'app_versions',
+  'opening_periods',
+  'closures',
+  'product_ingredients',
+  'category_products',
+] as const;
+
 async function replaceTables(
   db: Kysely<Database>,
   rows: CatalogRows,
@@ -679,8 +695,27 @@ async function replaceTables(
     categories: rows.categories.map((c) => ({ ...c, version: v('category', c.id) })),
     category_products: rows.category_products,
   };
-  for (const table of [...TABLES].reverse()) await db.deleteFrom(table).execute();
-  for (const table of TABLES) {
+  // Lists that hang off a record are written anew; nothing outside the catalogue points at them.
+  for (const table of LINK_TABLES) await db.deleteFrom(table).execute();
+  // Records keep their rows, changed in place: other tables (accounts' shops, orders' lines,
+  // sold-out marks) may point at a shop or a product by its key.
+  for (const [table, key] of [...RECORD_TABLES].reverse()) {
+    const keep = versioned[table].map((r) => r[key]) as never[];
+    let gone = db.deleteFrom(table);
+    if (keep.length > 0) gone = gone.where(key as never, 'not in', keep);
+    await gone.execute();
+  }
+  for (const [table, key] of RECORD_TABLES) {
+    for (const row of versioned[table]) {
+      const rest = Object.fromEntries(Object.entries(row).filter(([k]) => k !== key));
+      await db
+        .insertInto(table)
+        .values(row as never)
+        .onConflict((oc) => oc.column(key as never).doUpdateSet(rest as never))
+        .execute();
+    }
+  }
+  for (const table of LINK_TABLES) {
     const list = versioned[table];
     // Chunks keep every statement under SQLite's limit on bound parameters.
     for (let i = 0; i < list.length; i += 50) {

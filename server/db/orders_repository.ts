@@ -9,6 +9,18 @@ export interface OrderWithLines extends OrderRow {
   lines: OrderLineRow[];
 }
 
+/** The fields of an order that its polled answers show. */
+export interface OrderPollView {
+  uuid: string;
+  company_id: number;
+  order_no: number;
+  state_id: number;
+  transaction_id: string | null;
+  price_ore: number;
+  due_at: number;
+  lines: { quantity: number; text: string }[];
+}
+
 export interface NewOrder {
   uuid: string;
   company_id: number;
@@ -63,6 +75,8 @@ export interface OrdersRepository {
   /** Deletes idempotency keys older than `before`; answers how many. */
   forgetKeysBefore(before: number): Promise<number>;
   find(uuid: string): Promise<OrderWithLines | undefined>;
+  /** What the receipt's polls show of an order, read in one narrow statement. */
+  pollView(uuid: string): Promise<OrderPollView | undefined>;
   /**
    * Records a payment on an order that still awaits one. Answers the order as it stands after
    * the call, so that a repeated approval sees the first transaction id instead of a second one.
@@ -132,8 +146,43 @@ export function ordersRepository(
   onEvent: ShopEventListener = () => {},
   onMove: OrderMoveListener = () => {},
 ): OrdersRepository {
-  const orderByUuid = compiledOnce(
-    db.selectFrom('orders').selectAll().where('uuid', '=', '').compile(),
+  // An order with its lines in one statement: the receipt's first poll reads exactly this, and
+  // each statement costs the query layer more than the database takes to answer it.
+  const withLinesByUuid = compiledOnce(
+    db
+      .selectFrom('orders as o')
+      .leftJoin('order_lines as l', 'l.order_uuid', 'o.uuid')
+      .selectAll('o')
+      .select([
+        'l.line_no as l_line_no',
+        'l.product_id as l_product_id',
+        'l.quantity as l_quantity',
+        'l.text as l_text',
+        'l.unit_price_ore as l_unit_price_ore',
+        'l.vat_rate as l_vat_rate',
+      ])
+      .where('o.uuid', '=', '')
+      .orderBy('l.line_no')
+      .compile(),
+  );
+  const pollByUuid = compiledOnce(
+    db
+      .selectFrom('orders as o')
+      .leftJoin('order_lines as l', 'l.order_uuid', 'o.uuid')
+      .select([
+        'o.uuid',
+        'o.company_id',
+        'o.order_no',
+        'o.state_id',
+        'o.transaction_id',
+        'o.price_ore',
+        'o.due_at',
+        'l.quantity',
+        'l.text',
+      ])
+      .where('o.uuid', '=', '')
+      .orderBy('l.line_no')
+      .compile(),
   );
   const linesByUuid = compiledOnce(
     db
@@ -247,9 +296,46 @@ export function ordersRepository(
     },
     async find(uuid) {
       if (!UUID.test(uuid)) return undefined;
-      const [order] = await orderByUuid(db, uuid);
-      if (!order) return undefined;
-      return { ...order, lines: await linesByUuid(db, uuid) };
+      const rows = await withLinesByUuid(db, uuid);
+      const first = rows[0];
+      if (!first) return undefined;
+      const order: Record<string, unknown> = { ...first };
+      for (const key of Object.keys(order)) if (key.startsWith('l_')) delete order[key];
+      const lines: OrderLineRow[] = [];
+      for (const r of rows) {
+        if (r.l_line_no === null) continue;
+        lines.push({
+          line_no: r.l_line_no,
+          product_id: r.l_product_id as number,
+          quantity: r.l_quantity as number,
+          text: r.l_text as string,
+          unit_price_ore: r.l_unit_price_ore as number,
+          vat_rate: r.l_vat_rate as OrderLineRow['vat_rate'],
+        });
+      }
+      return { ...(order as unknown as OrderRow), lines };
+    },
+    async pollView(uuid) {
+      if (!UUID.test(uuid)) return undefined;
+      const rows = await pollByUuid(db, uuid);
+      const o = rows[0];
+      if (!o) return undefined;
+      const lines: OrderPollView['lines'] = [];
+      for (const r of rows) {
+        if (r.quantity !== null && r.text !== null) {
+          lines.push({ quantity: r.quantity, text: r.text });
+        }
+      }
+      return {
+        uuid: o.uuid,
+        company_id: o.company_id,
+        order_no: o.order_no,
+        state_id: o.state_id,
+        transaction_id: o.transaction_id,
+        price_ore: o.price_ore,
+        due_at: Number(o.due_at),
+        lines,
+      };
     },
     async markPaid(uuid, method, transactionId, now) {
       let paidShop: number | undefined;

@@ -83,6 +83,41 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     expect(ahead.got.map((m) => m.event)).toEqual(['snapshot']);
     strict.close();
   });
+
+  test('a board that joins while a batch is being read still gets the events before that batch', async () => {
+    const first = board();
+    await other.subscribe(1, null, first);
+    const start = Number(first.got[0]?.id);
+    const early = await placeOrder(s.app, [101]);
+    expect((await payByCard(s.app, early)).statusCode).toBe(200);
+    await expect.poll(() => first.paid()).toEqual([early.uuid]);
+    // The next read of the events waits until the late board has joined.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let armed = false;
+    const since = s.ctx.events.since;
+    const ctx = { ...s.ctx, events: { ...s.ctx.events } };
+    ctx.events.since = async (...args) => {
+      const rows = await since(...args);
+      if (armed) await held;
+      return rows;
+    };
+    const hub = new BoardHub(ctx, boardRepository(s.ctx.db), { pollMs: 600_000 });
+    const live = board();
+    await hub.subscribe(1, Number(first.got.at(-1)?.id), live);
+    const late = await placeOrder(s.app, [106]);
+    expect((await payByCard(s.app, late)).statusCode).toBe(200);
+    armed = true;
+    hub.poke(1);
+    const behind = board();
+    const joined = hub.subscribe(1, start, behind);
+    release();
+    await joined;
+    await expect.poll(() => behind.paid()).toEqual([early.uuid, late.uuid]);
+    expect(live.paid()).toEqual([late.uuid]);
+    hub.close();
+    other.unsubscribe(1, first);
+  });
 });
 
 describe.skipIf(!PG_URL)('instances on PostgreSQL tell each other', () => {

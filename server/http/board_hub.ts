@@ -259,6 +259,12 @@ export class BoardHub {
       for (const [seq, message] of messages) {
         for (const s of feed.subs) {
           if (s.cursor >= seq) continue;
+          // A board that joined while this batch was read stands before it: the events between
+          // its cursor and the batch's start are not here, so it waits for the next round.
+          if (s.cursor < from) {
+            feed.again = true;
+            continue;
+          }
           if (message) s.send(message);
           s.cursor = seq;
         }

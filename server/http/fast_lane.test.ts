@@ -77,6 +77,37 @@ describe('polled commands over a listening server', () => {
     expect(second?.status).toBe(status);
   });
 
+  test("an order's first poll is built ahead of the framework; a fault there leaves it to the routes", async () => {
+    const order = await placeOrder(s.app, [101]);
+    const query = `getOrderState&uuid=${order.uuid}&app_version=1.0.721`;
+    const slot = s.ctx.metrics.fastLane('getOrderState');
+    const misses = slot.misses;
+    const first = await fetch(base + query);
+    expect([first.status, await first.json()]).toEqual([
+      200,
+      { state_id: 0, transaction_id: null },
+    ]);
+    expect(slot.misses).toBe(misses + 1);
+    // Built by the lane, so answered without the framework's own request id.
+    expect(first.headers.get('x-request-id')).toBeNull();
+
+    s.ctx.orderAnswers.clear();
+    const pollView = s.ctx.orders.pollView;
+    let faults = 0;
+    s.ctx.orders.pollView = async (uuid) => {
+      s.ctx.orders.pollView = pollView;
+      faults += 1;
+      throw new Error(`database gone for ${uuid}`);
+    };
+    const again = await fetch(base + query);
+    expect(faults).toBe(1);
+    expect([again.status, await again.json()]).toEqual([
+      200,
+      { state_id: 0, transaction_id: null },
+    ]);
+    expect(again.headers.get('x-request-id')).not.toBeNull();
+  });
+
   test('a foreign origin gets no CORS grant on the cached path either', async () => {
     const [first, second] = await fetchBoth('next_possible_datetime&company_id=1', {
       origin: 'https://evil.example',

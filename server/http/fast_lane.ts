@@ -4,9 +4,11 @@ import { parseId } from '../domain/ids';
 import type { OrderAnswerKind } from '../order_answers';
 import { API_PATH } from './addresses';
 import { givenRequestId } from './request_id';
+import { orderAnswer } from './order_answer_json';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface Command {
   fields: ReadonlySet<string>;
@@ -57,11 +59,45 @@ function parseQuery(query: string): Map<string, string> | null {
 export function createFastLane(
   ctx: ServiceContext,
   onFault: (error: unknown) => void = () => {},
-): (req: IncomingMessage, res: ServerResponse) => boolean {
+): (
+  req: IncomingMessage,
+  res: ServerResponse,
+  fallback?: (req: IncomingMessage, res: ServerResponse) => void,
+) => boolean {
   const allowed = new Set(ctx.allowedOrigins);
   const slots = new Map([...COMMANDS.keys()].map((name) => [name, ctx.metrics.fastLane(name)]));
 
-  function answer(req: IncomingMessage, res: ServerResponse): boolean {
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    type: string,
+    body: string | Buffer,
+    origin: string | undefined,
+  ): void {
+    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    const headers = [
+      'content-type',
+      type,
+      'content-length',
+      String(length),
+      'vary',
+      'Origin',
+      'x-content-type-options',
+      'nosniff',
+    ];
+    if (origin !== undefined) headers.push('access-control-allow-origin', origin);
+    // Behind the proxy every request carries its id; the answer names it as the others do.
+    const id = givenRequestId(req);
+    if (id !== undefined) headers.push('x-request-id', id);
+    res.writeHead(200, headers);
+    res.end(body);
+  }
+
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fallback?: (req: IncomingMessage, res: ServerResponse) => void,
+  ): boolean {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
     const fields = parseQuery(url.slice(PREFIX.length));
@@ -88,33 +124,29 @@ export function createFastLane(
     const slot = slots.get(cmd);
     if (body === undefined) {
       if (slot) slot.misses += 1;
-      return false;
+      const uuid = fields.get('uuid') ?? '';
+      const kind = command.answer;
+      // An order's first poll: its answer is built here as the route would build it, without
+      // the framework's routing and hooks. An unknown order, or a fault, goes to the routes.
+      if (kind === undefined || fallback === undefined || !UUID.test(uuid)) return false;
+      orderAnswer(ctx, kind, uuid).then(
+        (json) => (json === undefined ? fallback(req, res) : send(req, res, type, json, origin)),
+        (error: unknown) => {
+          onFault(error);
+          if (!res.headersSent) fallback(req, res);
+          else res.destroy();
+        },
+      );
+      return true;
     }
     if (slot) slot.hits += 1;
-
-    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    const headers = [
-      'content-type',
-      type,
-      'content-length',
-      String(length),
-      'vary',
-      'Origin',
-      'x-content-type-options',
-      'nosniff',
-    ];
-    if (origin !== undefined) headers.push('access-control-allow-origin', origin);
-    // Behind the proxy every request carries its id; the answer names it as the others do.
-    const id = givenRequestId(req);
-    if (id !== undefined) headers.push('x-request-id', id);
-    res.writeHead(200, headers);
-    res.end(body);
+    send(req, res, type, body, origin);
     return true;
   }
 
-  return (req, res) => {
+  return (req, res, fallback) => {
     try {
-      return answer(req, res);
+      return answer(req, res, fallback);
     } catch (error) {
       onFault(error);
       if (!res.headersSent) return false;

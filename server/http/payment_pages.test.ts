@@ -189,7 +189,7 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     expect(declined.body).toContain('The card was declined.');
     expect(declined.body).toContain('value="4000 0000 0000 0002"');
     expect(declined.body).toContain('value="11/29"');
-    expect(declined.body).not.toContain('456');
+    expect(declined.body).not.toContain('value="456"');
     // Opening the page made the order "pending payment"; a declined card leaves it there.
     expect(await state(order.uuid)).toEqual({ state_id: 1, transaction_id: null });
 

@@ -1,10 +1,10 @@
 // The back office's page as the service sends it: the built page of staff/office under a policy
 // of its own. Its pictures come from this service; previews of service markup may show pictures
-// from elsewhere, as the app does.
+// from elsewhere and inline styles, as the app's shell allows them.
 const OFFICE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   'img-src * data: blob:',
   "connect-src 'self'",
   "base-uri 'none'",

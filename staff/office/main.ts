@@ -135,6 +135,8 @@ async function save(
   await load();
   render();
   say(`${what}: saved.`, 'ok');
+  // The form was drawn anew; its heading takes the focus so the keyboard goes on from there.
+  document.getElementById('form_title')?.focus();
   return res;
 }
 

@@ -1,0 +1,83 @@
+// The polled answers about one order, built the same way for the full routes and for the fast
+// lane: from memory when this instance has them, else from the database, then kept.
+import type { ServiceContext } from '../context';
+import type { OrderPollView, OrderWithLines } from '../db/orders_repository';
+import { pickupBarcodeSvg } from '../domain/barcode';
+import { formatPrice } from '../domain/money';
+import { isAwaitingPayment, isPaid, OrderState } from '../domain/order_states';
+import { pickupCode } from '../domain/pickup_code';
+import { formatLocal } from '../domain/zoned_time';
+import type { OrderAnswerKind } from '../order_answers';
+
+const barcodes = new Map<string, string>();
+
+// Drawing a barcode costs far more than answering the poll that carries it, and an order's code
+// never changes, so each is drawn once.
+function barcodeFor(code: string): string {
+  let svg = barcodes.get(code);
+  if (svg === undefined) {
+    svg = pickupBarcodeSvg(code);
+    if (barcodes.size >= 5_000) barcodes.clear();
+    barcodes.set(code, svg);
+  }
+  return svg;
+}
+
+export function orderLines(order: OrderWithLines) {
+  return order.lines.map((l) => ({ quantity: l.quantity, text: l.text }));
+}
+
+// An order's due time on its shop's clock never changes, and reading a time zone's clock costs
+// as much as the rest of the answer; every poll of the order asks it again.
+const dueTexts = new Map<string, string>();
+
+/** The order's due time on its shop's wall clock. */
+export async function dueText(
+  ctx: ServiceContext,
+  order: Pick<OrderWithLines, 'company_id' | 'due_at'>,
+): Promise<string> {
+  const info = await ctx.shopInfo(order.company_id);
+  const zone = info?.hours.timeZone ?? 'UTC';
+  const key = `${zone} ${order.due_at}`;
+  let text = dueTexts.get(key);
+  if (text === undefined) {
+    text = formatLocal(order.due_at, zone);
+    if (dueTexts.size >= 10_000) dueTexts.clear();
+    dueTexts.set(key, text);
+  }
+  return text;
+}
+
+async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollView) {
+  if (kind === 'state') return { state_id: o.state_id, transaction_id: o.transaction_id };
+  // An unpaid order has nothing to pick up yet: no "OK", so the receipt keeps waiting and shows
+  // no barcode until the payment has landed.
+  const awaiting = isAwaitingPayment(o.state_id);
+  const pending = isPaid(o.state_id) && o.state_id !== OrderState.HandedOver;
+  return {
+    code: awaiting ? 'NOT_PAID' : 'OK',
+    uuid: o.uuid,
+    company_order_id: o.order_no,
+    transaction_id: o.transaction_id,
+    orderlines: o.lines,
+    due: await dueText(ctx, o),
+    state_id: o.state_id,
+    price: formatPrice(o.price_ore),
+    databar_html: pending ? barcodeFor(pickupCode(o)) : '',
+  };
+}
+
+/** The answer's JSON bytes, from memory or built and kept; undefined for an unknown order. */
+export async function orderAnswer(
+  ctx: ServiceContext,
+  kind: OrderAnswerKind,
+  uuid: string,
+): Promise<Buffer | undefined> {
+  const hit = ctx.orderAnswers.get(kind, uuid);
+  if (hit !== undefined) return hit;
+  const order = await ctx.orders.pollView(uuid);
+  if (!order) return undefined;
+  const json = Buffer.from(JSON.stringify(await build(ctx, kind, order)));
+  ctx.orderAnswers.set(kind, uuid, json);
+  return json;
+}
