@@ -36,17 +36,6 @@ function loadLater(): Promise<Later> {
   return later;
 }
 
-const LATER_PAGES = [
-  'profile',
-  'future',
-  'recent_purchases',
-  'receipt',
-  'buy',
-  'handelsbetingelser',
-  'loyalty',
-  'allergener',
-  'new_app_version',
-] as const;
 // The pages bundled with the shell (a few hundred bytes in all), the offline notice among them,
 // which must load without the network. (The patterns are literal: the bundler reads them.)
 const resources = import.meta.glob<string>(
@@ -81,11 +70,11 @@ const pages: Record<string, PageHook> = {
 };
 
 function loadResource(page: string): Promise<string> {
-  const ready = (LATER_PAGES as readonly string[]).includes(page)
-    ? loadLater().then((m) => (laterPages = m.laterPages))
-    : Promise.resolve();
-  return ready.then(() => {
-    const resource = resources[`./pages/one_page_${page}.html`] ?? laterPages[page]?.[1];
+  const bundled = resources[`./pages/one_page_${page}.html`];
+  if (bundled !== undefined) return Promise.resolve(bundled);
+  return loadLater().then((m) => {
+    laterPages = m.laterPages;
+    const resource = laterPages[page]?.[1];
     if (resource === undefined) throw new Error(`no resource for page ${page}`);
     return resource;
   });

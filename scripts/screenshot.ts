@@ -85,13 +85,16 @@ try {
     await page.setViewportSize({ width, height: 740 });
     await page.locator('#slider-frame .slider-panel', { hasText: /drikke/i }).click();
     await page.locator('#category-content .tab-pane.active .product_tile').first().waitFor();
+    // From the middle of the first tile, so that the second one's long name is in view too.
+    await page.evaluate(() => window.scrollTo(0, 160));
     await shoot(page, `menu_long_names_${width}.png`);
+    await page.evaluate(() => window.scrollTo(0, 0));
     for (const buy of (
       await page.locator('#category-content .tab-pane.active .buy_btn').all()
     ).slice(0, 3))
       await buy.click();
     await page.locator('#menu-toggle').click();
-    await page.locator('#wrapper.active').waitFor();
+    await page.locator('#wrapper.active').waitFor({ state: 'attached' });
     await shoot(page, `cart_panel_${width}.png`);
     await page.locator('#menu-toggle').click();
     await page.evaluate(() => {

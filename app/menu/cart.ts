@@ -1,6 +1,7 @@
 // The day's cart: one entry per unit chosen, in the order chosen, tied to the UTC day of its first
 // entry. Every change is written through to the store before the action returns, so a pause or a
 // stop right after a tap loses nothing; a restore on another day starts a fresh cart.
+import { hyphenated } from './hyphenation';
 import { closeSidePanels, fillCartPanel, hidePayFooter, showPayFooter } from '../shell/chrome';
 import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
@@ -160,13 +161,15 @@ function cartRow(position: number): HTMLTableRowElement {
 
   const itemCell = document.createElement('td');
   itemCell.className = 'cart_item';
+  itemCell.lang = 'da';
   const name = document.createElement('span');
   name.className = 'cart_item_name';
   const [nameText, descriptionText] = sanitizedTexts([
     cart_class.content_names[position] ?? '',
     cart_class.content_descriptions[position] ?? '',
   ]);
-  name.append(nameText as Node);
+  // A long name in the narrow column breaks at a syllable, with a hyphen, as on the tiles.
+  name.append(hyphenated(nameText as Node));
   const description = document.createElement('span');
   description.className = 'cart_item_description';
   description.append(descriptionText as Node);

@@ -69,10 +69,27 @@ function decoded(value: string): string {
 
 const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+const isAscii = (text: string) => [...text].every((c) => c.charCodeAt(0) < 0x80);
+
+// SQLite's lower() and LIKE fold the case of ASCII letters only, so "Ø" and "ø" differ there. A
+// letter outside ASCII matches any one character (or, percent-encoded, any run) in the
+// database's pattern; the decoded values then decide in code, with the full case folding.
+function caseBlind(text: string, encoded: boolean): string {
+  let out = '';
+  for (const c of text) {
+    if (isAscii(c)) out += likeEscaped(encoded ? encodeURIComponent(c) : c).toLowerCase();
+    else out += encoded ? '%' : '_';
+  }
+  return out;
+}
+
 /** The forms the subject takes inside a stored log body: as JSON writes it, and percent-encoded. */
 function bodyPatterns(needle: string): string[] {
-  const forms = new Set([JSON.stringify(needle).slice(1, -1), encodeURIComponent(needle)]);
-  return [...forms].map((f) => `%${likeEscaped(f.toLowerCase())}%`);
+  const forms = new Set([
+    `%${caseBlind(JSON.stringify(needle).slice(1, -1), false)}%`,
+    `%${caseBlind(needle, true)}%`,
+  ]);
+  return [...forms];
 }
 
 function needleOf(subject: Subject): string {
@@ -82,10 +99,13 @@ function needleOf(subject: Subject): string {
 export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
   function ordersOf(trx: Kysely<Database>, subject: Subject) {
     const q = trx.selectFrom('orders');
-    // The same expression as the index on the e-mail address, so that the index serves.
-    return 'email' in subject
-      ? q.where(sql<string>`lower(customer_email)`, '=', needleOf(subject))
-      : q.where('customer_phone_no', '=', needleOf(subject));
+    if (!('email' in subject)) return q.where('customer_phone_no', '=', needleOf(subject));
+    const needle = needleOf(subject);
+    // The same expression as the index on the e-mail address, so that the index serves; an
+    // address with letters beyond ASCII is matched wider here and exactly in `find`.
+    return isAscii(needle)
+      ? q.where(sql<string>`lower(customer_email)`, '=', needle)
+      : q.where(sql`lower(customer_email)`, 'like', sql`${caseBlind(needle, false)} escape '\\'`);
   }
 
   async function logsOf(trx: Kysely<Database>, subject: Subject): Promise<HeldLog[]> {
@@ -149,7 +169,12 @@ export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
       ])
       .orderBy('created_at')
       .orderBy('uuid')
-      .execute();
+      .execute()
+      .then((rows) =>
+        'email' in subject
+          ? rows.filter((o) => o.customer_email.toLowerCase() === needleOf(subject))
+          : rows,
+      );
     const lines = orders.length
       ? await trx
           .selectFrom('order_lines')

@@ -170,6 +170,22 @@ describe.each(testDialects())('a customer’s data request on %s', (dialect) => 
     expect((await post('search', { email: OTHER.email })).json().orders).toHaveLength(1);
   });
 
+  test('an address with Danish letters is found in any case, in the orders and the dumps', async () => {
+    const t = cph('2026-12-14 12:00');
+    const email = 'Øle.Ærø@Example.dk';
+    await storeOrder(s.ctx, { shop: 1, created: t, paid: t, lines: [line], customer: { email } });
+    await storeOrder(s.ctx, {
+      shop: 1,
+      created: t,
+      paid: t,
+      lines: [line],
+      customer: { email: 'ole.aero@example.dk' },
+    });
+    await postDump(s.app, { customer_email: email });
+    const found = (await post('search', { email: 'øLE.ærØ@example.DK' })).json();
+    expect([found.orders.length, found.dumps.length]).toEqual([1, 1]);
+  });
+
   test('a wildcard inside an address matches only itself', async () => {
     const found = (await post('search', { email: '%@example.dk' })).json();
     expect([found.orders.length, found.dumps.length, found.error_reports.length]).toEqual([
