@@ -159,12 +159,11 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    // One style sheet for the whole app, and no preloading of the later chunk's dependencies
-    // (it has none but the shell): the loader that would fetch a chunk's own style sheet and
-    // preload its imports, and the modulepreload polyfill, were 1.4 KB brotli, more than the
-    // later pages' styles in the shell's sheet cost.
+    // The later chunk's styles come beside it, fetched together with it (with preloading off
+    // the loader fetched the sheet first and the chunk only after it, a round trip more). Every
+    // browser and WebView the app runs in knows modulepreload, so its polyfill stays out.
     cssCodeSplit: true,
-    modulePreload: false,
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The pages and code away from the first screen go as one chunk rather than a dozen: the
@@ -224,6 +223,8 @@ export default defineConfig({
             'test/provider_standin/**/*.test.ts',
             'ops/**/*.test.ts',
           ],
+          // Tests over the built files run after the build (vitest.build.config.ts).
+          exclude: ['test/app_bytes.test.ts'],
           environment: 'node',
           globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,

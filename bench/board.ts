@@ -23,7 +23,9 @@ const ORDERS = setting('BENCH_ORDERS', 1000, 20_000);
 const PHONES = setting('BENCH_PHONES', 16, 256);
 const LIMIT_S = setting('BENCH_LIMIT_S', 120, 900);
 const PG_ADMIN = process.env.BENCH_PG_URL;
-const KEY = 'bench-board-key-0123456789';
+// The counter account every board signs in with (bench/board_target.ts makes it).
+const EMAIL = 'bench-counter@kestrow.invalid';
+const PASSWORD = 'bench board counter password';
 
 const children: ChildProcess[] = [];
 let dropDatabase: (() => Promise<void>) | undefined;
@@ -115,9 +117,12 @@ try {
   } else {
     urls.push(await startInstance());
   }
-  const login = await post(`${urls[0]}/staff/login`, `key=${KEY}&next=/staff/1/board`);
+  const login = await post(
+    `${urls[0]}/staff/login`,
+    new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString(),
+  );
   const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
-  if (login.status !== 303 || cookie === '') throw new Error('staff sign-in failed');
+  if (login.status !== 200 || cookie === '') throw new Error('staff sign-in failed');
 
   const streams: EventStream[] = [];
   for (let b = 0; b < BOARDS; b += 1) {

@@ -12,12 +12,18 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-board-'));
 const options = {
   port: 0,
   databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.sqlite'),
-  staffKey: 'bench-board-key-0123456789',
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
   limits: { createOrder: { max: 1_000_000, windowMs: 60_000 } },
 };
 const service = await startService(options);
+await service.putStaffAccount({
+  email: 'bench-counter@kestrow.invalid',
+  name: 'Bench counter',
+  role: 'counter',
+  password: 'bench board counter password',
+  shops: [1],
+});
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => {

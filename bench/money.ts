@@ -38,7 +38,6 @@ const service = await startService({
   host: '127.0.0.1',
   port: 0,
   databaseUrl: join(dir, 'bench.sqlite'),
-  staffKey: 'bench-staff-key-0123456789',
   jobs: false,
   paymentPolicy: {
     requestMs: Number(process.env.BENCH_MONEY_REQUEST_MS ?? 400),

@@ -13,14 +13,14 @@ import { median, table } from './report';
 
 const SAVES = Math.min(Math.max(Number(process.env.BENCH_SAVES ?? 100) || 100, 1), 2000);
 const PG_ADMIN = process.env.BENCH_PG_URL;
-const KEY = 'bench-office-key-0123456789';
+// The owner each measured service gets before it is measured.
+const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'back office benchmark' };
 
 async function signIn(base: string): Promise<{ cookie: string; token: string }> {
   const res = await fetch(`${base}/staff/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `key=${KEY}&next=/staff`,
-    redirect: 'manual',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(OWNER),
   });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const state = (await (
@@ -116,8 +116,8 @@ try {
   const sqlite = await startService({
     port: 0,
     databaseUrl: join(dir, 'office.sqlite'),
-    staffKey: KEY,
   });
+  await sqlite.putStaffAccount({ ...OWNER, name: 'Bench owner', role: 'owner' });
   try {
     for (const r of await measure(sqlite)) rows.push(['SQLite', ...r]);
   } finally {
@@ -131,7 +131,8 @@ try {
     const url = new URL(PG_ADMIN);
     url.pathname = `/${name}`;
     try {
-      const onPg = await startService({ port: 0, databaseUrl: url.toString(), staffKey: KEY });
+      const onPg = await startService({ port: 0, databaseUrl: url.toString() });
+      await onPg.putStaffAccount({ ...OWNER, name: 'Bench owner', role: 'owner' });
       try {
         for (const r of await measure(onPg)) rows.push(['PostgreSQL', ...r]);
       } finally {

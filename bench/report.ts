@@ -40,7 +40,6 @@ export async function buildAndServe(outDir: string): Promise<ServiceHandle> {
     port: 0,
     databaseUrl: join(outDir, 'kestrow.sqlite'),
     appDir: join(outDir, 'app'),
-    staffKey: 'bench-staff-key-0123456789',
     log: false,
   });
 }

@@ -21,7 +21,8 @@ import { median, table } from './report';
 
 const N = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const LIMIT_S = Number(process.env.BENCH_LIMIT_S ?? 900);
-const KEY = 'bench-reports-key-0123456789';
+// The owner bench/reports_target.ts makes.
+const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'reports benchmark figures' };
 const YEAR_START = Date.parse('2026-01-01T00:00:00+01:00');
 const STEP_MS = Math.floor((365 * 86_400_000) / N);
 const ROUNDS = 5;
@@ -105,9 +106,8 @@ async function startTarget(url: string): Promise<{ child: ChildProcess; base: st
 async function signIn(base: string): Promise<string> {
   const res = await fetch(`${base}/staff/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `key=${KEY}&next=/staff`,
-    redirect: 'manual',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(OWNER),
   });
   return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }

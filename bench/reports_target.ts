@@ -5,9 +5,15 @@ import { startService } from '../server/start_service';
 const service = await startService({
   port: 0,
   databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
-  staffKey: 'bench-reports-key-0123456789',
   appDir: '/nonexistent',
   jobs: false,
+});
+// The owner the benchmark signs in as (bench/reports.ts).
+await service.putStaffAccount({
+  email: 'bench-owner@kestrow.invalid',
+  name: 'Bench owner',
+  role: 'owner',
+  password: 'reports benchmark figures',
 });
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
 process.stdin.resume();

@@ -28,7 +28,6 @@ const barePort = typeof address === 'object' && address ? address.port : 0;
 const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'bench.sqlite'),
-  staffKey: 'bench-staff-key-0123456789',
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
 });
@@ -38,7 +37,6 @@ const service = await startService({
 const uncached = await startService({
   port: 0,
   databaseUrl: join(dir, 'bench-uncached.sqlite'),
-  staffKey: 'bench-staff-key-0123456789',
   appDir: join(dir, 'no-app'),
   orderCacheMs: 0,
   // Its order is paid as well, so the row measures the paid order's full answer.

@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, type RealService } from './fixtures';
 import { customerOnMenu } from './order_steps';
+import { signInAs } from './staff_steps';
 
 /** Staff signed in to the back office, in a context (and cookie jar) of its own. */
 async function openOffice(
@@ -13,10 +14,7 @@ async function openOffice(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const office = await context.newPage();
-  await office.goto(`${service.url}/staff/office`);
-  await office.getByLabel('Staff key').fill(service.staffKey);
-  await office.getByRole('button', { name: 'Sign in' }).click();
-  await expect(office).toHaveURL(/\/staff\/office$/);
+  await signInAs(office, service, await service.staffAccount('owner'), '/staff/office');
   await expect(office.locator('#office_me')).toContainText('owner');
   return office;
 }

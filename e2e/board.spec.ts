@@ -31,7 +31,8 @@ test('a paid order shows on the board within a second and chimes; its scanned co
   service,
 }) => {
   await page.clock.install();
-  const { context, board } = await openBoard(browser, service);
+  const login = await service.staffAccount('manager', [1]);
+  const { context, board } = await openBoard(browser, service, { login });
   // Count the chime's tones: each one is an oscillator of the board's audio context.
   await board.evaluate(() => {
     const w = window as unknown as { tones: number; boardMark: string };
@@ -98,13 +99,13 @@ test('a paid order shows on the board within a second and chimes; its scanned co
     'K2-000001 is an order of Kestrow Vesterbro, not of this shop.',
   );
 
-  // The order's history names each step and the staff sign-in that handed it over.
+  // The order's history names each step and the person who handed it over.
   await card(board, orderNo).getByRole('button', { name: 'History' }).click();
   await expect(card(board, orderNo).locator('.history li')).toHaveText([
     /Ordered, by customer$/,
     /Payment opened, by customer$/,
     /Paid, by MobilePay$/,
-    /Handed over, by staff \(s-[0-9a-f]{12}\)$/,
+    new RegExp(`Handed over, by manager \\d+ \\(${login.email}\\)$`),
   ]);
   await context.close();
 });
@@ -157,7 +158,7 @@ test('a pause sends the app to the closed page with the shop message; resuming b
   const { context, board } = await openBoard(browser, service);
   await customerOnMenu(page, service);
   // The opening-hours check runs every 3000 ms; the test moves the app's time itself.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
   await board.getByLabel('Message to customers while paused').fill('Back in 15 minutes: swamped!');
   await board.getByRole('button', { name: 'Pause 15 min' }).click();

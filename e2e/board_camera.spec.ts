@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { test, expect } from './fixtures';
 import { buy, customerOnMenu, payWithMobilePay } from './board_support';
+import { signInAs } from './staff_steps';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -106,9 +107,7 @@ test('the camera reads the pickup code off a screenshot of the receipt and hands
       if (!r.url().startsWith(service.url)) elsewhere.push(r.url());
       if (r.url().endsWith('.wasm')) wasm.push(r.url());
     });
-    await board.goto(`${service.url}/staff/1/board`);
-    await board.getByLabel('Staff key').fill(service.staffKey);
-    await board.getByRole('button', { name: 'Sign in' }).click();
+    await signInAs(board, service, await service.staffAccount('counter', [1]), '/staff/1/board');
     await expect(board.locator('#board_connection')).toHaveText('Live');
 
     await board.getByRole('button', { name: 'Camera' }).click();

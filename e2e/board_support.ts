@@ -1,7 +1,8 @@
 // Helpers for the browser tests of the order board: a customer in the app, a tablet at the
 // counter, and orders paid straight through the service.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, type RealService } from './fixtures';
+import { expect, type RealService, type StaffLogin } from './fixtures';
+import { signInAs } from './staff_steps';
 
 export { customerOnMenu, OPEN_SHOP } from './order_steps';
 
@@ -25,11 +26,12 @@ export async function payWithMobilePay(page: Page): Promise<string> {
   return heading.replace('Order #', '');
 }
 
-/** The counter's tablet: a context of its own, signed in to the shop's board. */
+/** The counter's tablet: a context of its own, signed in to the shop's board (as a manager of
+ * shop 1 unless another login is given). */
 export async function openBoard(
   browser: Browser,
   service: RealService,
-  options: { fakeClock?: boolean } = {},
+  options: { fakeClock?: boolean; login?: StaffLogin } = {},
 ): Promise<{ context: BrowserContext; board: Page }> {
   const context = await browser.newContext({
     viewport: { width: 1180, height: 820 },
@@ -38,10 +40,8 @@ export async function openBoard(
   });
   if (options.fakeClock) await context.clock.install();
   const board = await context.newPage();
-  await board.goto(`${service.url}/staff/1/board`);
-  await board.getByLabel('Staff key').fill(service.staffKey);
-  await board.getByRole('button', { name: 'Sign in' }).click();
-  await expect(board).toHaveURL(/\/staff\/1\/board$/);
+  const login = options.login ?? (await service.staffAccount('manager', [1]));
+  await signInAs(board, service, login, '/staff/1/board');
   await expect(board.locator('#board_connection')).toHaveText('Live');
   return { context, board };
 }

@@ -5,11 +5,37 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeService } from './fake_service';
+import type { ServiceHandle } from '../server/start_service';
+
+/** A staff account made for a test, with what it signs in with. */
+export interface StaffLogin {
+  email: string;
+  password: string;
+}
 
 export interface RealService {
   url: string;
-  staffKey: string;
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
+  /** Makes a staff account: an owner (every shop), or a manager or counter of the shops given. */
+  staffAccount(role: 'owner' | 'manager' | 'counter', shops?: number[]): Promise<StaffLogin>;
+}
+
+/** The fixture's view of a started service: its address, and a way to make staff accounts. */
+export function realService(handle: ServiceHandle): RealService {
+  let made = 0;
+  return {
+    url: handle.url,
+    setShopTerms: (companyId, termsHtml) => handle.setShopTerms(companyId, termsHtml),
+    async staffAccount(role, shops = []) {
+      made += 1;
+      const login = {
+        email: `${role}${made}@kestrow.invalid`,
+        password: `e2e ${role} password ${made}`,
+      };
+      await handle.putStaffAccount({ ...login, name: `${role} ${made}`, role, shops });
+      return login;
+    },
+  };
 }
 
 export const test = base.extend<{ fake: FakeService; service: RealService }>({
@@ -28,11 +54,10 @@ export const test = base.extend<{ fake: FakeService; service: RealService }>({
       host: '127.0.0.1',
       port: 0,
       databaseUrl: join(dir, 'kestrow.sqlite'),
-      staffKey: 'e2e-staff-key-0123456789',
       log: false,
       paymentTestPages: true,
     });
-    await use(handle);
+    await use(realService(handle));
     await handle.close();
     rmSync(dir, { recursive: true, force: true });
   },

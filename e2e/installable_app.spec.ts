@@ -205,7 +205,6 @@ test('after a new build is served, the next start runs it, also offline', async 
     host: '127.0.0.1',
     port: 0,
     databaseUrl: join(dir, 'kestrow.sqlite'),
-    staffKey: 'e2e-staff-key-0123456789',
     appDir: served,
     log: false,
   });

@@ -2,6 +2,7 @@
 // app saw a dropped connection and sent it again. The shop must see one order, not two.
 import { test, expect } from './fixtures';
 import { customerOnMenu } from './order_steps';
+import { signInAs } from './staff_steps';
 
 test('a dropped answer and the app’s retry make one order', async ({ page, browser, service }) => {
   const keys: string[] = [];
@@ -33,7 +34,7 @@ test('a dropped answer and the app’s retry make one order', async ({ page, bro
   // The shop's staff see that one order.
   const counter = await browser.newContext({ isMobile: false, hasTouch: false });
   const staff = await counter.newPage();
-  await staff.goto(`${service.url}/staff/1?key=${service.staffKey}`);
+  await signInAs(staff, service, await service.staffAccount('counter', [1]), '/staff/1');
   const rows = staff.locator('section#not_paid tbody tr');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Bo Retry');

@@ -3,6 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type RealService } from './fixtures';
 import { customerOnMenu, fillCard, OPEN_SHOP, openCardPage } from './order_steps';
+import { signInAs } from './staff_steps';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -28,7 +29,7 @@ async function handOver(browser: Browser, service: RealService, orderNo: string)
     hasTouch: false,
   });
   const staff = await counter.newPage();
-  await staff.goto(`${service.url}/staff/1?key=${service.staffKey}`);
+  await signInAs(staff, service, await service.staffAccount('counter', [1]), '/staff/1');
   // Each test has a service of its own, so this order is the shop's only one today.
   await expect(staff.getByText(`#${orderNo}`, { exact: false }).first()).toBeVisible();
   await staff.getByRole('button', { name: 'Handed over' }).click();

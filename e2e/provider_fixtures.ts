@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from './fixtures';
+import { test as base, expect, realService } from './fixtures';
 import type { RealService } from './fixtures';
 import type { PaymentWiring } from '../server/payments/wiring';
 import {
@@ -43,7 +43,6 @@ export const test = base.extend<
       host: '127.0.0.1',
       port: 0,
       databaseUrl: join(dir, 'kestrow.sqlite'),
-      staffKey: 'e2e-staff-key-0123456789',
       log: false,
       jobs: false,
       paymentPolicy: { requestMs: 1_000, backoffMs: 50, deadlineMs: 2_500 },
@@ -63,7 +62,7 @@ export const test = base.extend<
     });
     const payments = handle.payments as PaymentWiring;
     await payments.registerWebhook(handle.url);
-    await use({ ...handle, payments });
+    await use({ ...realService(handle), payments });
     await handle.close();
     rmSync(dir, { recursive: true, force: true });
   },

@@ -179,7 +179,8 @@ for (const captured of [false, true]) {
   }) => {
     const order = await paidThroughProvider(page, paying, standin);
     if (captured) await paying.payments.jobs.captureDayEnd(Date.now() + 2 * 86_400_000);
-    const { context, board } = await openBoard(browser, paying);
+    const login = await paying.staffAccount('manager', [1]);
+    const { context, board } = await openBoard(browser, paying, { login });
     board.on('dialog', (d) => void d.accept());
     // The board shows the order's payment under its history.
     await card(board, order.orderNo).getByRole('button', { name: 'History' }).click();
@@ -196,7 +197,8 @@ for (const captured of [false, true]) {
       captured ? ['authorize', 'capture', 'refund'] : ['authorize', 'cancel'],
     );
     const [row] = await paying.payments.payments.ofOrder(order.uuid);
-    expect(row?.cancelled_by).toMatch(/^s-/);
+    // The person who cancelled, as the shop's history names them.
+    expect(row?.cancelled_by).toBe(`manager ${login.email.match(/\d+/)?.[0]} (${login.email})`);
     await context.close();
   });
 }

@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type RealService } from './fixtures';
 import { paidOrder } from './board_support';
+import { signInAs } from './staff_steps';
 
 const SIZES = [
   ['laptop', { width: 1366, height: 900 }],
@@ -17,10 +18,7 @@ async function signedIn(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport, timezoneId: 'Europe/Copenhagen' });
   const page = await context.newPage();
-  await page.goto(`${service.url}/staff`);
-  await page.getByLabel('Staff key').fill(service.staffKey);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/staff$/);
+  await signInAs(page, service, await service.staffAccount('owner'), '/staff');
   return page;
 }
 
@@ -110,8 +108,13 @@ test('a data request: found in the shop, exported, erased, and then nothing is f
   await page.context().close();
 });
 
-test('without a sign-in the pages say so and show no figures', async ({ page, service }) => {
-  await page.goto(`${service.url}/staff/reports`);
-  await expect(page.locator('#signed_out')).toBeVisible();
-  await expect(page.locator('#report')).toBeHidden();
+test('without a sign-in the pages lead to the sign-in and show no figures', async ({
+  page,
+  service,
+}) => {
+  for (const path of ['/staff/reports', '/staff/data-requests']) {
+    await page.goto(`${service.url}${path}`);
+    await expect(page).toHaveURL(new RegExp(`/staff/sign-in\\?next=${encodeURIComponent(path)}$`));
+    await expect(page.locator('#report')).toHaveCount(0);
+  }
 });

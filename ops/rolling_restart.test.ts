@@ -17,6 +17,8 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { freshDatabase, orderForm, ORDER_QUERY, PG_URL } from '../test/test_support';
+import { prepareDatabase } from '../server/start_service';
+import { putStaffAccount } from '../server/staff_admin';
 
 const caddy = spawnSync('caddy', ['version'], { encoding: 'utf8' }).status === 0;
 const skip = !PG_URL
@@ -26,7 +28,8 @@ const skip = !PG_URL
     : undefined;
 if (skip) process.stdout.write(`rolling restart behind the proxy skipped: ${skip}\n`);
 
-const STAFF_KEY = 'ops-test-staff-key-0123456789';
+// The counter the boards sign in as, made on the database before the instances start.
+const COUNTER = { email: 'ops-counter@kestrow.invalid', password: 'rolling restart at noon' };
 const PHONES = 12;
 const DRAIN_MS = 2_500;
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-ops-'));
@@ -111,6 +114,10 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
       freePort(),
     ]);
     const site = `https://127.0.0.1:${httpsPort}`;
+    const made = await prepareDatabase(databaseUrl, false, (c) =>
+      putStaffAccount(c.db, Date.now(), { ...COUNTER, name: 'Ops', role: 'counter', shops: [1] }),
+    );
+    await made.conn.close();
 
     async function startInstance(port: number): Promise<Instance> {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -119,7 +126,6 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
           HOST: '127.0.0.1',
           PORT: String(port),
           DATABASE_URL: databaseUrl,
-          STAFF_KEY,
           PUBLIC_URL: site,
           TRUST_PROXY: '1',
           PAYMENT_TEST_PAGES: '1',
@@ -195,7 +201,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
         {
           method: 'POST',
           agent,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/json' },
         },
         (res) => {
           res.resume();
@@ -203,7 +209,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
         },
       );
       req.on('error', reject);
-      req.end(`key=${STAFF_KEY}&next=/staff/1/board`);
+      req.end(JSON.stringify(COUNTER));
     });
     expect(login).toMatch(/=/);
 

@@ -52,7 +52,7 @@ start() {
     say "skipped: initdb failed (see $dir/initdb.log)"; return 0
   fi
   if ! as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
       start >&2; then
     say "skipped: the cluster did not start (see $dir/server.log)"; return 0
   fi

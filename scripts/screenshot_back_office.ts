@@ -16,7 +16,6 @@ import { localMoment, zonedToEpoch } from '../server/domain/zoned_time';
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
 const databaseUrl = join(dir, 'shot.sqlite');
-const key = 'screenshot-staff-key';
 const zone = 'Europe/Copenhagen';
 const day = localMoment(Date.now(), zone).day;
 
@@ -87,7 +86,9 @@ for (const [hour, count] of Object.entries(perHour)) {
 }
 await conn.close();
 
-const service = await startService({ port: 0, databaseUrl, staffKey: key, jobs: false });
+const service = await startService({ port: 0, databaseUrl, jobs: false });
+const owner = { email: 'owner@kestrow.invalid', password: 'pictures of the back office' };
+await service.putStaffAccount({ ...owner, name: 'Olga', role: 'owner' });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   for (const [name, width, height] of [
@@ -96,7 +97,8 @@ try {
   ] as const) {
     const page = await browser.newPage({ viewport: { width, height }, timezoneId: zone });
     await page.goto(`${service.url}/staff`);
-    await page.getByLabel('Staff key').fill(key);
+    await page.getByLabel('E-mail').fill(owner.email);
+    await page.getByLabel('Password').fill(owner.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL(/\/staff$/);
     await page.goto(`${service.url}/staff/reports?shop=1&period=day&date=${day}`);

@@ -9,16 +9,16 @@ import { startService } from '../server/start_service';
 
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
-const key = 'screenshot-staff-key';
 // The orders on the pictures are paid on the card test page; services that mount it only when
 // asked are asked here.
 const options = {
   port: 0,
   databaseUrl: join(dir, 'shot.sqlite'),
-  staffKey: key,
   paymentTestPages: true,
 };
 const service = await startService(options);
+const staff = { email: 'manager@kestrow.invalid', password: 'pictures of the order board' };
+await service.putStaffAccount({ ...staff, name: 'Mia', role: 'manager', shops: [1] });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function paidOrder(name: string, items: number[]): Promise<string> {
@@ -50,7 +50,8 @@ async function paidOrder(name: string, items: number[]): Promise<string> {
 async function signedIn(width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
   await page.goto(`${service.url}/staff/1/board`);
-  await page.getByLabel('Staff key').fill(key);
+  await page.getByLabel('E-mail').fill(staff.email);
+  await page.getByLabel('Password').fill(staff.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#board_connection.online').waitFor();
   return page;

@@ -9,18 +9,19 @@ import { startService } from '../server/start_service';
 
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));
-const key = 'screenshot-staff-key';
+const owner = { email: 'owner@kestrow.invalid', password: 'pictures of the back office' };
 const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'shot.sqlite'),
-  staffKey: key,
 });
+await service.putStaffAccount({ ...owner, name: 'Olga', role: 'owner' });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 
 async function signedIn(width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(`${service.url}/staff/office`);
-  await page.getByLabel('Staff key').fill(key);
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password').fill(owner.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#office_me').filter({ hasText: 'owner' }).waitFor();
   return page;

@@ -15,7 +15,11 @@ import { registerOrders } from './http/orders';
 import { registerErrors } from './http/errors';
 import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff } from './http/staff';
-import { createStaffGate, type StaffAuth } from './http/staff_session';
+import { createStaffSessions, type StaffCookies } from './http/staff_session';
+import { installStaffGuard } from './http/staff_guard';
+import { registerStaffSignIn } from './http/staff_sign_in';
+import { registerBoard, STAFF_ASSETS } from './http/board';
+import { totpStep } from './domain/totp';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
 import { allowedMethods } from './http/methods';
@@ -24,10 +28,8 @@ import { Refusal } from './http/refusal';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
-import { registerBoard } from './http/board';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
-import { staffGate as boardGate } from './http/board_auth';
 import { boardRepository } from './db/board_repository';
 import { registerProviderPayments } from './http/provider_payments';
 import type { Payments } from './payments/payments';
@@ -43,7 +45,8 @@ import { registerCatalogPictures } from './http/catalog_pictures';
 
 export interface AppDeps {
   ctx: ServiceContext;
-  staff: StaffAuth;
+  /** How the staff cookie is marked. */
+  staff?: StaffCookies;
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
@@ -253,26 +256,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerOrders(app, deps.ctx);
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
-  // The one check of staff sign-ins; every staff address is handed this gate.
-  const staffGate = createStaffGate(app, deps.ctx, deps.staff);
+  // The one guard of the staff side: every staff route declares what it needs.
+  const staffSessions = createStaffSessions(deps.ctx, deps.staff ?? {}, async (account, code) => {
+    if (account.totp_secret === null) return false;
+    const step = await totpStep(account.totp_secret, code, deps.ctx.now(), account.totp_last_step);
+    return step !== undefined && (await staffSessions.accounts.useTotpStep(account.id, step));
+  });
+  app.decorateRequest('staffSession', null);
+  installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
+  const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
+  registerStaffSignIn(app, staffSessions, staffDir);
   if (deps.payments) {
     if (deps.paymentTestPages)
       throw new Error('the test payment pages and a provider exclude each other');
-    registerProviderPayments(app, deps.ctx, {
-      ...deps.payments,
-      staff: staffGate,
-      errorLog,
-    });
+    registerProviderPayments(app, deps.ctx, { ...deps.payments, errorLog });
   }
-  registerStaff(app, deps.ctx, staffGate);
-  const backOffice = backOfficeAccess(staffGate);
+  registerStaff(app, deps.ctx);
+  const backOffice = backOfficeAccess();
   registerReports(app, deps.ctx, backOffice);
   registerDataRequests(app, deps.ctx, backOffice);
-  registerBackOfficePages(app, deps.staffDir ?? join(deps.appDir, '..', 'staff'));
-  const boards = boardGate(staffGate);
-  await registerBoard(app, deps.ctx, boards, {
-    staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
-  });
+  registerBackOfficePages(app, staffDir);
+  await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
     bus: deps.shopEventBus,
     log: (error) => errorLog(faultLine('order board feed', error)),
@@ -284,10 +288,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
-  await registerBoardStream(app, deps.ctx, boards, hub);
-  await registerBackOffice(app, deps.ctx, officeAccess(staffGate), {
-    staffDir: deps.staffDir ?? join(deps.appDir, '..', 'staff'),
-  });
+  await registerBoardStream(app, deps.ctx, hub);
+  await registerBackOffice(app, deps.ctx, officeAccess(), { staffDir });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type ServiceHandle } from './start_service';
 import { PG_URL } from '../test/test_support';
 import { OFFICE_API } from './http/back_office';
-import { TOKEN_HEADER } from './http/office_access';
+import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from './http/staff_guard';
 
-const STAFF_KEY = 'two-instances-staff-key-0123';
+const OWNER = { email: 'owner@kestrow.invalid', password: 'two instances, one database' };
 
 async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: PG_URL });
@@ -48,10 +48,10 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
     const options = {
       port: 0,
       databaseUrl: url.toString(),
-      staffKey: STAFF_KEY,
       appDir: join(tmpdir(), 'kestrow-no-app'),
     };
     [a, b] = await Promise.all([startService(options), startService(options)]);
+    await a.putStaffAccount({ ...OWNER, name: 'Olga', role: 'owner' });
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -67,9 +67,8 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
 
     const signIn = await fetch(`${a.url}/staff/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `key=${STAFF_KEY}&next=/staff`,
-      redirect: 'manual',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(OWNER),
     });
     const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const state = await (

@@ -3,7 +3,7 @@ import { afterAll, expect, test } from 'vitest';
 import { startService } from './start_service';
 import { freshDatabase, orderForm, ORDER_QUERY } from '../test/test_support';
 
-const STAFF = 'stop-test-staff-key-0123456789';
+const COUNTER = { email: 'counter@kestrow.invalid', password: 'graceful stop at closing time' };
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
   for (const c of cleanups) await c();
@@ -31,18 +31,17 @@ test('a stop reports not ready, ends the streams with a reconnect hint, finishes
   const service = await startService({
     port: 0,
     databaseUrl,
-    staffKey: STAFF,
     appDir: '/nonexistent',
     drainDelayMs: 300,
     // A refused order is answered after this delay: a request that is under way as the stop
     // begins.
     limits: { createOrder: { max: 1, windowMs: 60_000 }, refusalDelayMs: 400 },
   });
+  await service.putStaffAccount({ ...COUNTER, name: 'Carl', role: 'counter', shops: [1] });
   const login = await fetch(`${service.url}/staff/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `key=${STAFF}&next=/staff/1/board`,
-    redirect: 'manual',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(COUNTER),
   });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const stream = rawStream(`${service.url}/staff/1/board/events`, cookie);
@@ -72,7 +71,6 @@ test('a stop reports not ready, ends the streams with a reconnect hint, finishes
   const again = await startService({
     port: 0,
     databaseUrl,
-    staffKey: STAFF,
     appDir: '/nonexistent',
   });
   await again.close();

@@ -15,8 +15,12 @@ export interface Limits {
   diagnosticDump: RateLimit;
   /** onerror: the app sends at most 10 reports a run, and a run can start again at once. */
   errorReport: RateLimit;
-  /** Failed staff sign-ins: a person mistyping the key needs a few tries, not thousands. */
+  /** Failed staff sign-ins of one account from one address: a person mistyping their password
+   * needs a few tries, not thousands; others behind the same address are not held up by them. */
   staffSignIn: RateLimit;
+  /** Failed sign-ins of one account from every address together: the slower bound that holds
+   * guessing spread over many addresses, loose enough that one address cannot use it up alone. */
+  staffSignInAccount: RateLimit;
   /**
    * How long a request beyond its limit waits for its 429. Refusing costs the service almost as
    * much as a cheap answer, so a client sending as fast as it can would still crowd out the
@@ -36,6 +40,7 @@ export const DEFAULT_LIMITS: Limits = {
   diagnosticDump: { max: 60, windowMs: MINUTE },
   errorReport: { max: 60, windowMs: MINUTE },
   staffSignIn: { max: 10, windowMs: 10 * MINUTE },
+  staffSignInAccount: { max: 100, windowMs: 24 * 60 * MINUTE },
   refusalDelayMs: 1_000,
   // A dump of a usual store is a few KiB; 32 MiB holds thousands of them, and a flood of the
   // largest dumps (400 KB each) cannot push the database past it.

@@ -118,7 +118,6 @@ try {
       host,
       port,
       databaseUrl,
-      staffKey: env.STAFF_KEY || undefined,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),
       catalogFile,
@@ -158,9 +157,14 @@ try {
     if (!handle.mailer) {
       process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
     }
-    if (handle.staffKeyGenerated) {
+    if (!handle.hasStaffAccounts) {
       process.stdout.write(
-        `Staff key (shown only this once; set STAFF_KEY to choose your own): ${handle.staffKey}\n`,
+        'No staff account yet: make the first owner with npm run owner:create (see README).\n',
+      );
+    }
+    if (env.STAFF_KEY) {
+      process.stdout.write(
+        'STAFF_KEY is set but no longer used: staff sign in with their own accounts.\n',
       );
     }
     if (handle.metricsUrl) process.stdout.write(`Metrics:      ${handle.metricsUrl}\n`);

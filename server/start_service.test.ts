@@ -14,33 +14,36 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('startService', () => {
-  test('listens on loopback, migrates a new file, generates the staff key once', async () => {
+  test('listens on loopback, migrates a new file, and an owner made on it can sign in', async () => {
     const databaseUrl = `sqlite:${join(dir, 'data', 'k.sqlite')}`;
     const first = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
     try {
       expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(first.staffKeyGenerated).toBe(true);
+      expect(first.hasStaffAccounts).toBe(false);
       // No SMTP server named: no mailer (the command line says so once).
       expect(first.mailer).toBeUndefined();
       const root = await fetch(`${first.url}/`);
       expect(root.status).toBe(503);
       expect(await root.text()).toBe('app not built: run npm run build');
-      const staff = await fetch(`${first.url}/staff/1?key=${first.staffKey}`, {
-        redirect: 'manual',
+      await first.putStaffAccount({
+        email: 'Owner@Kestrow.dk',
+        name: 'Olga',
+        role: 'owner',
+        password: 'plum tree by the harbour',
       });
-      expect(staff.status).toBe(303);
     } finally {
       await first.close();
     }
     const second = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
     try {
-      expect(second.staffKeyGenerated).toBe(false);
-      expect(second.staffKey).toBe('');
-      // The key printed at the first start still opens the staff page.
-      const staff = await fetch(`${second.url}/staff/1?key=${first.staffKey}`, {
-        redirect: 'manual',
+      expect(second.hasStaffAccounts).toBe(true);
+      const signIn = await fetch(`${second.url}/staff/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'owner@kestrow.dk', password: 'plum tree by the harbour' }),
       });
-      expect(staff.status).toBe(303);
+      expect(signIn.status).toBe(200);
+      expect(signIn.headers.get('set-cookie')).toMatch(/^kestrow_staff=[0-9a-f]{64};/);
     } finally {
       await second.close();
     }
@@ -54,10 +57,8 @@ describe('startService', () => {
       port: 0,
       databaseUrl: join(dir, 'k2.sqlite'),
       appDir,
-      staffKey: 'given-key-0123456789',
     });
     try {
-      expect(handle.staffKey).toBe('given-key-0123456789');
       expect(await (await fetch(`${handle.url}/`)).text()).toContain('<title>Kestrow</title>');
       const shops = async () =>
         (await (await fetch(`${handle.url}/action/app_api.php?cmd=get_possible_shops`)).json()) as {
@@ -139,11 +140,6 @@ describe('one SQLite file, one process', () => {
 describe('start-up faults in one plain line', () => {
   test.each([
     [
-      'a short staff key',
-      { staffKey: 'only-15-letters' },
-      'STAFF_KEY must be at least 16 characters (it has 15); leave it unset to have one generated',
-    ],
-    [
       'an unknown database address',
       { databaseUrl: 'mysql://root:hunter2@db.example/kestrow' },
       'DATABASE_URL mysql://root:[hidden]@db.example/kestrow is not a known form: give a file path or sqlite:<path> for SQLite, or postgres://user:password@host:port/database',
@@ -206,10 +202,7 @@ describe.skipIf(!PG_URL)('instances starting together on one PostgreSQL database
           startService({ port: 0, databaseUrl: url.toString(), appDir: join(dir, 'none') }),
         ),
       );
-      const generated = handles.filter((h) => h.staffKeyGenerated);
       for (const h of handles) await h.close();
-      // One instance made the staff key; the others found it.
-      expect(generated).toHaveLength(1);
       const check = new pg.Client({ connectionString: url.toString() });
       await check.connect();
       const shops = await check.query('select count(*)::int as n from shops');

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { CATALOG_IMAGE_DIR, hasCatalog, readCatalogFile } from './catalog/load_catalog';
@@ -8,8 +7,6 @@ import { openDatabase, type DatabaseConnection, type OpenOptions } from './db/co
 import { createMetrics, type ServiceMetrics } from './metrics';
 import { startMetricsServer, type MetricsServer } from './metrics_server';
 import { migrateToLatest } from './db/migrations';
-import { settingsRepository } from './db/settings_repository';
-import { staffKeyHash } from './domain/secrets';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
@@ -20,6 +17,7 @@ import { createScheduler, type Scheduler } from './jobs/scheduler';
 import { serviceJobs } from './jobs/service_jobs';
 import type { RetentionSettings } from './jobs/retention';
 import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
+import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
 import { watchCatalog } from './catalog_watch';
 
 export interface StartOptions {
@@ -27,7 +25,6 @@ export interface StartOptions {
   port?: number;
   /** A file path or `sqlite:<path>` for SQLite, a `postgres://` address for PostgreSQL. */
   databaseUrl?: string;
-  staffKey?: string;
   appDir?: string;
   allowedOrigins?: string[];
   /** Load the demo catalogue even when the database already holds one. */
@@ -78,15 +75,10 @@ export interface StartOptions {
 
 export interface ServiceHandle {
   url: string;
-  /** The staff key; empty when it was generated at an earlier start and only its hash is kept. */
-  staffKey: string;
-  /** True when this start generated the staff key (it is shown this once). */
-  staffKeyGenerated: boolean;
-  /**
-   * Stops gracefully: reports not ready, waits `drainDelayMs`, stops the jobs, ends the boards'
-   * streams with a reconnect hint, stops taking connections, lets the requests under way finish
-   * within `stopTimeoutMs`, then closes the database.
-   */
+  /** Whether the database holds a staff account yet (else `npm run owner:create` makes one). */
+  hasStaffAccounts: boolean;
+  /** Makes a staff account with a password (for the browser tests and benchmarks). */
+  putStaffAccount(account: AccountRequest): Promise<number>;
   close(): Promise<void>;
   /** The metrics listener's address, when there is one. */
   metricsUrl?: string;
@@ -116,11 +108,6 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'https://localhost',
   'http://localhost:5173',
 ];
-/** A chosen staff key shorter than this is refused: the sign-in is open to anyone who reaches it. */
-export const MIN_STAFF_KEY = 16;
-
-const STAFF_KEY_SETTING = 'staff_key_sha256';
-
 // One SQLite file has one service process, which drops an order's cached answers whenever it
 // changes the order, so they can stay long; on PostgreSQL other instances may change the order
 // too, and the short default applies.
@@ -153,29 +140,8 @@ export async function prepareDatabase<T = void>(
   }
 }
 
-/** The staff key's hash: the one chosen, or one generated at the first start and kept. */
-async function staffKeyOf(
-  conn: DatabaseConnection,
-  given: string,
-): Promise<{ keyHash: string; staffKey: string; generated: boolean }> {
-  if (given !== '') return { keyHash: staffKeyHash(given), staffKey: given, generated: false };
-  const candidate = randomBytes(18).toString('base64url');
-  const keyHash = await settingsRepository(conn.db).setIfAbsent(
-    STAFF_KEY_SETTING,
-    staffKeyHash(candidate),
-  );
-  const generated = keyHash === staffKeyHash(candidate);
-  return { keyHash, staffKey: generated ? candidate : '', generated };
-}
-
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
-  const given = opts.staffKey ?? '';
-  if (given !== '' && given.length < MIN_STAFF_KEY) {
-    throw new StartupError(
-      `STAFF_KEY must be at least ${MIN_STAFF_KEY} characters (it has ${given.length}); leave it unset to have one generated`,
-    );
-  }
   const metrics = createMetrics({ processMetrics: true });
   let transport: ReturnType<typeof smtpTransport> | undefined;
   try {
@@ -183,10 +149,10 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
   } catch (error) {
     throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
   }
-  const { conn, result: staff } = await prepareDatabase(
+  const { conn, result: staffAccounts } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
-    (c) => staffKeyOf(c, given),
+    (c) => hasStaffAccounts(c.db),
     opts.catalogFile,
     { onQuery: metrics.dbQuery },
   );
@@ -243,7 +209,6 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       ctx,
       shopEventBus: bus,
       staff: {
-        keyHash: staff.keyHash,
         secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,
       },
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
@@ -326,8 +291,10 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const urlHost = host.includes(':') ? `[${host}]` : host;
     return {
       url: `http://${urlHost}:${bound}`,
-      staffKey: staff.staffKey,
-      staffKeyGenerated: staff.generated,
+      hasStaffAccounts: staffAccounts,
+      async putStaffAccount(account) {
+        return (await putStaffAccount(conn.db, ctx.now(), account)).id;
+      },
       payments: wiring,
       context: ctx,
       jobs,

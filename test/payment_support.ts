@@ -9,10 +9,9 @@ import { loadCatalog } from '../server/catalog/catalog_store';
 import { createContext, type ServiceContext } from '../server/context';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { staffKeyHash } from '../server/domain/secrets';
 import { wirePayments, type PaymentWiring } from '../server/payments/wiring';
 import type { CaptureRule } from '../server/payments/payments';
-import { freshDatabase, STAFF_KEY } from './test_support';
+import { freshDatabase } from './test_support';
 import { TEST_CREDENTIALS, type StandinProcess } from './provider_standin/client';
 
 export interface ProviderService {
@@ -66,7 +65,6 @@ export async function providerService(
   );
   const app = await buildApp({
     ctx,
-    staff: { keyHash: staffKeyHash(STAFF_KEY) },
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
     payments: wiring,

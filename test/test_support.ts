@@ -10,9 +10,11 @@ import { loadCatalog } from '../server/catalog/catalog_store';
 import { createContext, type ServiceContext } from '../server/context';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { staffKeyHash } from '../server/domain/secrets';
 import type { AppDeps } from '../server/app';
 import type { Limits } from '../server/limits';
+import type { Role } from '../server/domain/staff_roles';
+import { putStaffAccount } from '../server/staff_admin';
+import { derivedToken, sessionIdHash } from '../server/domain/secrets';
 
 export const PG_URL = process.env.KESTROW_TEST_PG_URL;
 
@@ -24,7 +26,6 @@ export function testDialects(): DialectName[] {
 export interface TestService {
   app: FastifyInstance;
   ctx: ServiceContext;
-  staffKey: string;
   /** The throw-away database's address, for a second instance on it. */
   databaseUrl: string;
   /** Moves the service's clock. */
@@ -32,14 +33,13 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export const STAFF_KEY = 'test-staff-key-0123456789';
-
 // Tests place many orders from one address in a short time; the limits have tests of their own.
 const ROOMY: Partial<Limits> = {
   createOrder: { max: 100_000, windowMs: 60_000 },
   diagnosticDump: { max: 100_000, windowMs: 60_000 },
   errorReport: { max: 100_000, windowMs: 60_000 },
   staffSignIn: { max: 100_000, windowMs: 60_000 },
+  staffSignInAccount: { max: 100_000, windowMs: 60_000 },
   refusalDelayMs: 0,
 };
 
@@ -108,7 +108,6 @@ export async function testService(
   });
   const app = await buildApp({
     ctx,
-    staff: { keyHash: staffKeyHash(STAFF_KEY) },
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
     paymentTestPages: options.paymentTestPages ?? true,
@@ -117,7 +116,6 @@ export async function testService(
   return {
     app,
     ctx,
-    staffKey: STAFF_KEY,
     databaseUrl,
     setNow(ms) {
       now = ms;
@@ -189,21 +187,99 @@ export function payByCard(app: FastifyInstance, order: { uuid: string; secret: s
   });
 }
 
-/** Signs in on the staff side; answers the cookie and the session's form token. */
-export async function signInStaff(
+/** A staff member of a test: what they sign in with, and once signed in, cookie and token. */
+export interface StaffLogin {
+  accountId: number;
+  /** How the shop's history names this person. */
+  shownAs: string;
+  email: string;
+  password: string;
+  cookie: string;
+  token: string;
+}
+
+let accountsMade = 0;
+
+/** Makes a staff account on the test service; the shops matter for a manager or counter. */
+export async function staffAccount(
+  s: TestService,
+  role: Role,
+  shops: number[] = [],
+): Promise<Omit<StaffLogin, 'cookie' | 'token'>> {
+  accountsMade += 1;
+  const email = `${role}-${accountsMade}@kestrow.invalid`;
+  const password = `test ${role} password ${accountsMade}`;
+  const { id } = await putStaffAccount(s.ctx.db, s.ctx.now(), {
+    email,
+    name: `${role} ${accountsMade}`,
+    role,
+    password,
+    shops,
+  });
+  return { accountId: id, email, password, shownAs: `${role} ${accountsMade} (${email})` };
+}
+
+/** Posts the sign-in as the sign-in page does. */
+export function postSignIn(
   app: FastifyInstance,
-): Promise<{ cookie: string; token: string }> {
-  const res = await app.inject({
+  body: { email: string; password: string; code?: string; next?: string },
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
     method: 'POST',
     url: '/staff/login',
-    headers: FORM,
-    payload: `key=${STAFF_KEY}&next=/staff`,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
   });
-  const cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
-  const page = await app.inject({ url: '/staff', headers: { cookie } });
-  const token = /name="csrf" value="([0-9a-f]+)"/.exec(page.body)?.[1];
-  if (!token) throw new Error('staff sign-in failed');
-  return { cookie, token };
+}
+
+/** The session cookie a sign-in answer set ("name=value"). */
+export function cookieOf(res: { headers: Record<string, unknown> }): string {
+  return String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+}
+
+/** Signs a login in and reads its page token, as the staff pages do. */
+export async function signInStaff(
+  s: TestService,
+  login: { email: string; password: string },
+): Promise<{ cookie: string; token: string }> {
+  const res = await postSignIn(s.app, login);
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  const cookie = cookieOf(res);
+  const me = await s.app.inject({ url: '/staff/me', headers: { cookie } });
+  return { cookie, token: String(me.json().token) };
+}
+
+/** A new account of that role and shops, signed in. */
+export async function staffSignIn(
+  s: TestService,
+  role: Role,
+  shops: number[] = [],
+): Promise<StaffLogin> {
+  const account = await staffAccount(s, role, shops);
+  return { ...account, ...(await signInStaff(s, account)) };
+}
+
+/** A shop's paired tablet, as pairing leaves it: a device session of the account that paired. */
+export async function pairedTablet(
+  s: TestService,
+  pairedBy: number,
+  companyId: number,
+): Promise<{ cookie: string; token: string }> {
+  const id = randomBytes(32).toString('hex');
+  await s.ctx.db
+    .insertInto('staff_sessions')
+    .values({
+      id_hash: sessionIdHash(id),
+      created_at: s.ctx.now(),
+      expires_at: s.ctx.now() + 30 * 86_400_000,
+      account_id: pairedBy,
+      kind: 'device',
+      company_id: companyId,
+      label: 'Counter tablet',
+    })
+    .execute();
+  return { cookie: `kestrow_staff=${id}`, token: derivedToken(id, 'staff-form') };
 }
 
 export interface StoredLine {

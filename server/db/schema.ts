@@ -150,6 +150,48 @@ export interface Database {
     id_hash: string;
     created_at: number;
     expires_at: number;
+    /** The account signed in, or for a paired tablet the account that paired it. */
+    account_id: number | null;
+    /** "person": a person signed in; "device": a shop's paired tablet, for its board alone. */
+    kind: string;
+    /** A paired tablet's shop; null for a person. */
+    company_id: number | null;
+    /** A paired tablet's name, as the back office and the history show it. */
+    label: string;
+  };
+  /** The people of the staff side. */
+  staff_accounts: {
+    id: Generated<number>;
+    /** Kept in lower case; the one name a person signs in with. */
+    email: string;
+    name: string;
+    /** "owner", "manager" or "counter". */
+    role: string;
+    /** The argon2id hash (PHC text); null until the invited person chose a password. */
+    password_hash: string | null;
+    /** The second factor's secret (base32), while one is being set up or on. */
+    totp_secret: string | null;
+    totp_enabled: number;
+    /** The time step of the last code used, so that no code serves twice. */
+    totp_last_step: number;
+    created_at: number;
+    /** When an owner ended the account; an ended account opens nothing. */
+    ended_at: number | null;
+  };
+  /** The shops given to a manager or counter (an owner has every shop). */
+  staff_account_shops: {
+    account_id: number;
+    company_id: number;
+  };
+  /** One-time links: an invitation or a password reset; only a hash of the token is stored. */
+  staff_links: {
+    token_hash: string;
+    account_id: number;
+    /** "invite" or "reset". */
+    kind: string;
+    created_by: number | null;
+    created_at: number;
+    expires_at: number;
   };
   /** Per shop, the last number given to one of its events; events are numbered 1, 2, 3, … */
   shop_event_counters: {
@@ -169,6 +211,8 @@ export interface Database {
     source: string;
     /** The staff sign-in that made the change; null for changes staff did not make. */
     staff_session: string | null;
+    /** The staff account that made the change (for a paired tablet: the one that paired it). */
+    staff_account_id: number | null;
     /** The event's own fields as JSON. */
     data: string;
   };

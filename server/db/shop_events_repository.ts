@@ -8,6 +8,7 @@ export type ShopEventKind = 'order' | 'sold_out' | 'pause' | 'busy';
 export interface Actor {
   source: 'customer' | 'card' | 'mobilepay' | 'staff';
   staffSession?: string | null;
+  staffAccountId?: number | null;
 }
 
 export interface NewShopEvent {
@@ -56,6 +57,7 @@ export async function appendShopEvent(trx: Kysely<Database>, event: NewShopEvent
       order_uuid: event.order_uuid ?? null,
       source: event.actor.source,
       staff_session: event.actor.staffSession ?? null,
+      staff_account_id: event.actor.staffAccountId ?? null,
       data: JSON.stringify(event.data),
     })
     .execute();

@@ -7,12 +7,10 @@ import {
   testDialects,
   testService,
   type TestService,
+  staffSignIn,
 } from '../../test/test_support';
 import { OFFICE_API } from './back_office';
-import { TOKEN_HEADER } from './office_access';
-
-const cookieOf = (res: { headers: Record<string, unknown> }) =>
-  String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from './staff_guard';
 
 // A Wednesday at noon: shops 1 and 2 are open.
 const NOON = cph('2026-12-16 12:00');
@@ -38,18 +36,8 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
   let cookie: string;
   let token: string;
 
-  /** A signed-in staff session with the token its changes carry. */
-  async function officeSession(): Promise<{ cookie: string; token: string }> {
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/staff/login',
-      headers: FORM,
-      payload: `key=${encodeURIComponent(s.staffKey)}&next=/staff`,
-    });
-    const c = cookieOf(res);
-    const state = await s.app.inject({ url: `${OFFICE_API}/state`, headers: { cookie: c } });
-    return { cookie: c, token: (state.json() as State).me.token };
-  }
+  /** A signed-in owner with the token its changes carry. */
+  const officeSession = () => staffSignIn(s, 'owner');
 
   beforeAll(async () => {
     s = await testService(dialect, NOON);
@@ -155,7 +143,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     const late = await send('PUT', '/products/108', { ...seen, price: '40' });
     expect(late.statusCode).toBe(409);
     expect(late.body).toMatch(
-      /^Chokoladekage was changed meanwhile by s-[0-9a-f]+ at .*Nothing was saved/,
+      /^Chokoladekage was changed meanwhile by owner \d+ \(owner-\d+@kestrow\.invalid\) at .*Nothing was saved/,
     );
     expect((await state()).catalog.products.find((p) => p.id === 108)?.price).toBe('33.00');
   });
@@ -167,7 +155,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     });
     const [last] = res.json().history;
     expect(last).toMatchObject({
-      actor: expect.stringMatching(/^s-/),
+      actor: expect.stringMatching(/^owner \d+ \(owner-\d+@kestrow\.invalid\)$/),
       at: NOON,
       change: 'changed',
       before: { price: '32.00' },
@@ -274,7 +262,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     const res = await s.app.inject({
       method: 'POST',
       url: `${OFFICE_API}/preview`,
-      headers: { cookie },
+      headers: { cookie, [TOKEN_HEADER]: token },
       payload: { text: '<b>Sprød</b><img src=x onerror=alert(1)>' },
     });
     expect(res.json()).toEqual({ html: '<b>Sprød</b><img src="x">', removed: ['onerror'] });

@@ -36,7 +36,13 @@ import { termsHash } from '../domain/terms_hash';
 import { assertTimeZone, formatLocal } from '../domain/zoned_time';
 import { OFFICE_PAGE_HEADERS } from '../views/office_page';
 import { Refusal } from './refusal';
-import { checkReach, looksAfter, type OfficeAccess, type OfficeActor } from './office_access';
+import {
+  checkReach,
+  looksAfter,
+  OFFICE,
+  type OfficeAccess,
+  type OfficeActor,
+} from './office_access';
 import { idText, multilineText, plainText } from './schemas';
 
 export const OFFICE_API = '/staff/office/api';
@@ -92,19 +98,23 @@ export async function registerBackOffice(
   // The page asks for the catalogue itself and shows its sign-in when it is refused.
   const pageFile = join(opts.staffDir, 'office', 'index.html');
   let page: string | undefined;
-  app.get('/staff/office', async (_request, reply) => {
-    if (page === undefined && existsSync(pageFile)) page = readFileSync(pageFile, 'utf8');
-    if (page === undefined) {
+  app.get(
+    '/staff/office',
+    { config: { staff: { ...OFFICE.staff, page: true } } },
+    async (_request, reply) => {
+      if (page === undefined && existsSync(pageFile)) page = readFileSync(pageFile, 'utf8');
+      if (page === undefined) {
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('back office not built: run npm run build');
+      }
       return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('back office not built: run npm run build');
-    }
-    return reply
-      .headers({ ...OFFICE_PAGE_HEADERS })
-      .type('text/html; charset=utf-8')
-      .send(page);
-  });
+        .headers({ ...OFFICE_PAGE_HEADERS })
+        .type('text/html; charset=utf-8')
+        .send(page);
+    },
+  );
 
   /** Runs one write of the catalogue for a person and answers what it changed. */
   async function save(
@@ -148,7 +158,7 @@ export async function registerBackOffice(
     return error;
   }
 
-  app.get(`${OFFICE_API}/state`, async (request) => {
+  app.get(`${OFFICE_API}/state`, { config: OFFICE }, async (request) => {
     const who = await access.actor(request);
     const [catalog, versions] = await Promise.all([exportCatalog(ctx.db), readVersions(ctx.db)]);
     const hashes = Object.fromEntries(
@@ -173,6 +183,7 @@ export async function registerBackOffice(
   app.get(
     `${OFFICE_API}/history`,
     {
+      config: OFFICE,
       schema: {
         querystring: body({ key: { type: 'string', pattern: '^[a-z_]{2,20}:[0-9a-z]{1,40}$' } }, [
           'key',
@@ -187,7 +198,7 @@ export async function registerBackOffice(
 
   app.post(
     `${OFFICE_API}/preview`,
-    { schema: { body: body({ text: markup }, ['text']) } },
+    { config: OFFICE, schema: { body: body({ text: markup }, ['text']) } },
     async (request: FastifyRequest<{ Body: { text: string } }>) => {
       await access.actor(request);
       return keepMarkup(request.body.text);
@@ -224,6 +235,7 @@ export async function registerBackOffice(
   app.put(
     `${OFFICE_API}/products/:id`,
     {
+      config: OFFICE,
       schema: { params, body: { ...productBody, required: [...productBody.required, 'version'] } },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: ProductBody }>) => {
@@ -242,7 +254,7 @@ export async function registerBackOffice(
 
   app.post(
     `${OFFICE_API}/products`,
-    { schema: { body: productBody } },
+    { config: OFFICE, schema: { body: productBody } },
     async (request: FastifyRequest<{ Body: ProductBody }>) => {
       const who = await access.changer(request);
       let id = 0;
@@ -256,7 +268,7 @@ export async function registerBackOffice(
 
   app.delete(
     `${OFFICE_API}/products/:id`,
-    { schema: { params, querystring: body({ version }, ['version']) } },
+    { config: OFFICE, schema: { params, querystring: body({ version }, ['version']) } },
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
@@ -278,7 +290,10 @@ export async function registerBackOffice(
   type IngredientBody = { version?: number; name: string; image: string };
   app.put(
     `${OFFICE_API}/ingredients/:id`,
-    { schema: { params, body: { ...ingredientBody, required: ['name', 'image', 'version'] } } },
+    {
+      config: OFFICE,
+      schema: { params, body: { ...ingredientBody, required: ['name', 'image', 'version'] } },
+    },
     async (request: FastifyRequest<{ Params: { id: string }; Body: IngredientBody }>) => {
       const who = await access.changer(request);
       const id = Number(request.params.id);
@@ -293,7 +308,7 @@ export async function registerBackOffice(
   );
   app.post(
     `${OFFICE_API}/ingredients`,
-    { schema: { body: ingredientBody } },
+    { config: OFFICE, schema: { body: ingredientBody } },
     async (request: FastifyRequest<{ Body: IngredientBody }>) => {
       const who = await access.changer(request);
       const name = must(readName(request.body.name));
@@ -308,7 +323,7 @@ export async function registerBackOffice(
   );
   app.delete(
     `${OFFICE_API}/ingredients/:id`,
-    { schema: { params, querystring: body({ version }, ['version']) } },
+    { config: OFFICE, schema: { params, querystring: body({ version }, ['version']) } },
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
@@ -327,6 +342,7 @@ export async function registerBackOffice(
   app.put(
     `${OFFICE_API}/brand-groups/:code`,
     {
+      config: OFFICE,
       schema: {
         params: body({ code: { type: 'string', pattern: '^[a-z0-9_-]{1,20}$' } }, ['code']),
         body: body(
@@ -413,7 +429,7 @@ export async function registerBackOffice(
   ] as const;
   app.put(
     `${OFFICE_API}/shops/:id`,
-    { schema: { params, body: body(shopFields, [...shopRequired, 'version']) } },
+    { config: OFFICE, schema: { params, body: body(shopFields, [...shopRequired, 'version']) } },
     async (request: FastifyRequest<{ Params: { id: string }; Body: ShopBody }>) => {
       const who = await access.changer(request);
       const id = Number(request.params.id);
@@ -425,7 +441,7 @@ export async function registerBackOffice(
   );
   app.post(
     `${OFFICE_API}/shops`,
-    { schema: { body: body(shopFields, [...shopRequired]) } },
+    { config: OFFICE, schema: { body: body(shopFields, [...shopRequired]) } },
     async (request: FastifyRequest<{ Body: ShopBody }>) => {
       const who = await access.changer(request);
       const fields = shopFieldsOf(request.body);
@@ -451,6 +467,7 @@ export async function registerBackOffice(
   app.put(
     `${OFFICE_API}/shops/:id/hours`,
     {
+      config: OFFICE,
       schema: {
         params,
         body: body(
@@ -509,6 +526,7 @@ export async function registerBackOffice(
   app.put(
     `${OFFICE_API}/shops/:id/terms`,
     {
+      config: OFFICE,
       schema: {
         params,
         body: body(
@@ -535,7 +553,10 @@ export async function registerBackOffice(
 
   app.put(
     `${OFFICE_API}/shops/:id/categories`,
-    { schema: { params, body: body({ version, order: ids }, ['version', 'order']) } },
+    {
+      config: OFFICE,
+      schema: { params, body: body({ version, order: ids }, ['version', 'order']) },
+    },
     async (
       request: FastifyRequest<{
         Params: { id: string };
@@ -570,7 +591,10 @@ export async function registerBackOffice(
   };
   app.post(
     `${OFFICE_API}/shops/:id/categories`,
-    { schema: { params, body: body(categoryFields, ['name', 'no_items_text', 'products']) } },
+    {
+      config: OFFICE,
+      schema: { params, body: body(categoryFields, ['name', 'no_items_text', 'products']) },
+    },
     async (request: FastifyRequest<{ Params: { id: string }; Body: CategoryBody }>) => {
       const who = await access.changer(request);
       const companyId = Number(request.params.id);
@@ -597,6 +621,7 @@ export async function registerBackOffice(
   app.put(
     `${OFFICE_API}/categories/:id`,
     {
+      config: OFFICE,
       schema: {
         params,
         body: body(categoryFields, ['version', 'name', 'no_items_text', 'products']),
@@ -619,7 +644,7 @@ export async function registerBackOffice(
   );
   app.delete(
     `${OFFICE_API}/categories/:id`,
-    { schema: { params, querystring: body({ version }, ['version']) } },
+    { config: OFFICE, schema: { params, querystring: body({ version }, ['version']) } },
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
@@ -632,7 +657,7 @@ export async function registerBackOffice(
     },
   );
 
-  app.get(`${OFFICE_API}/catalog.json`, async (request, reply) => {
+  app.get(`${OFFICE_API}/catalog.json`, { config: OFFICE }, async (request, reply) => {
     const who = await access.actor(request);
     if (who.role !== 'owner') throw new Refusal(403, 'Only the owner can export the catalogue');
     const day = formatLocal(ctx.now(), 'Europe/Copenhagen').slice(0, 10);
@@ -646,6 +671,7 @@ export async function registerBackOffice(
   app.post(
     `${OFFICE_API}/import`,
     {
+      config: OFFICE,
       bodyLimit: 4 * 1024 * 1024,
       schema: {
         querystring: body({ apply: { type: 'string', enum: ['0', '1'] } }, []),
@@ -700,6 +726,7 @@ export async function registerBackOffice(
     scope.post(
       `${OFFICE_API}/pictures`,
       {
+        config: OFFICE,
         bodyLimit: MAX_UPLOAD_BYTES,
         schema: {
           querystring: body({ use: { type: 'string', enum: ['product', 'ingredient'] } }, ['use']),

@@ -1,8 +1,10 @@
 // Who may see which shop's figures and handle customers' requests, asked from one place by the
-// report, export and data-request routes.
+// report, export and data-request routes. The staff guard has signed the request in and judged
+// the role its route declares (and the page token of a change); this adds the shop in a query.
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
-import type { StaffGate, StaffSession } from './staff_session';
+import { staffOf } from './staff_guard';
+import type { StaffSession } from './staff_session';
 
 export interface BackOfficeViewer {
   session: StaffSession;
@@ -13,31 +15,30 @@ export interface BackOfficeViewer {
 }
 
 export interface BackOfficeAccess {
-  /** The signed-in viewer; refuses with 401 without a sign-in. */
+  /** The signed-in viewer (the guard refused the request otherwise). */
   viewer(request: FastifyRequest): Promise<BackOfficeViewer>;
   /** The viewer, when allowed to see `companyId`; 403 otherwise. */
   forShop(request: FastifyRequest, companyId: number): Promise<BackOfficeViewer>;
   /** The viewer, when an owner; 403 otherwise. */
   owner(request: FastifyRequest): Promise<BackOfficeViewer>;
-  /**
-   * The owner, for a request that acts: it must come from this site's own page with the
-   * session's token in `x-staff-token`; 403 otherwise.
-   */
+  /** The owner, for a request that acts (the guard has checked its page token). */
   ownerActing(request: FastifyRequest): Promise<BackOfficeViewer>;
 }
-
-export const STAFF_TOKEN_HEADER = 'x-staff-token';
 
 /** Whether the viewer may see the shop. */
 export function sees(viewer: BackOfficeViewer, companyId: number): boolean {
   return viewer.shops === undefined || viewer.shops.includes(companyId);
 }
 
-export function backOfficeAccess(gate: StaffGate): BackOfficeAccess {
-  // The one staff key signs in the brand's owner: it reaches every shop's page already.
+export function backOfficeAccess(): BackOfficeAccess {
   async function viewer(request: FastifyRequest): Promise<BackOfficeViewer> {
-    const session = await gate.require(request);
-    return { session, owner: true, shops: undefined };
+    const session = staffOf(request);
+    const { who } = session;
+    return {
+      session,
+      owner: who.role === 'owner',
+      shops: who.shops === 'all' ? undefined : who.shops,
+    };
   }
   async function owner(request: FastifyRequest): Promise<BackOfficeViewer> {
     const v = await viewer(request);
@@ -47,14 +48,7 @@ export function backOfficeAccess(gate: StaffGate): BackOfficeAccess {
   return {
     viewer,
     owner,
-    async ownerActing(request) {
-      const v = await owner(request);
-      const token = request.headers[STAFF_TOKEN_HEADER];
-      if (!gate.formFits(request, v.session, typeof token === 'string' ? token : undefined)) {
-        throw new Refusal(403, 'This page has expired. Please reload it.');
-      }
-      return v;
-    },
+    ownerActing: owner,
     async forShop(request, companyId) {
       const v = await viewer(request);
       if (!sees(v, companyId)) throw new Refusal(403, 'Not your shop');

@@ -17,16 +17,18 @@ const BACK_OFFICE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// The figures are the owners' and, for their shops, the managers'; customers' data the owners'.
 const PAGES = [
-  ['/staff/reports', 'reports'],
-  ['/staff/data-requests', 'data_requests'],
+  ['/staff/reports', 'reports', 'manager'],
+  ['/staff/data-requests', 'data_requests', 'owner'],
 ] as const;
 
 export function registerBackOfficePages(app: FastifyInstance, staffDir: string): void {
-  for (const [path, folder] of PAGES) {
+  for (const [path, folder, role] of PAGES) {
     const file = join(staffDir, folder, 'index.html');
     let page: string | undefined;
-    app.get(path, async (_request, reply) => {
+    const config = { staff: { role, shop: false, page: true } };
+    app.get(path, { config }, async (_request, reply) => {
       if (page === undefined && existsSync(file)) page = readFileSync(file, 'utf8');
       if (page === undefined) {
         return reply

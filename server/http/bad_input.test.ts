@@ -168,13 +168,12 @@ const BAD: [string, Bad][] = [
       text: /^Bad request: /,
     },
   ],
-  ['a NUL in a staff key', { url: `/staff/1?key=${NUL}`, status: 400, text: /^Bad request: / }],
   [
     'a NUL in a staff sign-in',
     {
       method: 'POST',
       url: '/staff/login',
-      body: `key=${NUL}&next=/staff`,
+      body: `email=a${NUL}@b.dk&password=x&next=/staff`,
       headers: FORM,
       status: 400,
       text: /^Bad request: /,
@@ -205,7 +204,10 @@ const BAD: [string, Bad][] = [
     'an unknown shop in range',
     { url: api('getCategories&company_id=999999999'), status: 404, text: 'Unknown shop' },
   ],
-  ['a staff page of shop 2^31', { url: '/staff/2147483648', status: 400, text: /^Bad request: / }],
+  [
+    'the board stream of shop 2^31',
+    { url: '/staff/2147483648/board/events', status: 404, text: 'Unknown shop' },
+  ],
   // The app relies on these answers, so huge ids get them too rather than a refusal.
   [
     'the opening-hours poll of shop 2^31',

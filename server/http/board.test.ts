@@ -3,7 +3,7 @@ import {
   cph,
   FORM,
   placeOrder,
-  STAFF_KEY,
+  staffSignIn,
   testDialects,
   testService,
   type TestService,
@@ -11,34 +11,13 @@ import {
 } from '../../test/test_support';
 import { openEventStream, type EventStream } from '../../test/test_sse_client';
 
-import { sessionIdHash } from '../domain/secrets';
 import { OrderRefusal } from './orders';
 
 const API = '/action/app_api.php?cmd=';
 const JSON_TYPE = { 'content-type': 'application/json' };
 
-/** Signs in as the staff page does and answers the headers a board's requests carry. */
-async function signIn(s: TestService) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/staff/login',
-    headers: FORM,
-    payload: `key=${STAFF_KEY}&next=/staff/1/board`,
-  });
-  expect(res.statusCode).toBe(303);
-  expect(res.headers.location).toBe('/staff/1/board');
-  const cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
-  // The staff side's own page carries the session's form token; the history names the session
-  // by its stored hash.
-  const page = await s.app.inject({ url: '/staff', headers: { cookie } });
-  const token = /name="csrf" value="([0-9a-f]+)"/.exec(page.body)?.[1];
-  if (!token) throw new Error('not signed in');
-  const session = {
-    formToken: token,
-    sessionId: `s-${sessionIdHash(cookie.slice(cookie.indexOf('=') + 1)).slice(0, 12)}`,
-  };
-  return { cookie, token: session.formToken, sessionId: session.sessionId };
-}
+/** A manager of shop 1, signed in: the board's requests carry its cookie and token. */
+const signIn = (s: TestService) => staffSignIn(s, 'manager', [1]);
 
 /** Pays an order as a customer does on the card page: opens it, then pays. */
 async function pay(s: TestService, order: { uuid: string; secret: string }) {
@@ -53,7 +32,7 @@ describe.each(testDialects())('the order board on %s', (dialect) => {
     s.app.inject({
       method: 'POST',
       url: `/staff/1/board/${path}`,
-      headers: { ...JSON_TYPE, cookie: staff.cookie, 'x-board-token': staff.token, ...headers },
+      headers: { ...JSON_TYPE, cookie: staff.cookie, 'x-staff-token': staff.token, ...headers },
       payload: JSON.stringify(body),
     });
 
@@ -65,8 +44,8 @@ describe.each(testDialects())('the order board on %s', (dialect) => {
 
   test.each([
     ['no sign-in', { cookie: '' }, 401],
-    ['no token', { 'x-board-token': '' }, 403],
-    ['a token of another sign-in', { 'x-board-token': 'f'.repeat(64) }, 403],
+    ['no token', { 'x-staff-token': '' }, 403],
+    ['a token of another sign-in', { 'x-staff-token': 'f'.repeat(64) }, 403],
     ['another origin', { origin: 'http://localhost:5173' }, 403],
   ])('a change with %s is refused', async (_name, headers, status) => {
     const res = await post('busy', { minutes: 10 }, headers);
@@ -102,7 +81,7 @@ describe.each(testDialects())('the order board on %s', (dialect) => {
       ['Ordered', 'customer'],
       ['Payment opened', 'customer'],
       ['Paid', 'card payment'],
-      ['Handed over', `staff (${staff.sessionId})`],
+      ['Handed over', staff.shownAs],
     ]);
   });
 
@@ -149,7 +128,7 @@ describe('sold out today, pause and busy, as the app sees them', () => {
     s.app.inject({
       method: 'POST',
       url: `/staff/3/board/${path}`,
-      headers: { ...JSON_TYPE, cookie: staff.cookie, 'x-board-token': staff.token },
+      headers: { ...JSON_TYPE, cookie: staff.cookie, 'x-staff-token': staff.token },
       payload: JSON.stringify(body),
     });
   const nextPossible = async () =>
@@ -166,7 +145,7 @@ describe('sold out today, pause and busy, as the app sees them', () => {
   beforeAll(async () => {
     // A Friday in Aarhus: open 10:00 to 02:00 the next night.
     s = await testService('sqlite', cph('2026-12-18 21:00'));
-    staff = await signIn(s);
+    staff = await staffSignIn(s, 'manager', [3]);
   });
   afterAll(async () => s?.close());
 

@@ -1,6 +1,5 @@
 // The shop's order board: its page and the changes staff make from it. The event stream is in
 // board_stream, what the board looks like in views/board_page.
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -15,9 +14,16 @@ import {
 } from '../domain/shop_controls';
 import { formatLocal } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
-import { BOARD_PAGE_HEADERS, boardDocument, historyLine } from '../views/board_page';
-import type { StaffGate, StaffSession } from './board_auth';
+import {
+  builtStaffPages,
+  historyLine,
+  STAFF_PAGE_HEADERS,
+  staffDocument,
+} from '../views/staff_front';
+import type { Actor } from '../db/shop_events_repository';
+import { judge, type StaffNeed } from '../domain/staff_roles';
 import { firstName } from './board_hub';
+import { staffOf } from './staff_guard';
 import { Refusal } from './refusal';
 import { uuidText } from './schemas';
 import { knownShop, shopParams } from './shop_scope';
@@ -29,6 +35,20 @@ export interface BoardOptions {
 
 /** Where the built staff front-end's scripts, styles and files are served. */
 export const STAFF_ASSETS = '/staff/assets/';
+
+// The board itself: every account of the shop, and its paired tablet.
+const BOARD = { staff: { role: 'counter', shop: true, device: true } } as const;
+// The shop's switches: its managers (and the owners).
+const SWITCHES: { staff: StaffNeed } = { staff: { role: 'manager', shop: true } };
+
+function actor(request: FastifyRequest): Actor {
+  const session = staffOf(request);
+  return {
+    source: 'staff',
+    staffSession: session.historyName,
+    staffAccountId: session.who.accountId,
+  };
+}
 
 const orderParams = {
   type: 'object',
@@ -45,7 +65,6 @@ type OrderRequest<T = unknown> = FastifyRequest<{
 export async function registerBoard(
   app: FastifyInstance,
   ctx: ServiceContext,
-  gate: StaffGate,
   opts: BoardOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, {
@@ -56,9 +75,9 @@ export async function registerBoard(
     maxAge: '7d',
     immutable: true,
   });
-  registerBoardPage(app, ctx, gate, join(opts.staffDir, 'board', 'index.html'));
-  registerOrderMoves(app, ctx, gate);
-  registerShopSwitches(app, ctx, gate);
+  registerBoardPage(app, ctx, opts.staffDir);
+  registerOrderMoves(app, ctx);
+  registerShopSwitches(app, ctx);
 }
 
 async function move(
@@ -66,35 +85,23 @@ async function move(
   uuid: string,
   from: number,
   to: number,
-  session: StaffSession,
+  by: Actor,
 ): Promise<boolean> {
-  const moved = await ctx.orders.moveState(uuid, from, to, ctx.now(), {
-    source: 'staff',
-    staffSession: session.sessionId,
-  });
+  const moved = await ctx.orders.moveState(uuid, from, to, ctx.now(), by);
   forgetOrder(ctx, uuid);
   return moved;
 }
 
-function registerBoardPage(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  gate: StaffGate,
-  pageFile: string,
-): void {
-  let pageHtml: string | undefined;
-  function builtPage(): string | undefined {
-    if (pageHtml === undefined && existsSync(pageFile)) pageHtml = readFileSync(pageFile, 'utf8');
-    return pageHtml;
-  }
+function registerBoardPage(app: FastifyInstance, ctx: ServiceContext, staffDir: string): void {
+  const pages = builtStaffPages(staffDir);
 
   app.get(
     '/staff/:companyId/board',
-    { schema: { params: shopParams } },
+    { config: { staff: { ...BOARD.staff, page: true } }, schema: { params: shopParams } },
     async (request: ShopRequest, reply) => {
       const { companyId } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.sessionOf(request);
-      const page = builtPage();
+      const session = staffOf(request);
+      const page = pages('board');
       // A missing build is the operator's to mend, not the caller's: no refusal, a fault.
       if (page === undefined) {
         return reply
@@ -102,26 +109,27 @@ function registerBoardPage(
           .type('text/plain; charset=utf-8')
           .send('board not built: run npm run build');
       }
-      if (!session) {
-        // Without a session the page shows only its sign-in form.
-        throw new Refusal(401, 'Staff sign-in required', {
-          document: boardDocument(page),
-          headers: { ...BOARD_PAGE_HEADERS },
-        });
-      }
+      // The board shows the switches only to those who may use them; the routes decide anyway.
+      const switches = judge(session.who, SWITCHES.staff, companyId) === 'allowed';
       return reply
-        .headers({ ...BOARD_PAGE_HEADERS })
+        .headers({ ...STAFF_PAGE_HEADERS })
         .type('text/html; charset=utf-8')
-        .send(boardDocument(page, { companyId, formToken: session.formToken }));
+        .send(
+          staffDocument(page, {
+            'board-shop': String(companyId),
+            'staff-token': session.formToken,
+            'board-switches': switches ? 'on' : 'off',
+            'staff-who': session.historyName,
+          }),
+        );
     },
   );
 
   app.get(
     '/staff/:companyId/board/orders/:uuid/history',
-    { schema: { params: orderParams } },
+    { config: BOARD, schema: { params: orderParams } },
     async (request: OrderRequest) => {
       const { companyId, info } = await knownShop(ctx, request.params.companyId);
-      await gate.requireStaff(request);
       const order = await ctx.orders.find(request.params.uuid);
       if (!order || order.company_id !== companyId) throw new Refusal(404, 'Unknown order');
       const rows = await ctx.events.ofOrder(order.uuid);
@@ -133,10 +141,11 @@ function registerBoardPage(
   );
 }
 
-function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: StaffGate): void {
+function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/staff/:companyId/board/orders/:uuid',
     {
+      config: BOARD,
       schema: {
         params: orderParams,
         body: {
@@ -152,7 +161,6 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
     },
     async (request: OrderRequest<{ action: StaffAction; from: number }>) => {
       const { companyId } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.requireStaff(request);
       const order = await ctx.orders.find(request.params.uuid);
       if (!order || order.company_id !== companyId) throw new Refusal(404, 'Unknown order');
       const { from, action } = request.body;
@@ -162,7 +170,7 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
       if (
         to === null ||
         order.state_id !== from ||
-        !(await move(ctx, order.uuid, from, to, session))
+        !(await move(ctx, order.uuid, from, to, actor(request)))
       ) {
         const now = await ctx.orders.find(order.uuid);
         throw new Refusal(
@@ -177,6 +185,7 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
   app.post(
     '/staff/:companyId/board/pickup',
     {
+      config: BOARD,
       schema: {
         params: shopParams,
         body: {
@@ -189,7 +198,6 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
     },
     async (request: ShopRequest<{ code: string }>) => {
       const { companyId, info } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.requireStaff(request);
       const code = request.body.code;
       const parsed = parsePickupCode(code);
       const order =
@@ -210,7 +218,7 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
       );
       if (!verdict.ok) throw new Refusal(verdict.status, verdict.reason);
       if (!order) throw new Refusal(404, 'Unknown order');
-      if (!(await move(ctx, order.uuid, order.state_id, OrderState.HandedOver, session))) {
+      if (!(await move(ctx, order.uuid, order.state_id, OrderState.HandedOver, actor(request)))) {
         throw new Refusal(409, `Order #${order.order_no} changed meanwhile; please scan again.`);
       }
       return {
@@ -222,10 +230,11 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext, gate: Sta
   );
 }
 
-function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: StaffGate): void {
+function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     '/staff/:companyId/board/sold-out',
     {
+      config: SWITCHES,
       schema: {
         params: shopParams,
         body: {
@@ -241,7 +250,6 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
     },
     async (request: ShopRequest<{ product_id: number; sold_out: boolean }>) => {
       const { companyId, info } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.requireStaff(request);
       const { product_id, sold_out } = request.body;
       const products = await ctx.menu.productsOfShop(companyId);
       if (!products.some((p) => p.id === product_id)) {
@@ -253,7 +261,7 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
         product_id,
         sold_out ? serviceDayEnd(info.hours, now) : null,
         now,
-        { source: 'staff', staffSession: session.sessionId },
+        actor(request),
       );
       return { ok: true };
     },
@@ -262,6 +270,7 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
   app.post(
     '/staff/:companyId/board/pause',
     {
+      config: SWITCHES,
       schema: {
         params: shopParams,
         body: {
@@ -280,7 +289,6 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
     },
     async (request: ShopRequest<{ pause: string; message?: string }>) => {
       const { companyId, info } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.requireStaff(request);
       const now = ctx.now();
       const { pause } = request.body;
       // A pause "until resumed" still ends with the shop's day, so a pause forgotten at
@@ -300,7 +308,7 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
             pause === 'resume' ? '' : (request.body.message ?? '').replace(/\s+/g, ' ').trim(),
         },
         now,
-        { source: 'staff', staffSession: session.sessionId },
+        actor(request),
       );
       return { ok: true, paused_until: until };
     },
@@ -309,6 +317,7 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
   app.post(
     '/staff/:companyId/board/busy',
     {
+      config: SWITCHES,
       schema: {
         params: shopParams,
         body: {
@@ -321,14 +330,13 @@ function registerShopSwitches(app: FastifyInstance, ctx: ServiceContext, gate: S
     },
     async (request: ShopRequest<{ minutes: number }>) => {
       const { companyId, info } = await knownShop(ctx, request.params.companyId);
-      const session = await gate.requireStaff(request);
       const now = ctx.now();
       await ctx.controls.setBusy(
         companyId,
         request.body.minutes,
         serviceDayEnd(info.hours, now),
         now,
-        { source: 'staff', staffSession: session.sessionId },
+        actor(request),
       );
       return { ok: true };
     },

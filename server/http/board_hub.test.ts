@@ -90,7 +90,7 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     const start = Number(first.got[0]?.id);
     const early = await placeOrder(s.app, [101]);
     expect((await payByCard(s.app, early)).statusCode).toBe(200);
-    await expect.poll(() => first.paid()).toEqual([early.uuid]);
+    await expect.poll(() => first.paid(), { timeout: 5_000 }).toEqual([early.uuid]);
     // The next read of the events waits until the late board has joined.
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
@@ -113,7 +113,7 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     const joined = hub.subscribe(1, start, behind);
     release();
     await joined;
-    await expect.poll(() => behind.paid()).toEqual([early.uuid, late.uuid]);
+    await expect.poll(() => behind.paid(), { timeout: 5_000 }).toEqual([early.uuid, late.uuid]);
     expect(live.paid()).toEqual([late.uuid]);
     hub.close();
     other.unsubscribe(1, first);

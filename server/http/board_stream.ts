@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifySse from '@fastify/sse';
 import type { ServiceContext } from '../context';
-import type { StaffGate } from './board_auth';
 import type { BoardHub, FeedMessage, Subscriber } from './board_hub';
 import { knownShop, shopParams } from './shop_scope';
 
@@ -22,7 +21,6 @@ type StreamRequest = FastifyRequest<{
 export async function registerBoardStream(
   app: FastifyInstance,
   ctx: ServiceContext,
-  gate: StaffGate,
   hub: BoardHub,
 ): Promise<void> {
   await app.register(async (scope) => {
@@ -30,6 +28,8 @@ export async function registerBoardStream(
     scope.get(
       '/staff/:companyId/board/events',
       {
+        // The board's own stream: every account of the shop, and its paired tablet.
+        config: { staff: { role: 'counter', shop: true, device: true } },
         sse: { kind: 'only', heartbeat: false, serializer: (data: unknown) => String(data) },
         schema: {
           params: shopParams,
@@ -41,7 +41,6 @@ export async function registerBoardStream(
       },
       async (request: StreamRequest, reply) => {
         const { companyId } = await knownShop(ctx, request.params.companyId);
-        await gate.requireStaff(request);
         // EventSource sends Last-Event-ID by itself when it reconnects; a board that opens a new
         // stream (after being offline) says where it stands in `after`.
         const header = request.headers['last-event-id'];

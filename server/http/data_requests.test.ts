@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   cph,
-  signInStaff,
+  staffSignIn,
   storeOrder,
   testDialects,
   type TestService,
@@ -73,7 +73,7 @@ describe.each(testDialects())('a customer’s data request on %s', (dialect) => 
     });
     await postErrorReport(s.app, `MobileError: no profile for ${ASKER.email.toLowerCase()}`);
     await postErrorReport(s.app, 'MobileError: something else');
-    staff = await signInStaff(s.app);
+    staff = await staffSignIn(s, 'owner');
   });
   afterAll(() => s.close());
 

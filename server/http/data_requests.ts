@@ -12,7 +12,6 @@ import { formatLocal } from '../domain/zoned_time';
 import type { BackOfficeAccess } from './back_office_access';
 import { Refusal } from './refusal';
 import { plainText } from './schemas';
-import { historyName } from './staff_session';
 
 interface SubjectBody {
   email?: string;
@@ -44,6 +43,9 @@ export function subjectHash(subject: Subject): string {
       : `phone:${subject.phone.trim()}`;
   return createHash('sha256').update(text).digest('hex');
 }
+
+// Customers' own data: the owners alone.
+const OWNER = { staff: { role: 'owner', shop: false } } as const;
 
 export function registerDataRequests(
   app: FastifyInstance,
@@ -81,7 +83,7 @@ export function registerDataRequests(
     await privacy.audit({
       at: ctx.now(),
       action,
-      actor: historyName(viewer.session),
+      actor: viewer.session.historyName,
       subject: subjectHash(subject),
       detail: JSON.stringify({
         orders: held.orders.length,
@@ -93,7 +95,7 @@ export function registerDataRequests(
 
   app.post(
     '/staff/api/data-requests/search',
-    { schema: { body: bodySchema } },
+    { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>) => {
       await access.ownerActing(request);
       const subject = subjectOf(request.body);
@@ -105,7 +107,7 @@ export function registerDataRequests(
 
   app.post(
     '/staff/api/data-requests/export',
-    { schema: { body: bodySchema } },
+    { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>, reply) => {
       await access.ownerActing(request);
       const subject = subjectOf(request.body);
@@ -158,7 +160,7 @@ export function registerDataRequests(
 
   app.post(
     '/staff/api/data-requests/erase',
-    { schema: { body: bodySchema } },
+    { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>) => {
       const viewer = await access.ownerActing(request);
       const subject = subjectOf(request.body);
@@ -168,7 +170,7 @@ export function registerDataRequests(
       const erased = await privacy.erase(subject, {
         at: ctx.now(),
         action: 'request_erase',
-        actor: historyName(viewer.session),
+        actor: viewer.session.historyName,
         subject: subjectHash(subject),
         detail: '',
       });

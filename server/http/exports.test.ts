@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import XLSX from 'xlsx';
 import {
   cph,
-  signInStaff,
+  staffSignIn,
   storeOrder,
   testDialects,
   type StoredLine,
@@ -60,7 +60,7 @@ describe.each(testDialects())('exports on %s', (dialect) => {
 
   beforeAll(async () => {
     s = await testService(dialect, cph('2026-12-20 12:00'));
-    ({ cookie } = await signInStaff(s.app));
+    ({ cookie } = await staffSignIn(s, 'owner'));
     for (let i = 0; i < TEXTS.length; i += 1) {
       const t = cph(`2026-12-16 1${i}:00`);
       await storeOrder(s.ctx, {

@@ -1,11 +1,15 @@
 // Who may use the back office, decided here for all of its addresses. Owners change
 // everything; a shop's manager changes that shop's hours, closures and menu (its categories, and
-// the products that only their shops offer). Until staff accounts exist every signed-in staff
-// session counts as the owner, and the history names the session.
+// the products that only their shops offer). The staff guard has signed the request in, let
+// only owners and managers through (every back office route declares `OFFICE`) and checked the
+// page token of a change; the history names the person.
 import type { FastifyRequest } from 'fastify';
 import type { CatalogChange, CatalogRecord } from '../catalog/catalog_store';
 import { Refusal } from './refusal';
-import { historyName, type StaffGate } from './staff_session';
+import { staffOf } from './staff_guard';
+
+/** What every back office route declares to the staff guard. */
+export const OFFICE = { staff: { role: 'manager', shop: false } } as const;
 
 export type OfficeRole = 'owner' | 'manager';
 
@@ -26,24 +30,18 @@ export interface OfficeAccess {
   changer(request: FastifyRequest): Promise<OfficeActor>;
 }
 
-export const TOKEN_HEADER = 'x-staff-token';
-
-export function officeAccess(gate: StaffGate): OfficeAccess {
+export function officeAccess(): OfficeAccess {
   async function actor(request: FastifyRequest): Promise<OfficeActor> {
-    const session = await gate.require(request);
-    return { name: historyName(session), role: 'owner', shops: 'all', token: session.formToken };
+    const { who, historyName, formToken } = staffOf(request);
+    if (who.role === 'counter') throw new Refusal(403, 'The back office is not for this sign-in');
+    return {
+      name: historyName,
+      role: who.role,
+      shops: who.shops === 'all' ? 'all' : new Set(who.shops),
+      token: formToken,
+    };
   }
-  return {
-    actor,
-    async changer(request) {
-      const session = await gate.require(request);
-      const token = request.headers[TOKEN_HEADER];
-      if (!gate.formFits(request, session, typeof token === 'string' ? token : undefined)) {
-        throw new Refusal(403, 'This change did not come from the back office; reload it');
-      }
-      return actor(request);
-    },
-  };
+  return { actor, changer: actor };
 }
 
 /** Whether the person looks after this shop. */

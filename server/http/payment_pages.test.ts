@@ -7,6 +7,7 @@ import {
   testDialects,
   testService,
   type TestService,
+  staffSignIn,
 } from '../../test/test_support';
 import { TEST_CARDS } from '../domain/card_checks';
 import { safeReturn } from '../domain/payment_return';
@@ -80,10 +81,7 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     (await s.app.inject({ url: api(`getOrderConfirmation&uuid=${uuid}&transaction_id=x`) })).json();
 
   async function signIn(): Promise<string> {
-    const res = await s.app.inject({ url: `/staff/1?key=${s.staffKey}` });
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe('/staff/1');
-    return String(res.headers['set-cookie']).split(';')[0] ?? '';
+    return (await staffSignIn(s, 'counter', [1])).cookie;
   }
 
   async function staffAction(uuid: string, action: string, extra: Record<string, string> = {}) {
@@ -350,13 +348,12 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     expect(own.statusCode).toBe(200);
   });
 
-  test('the staff page needs the staff key, and escapes what customers typed', async () => {
-    expect((await s.app.inject({ url: '/staff/1' })).statusCode).toBe(401);
-    expect((await s.app.inject({ url: '/staff/1?key=wrong' })).statusCode).toBe(401);
+  test('the staff page needs a sign-in, and escapes what customers typed', async () => {
+    expect((await s.app.inject({ url: '/staff/1' })).statusCode).toBe(303);
     expect(
       (await s.app.inject({ url: '/staff/1', headers: { cookie: 'kestrow_staff=forged' } }))
         .statusCode,
-    ).toBe(401);
+    ).toBe(303);
     cookie = await signIn();
     await s.app.inject({
       method: 'POST',

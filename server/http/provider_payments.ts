@@ -18,7 +18,6 @@ import { WEBHOOK_PATH } from '../payments/webhooks';
 import { html, sendPage } from '../views/html';
 import { Refusal } from './refusal';
 import { uuidText } from './schemas';
-import type { StaffGate } from './staff_session';
 
 export const CARD_START = '/payment_confirm.php';
 /** The app's browser stand-in of the MobilePay plugin opens the first; a native plugin the second. */
@@ -53,7 +52,6 @@ export interface ProviderPaymentsOptions {
   payments: Payments;
   /** The webhook signing secret, as set or as stored at registration. */
   webhookSecret: () => Promise<string | undefined>;
-  staff: StaffGate;
   errorLog: (line: string) => void;
 }
 
@@ -307,6 +305,8 @@ export function registerProviderPayments(
   app.get(
     '/staff/:companyId/orders/:uuid/payments',
     {
+      // The money of an order: the shop's managers and the owners.
+      config: { staff: { role: 'manager', shop: true } },
       schema: {
         params: {
           type: 'object',
@@ -319,7 +319,6 @@ export function registerProviderPayments(
       },
     },
     async (request: FastifyRequest<{ Params: { companyId: string; uuid: string } }>) => {
-      await opts.staff.require(request);
       const order = await ctx.orders.find(request.params.uuid);
       if (!order || order.company_id !== Number(request.params.companyId)) {
         throw new Refusal(404, 'Unknown order');

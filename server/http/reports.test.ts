@@ -4,7 +4,7 @@ import {
   ORDER_QUERY,
   orderForm,
   payByCard,
-  signInStaff,
+  staffSignIn,
   storeOrder,
   testDialects,
   type TestService,
@@ -226,7 +226,7 @@ describe.each(testDialects())('reports on %s', (dialect) => {
   beforeAll(async () => {
     s = await testService(dialect, Date.parse('2026-03-30T12:00:00Z'));
     await placePlan(s);
-    ({ cookie } = await signInStaff(s.app));
+    ({ cookie } = await staffSignIn(s, 'owner'));
   });
   afterAll(() => s.close());
 

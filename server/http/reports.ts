@@ -72,6 +72,10 @@ function shopJson(s: ShopRow) {
   return { company_id: s.company_id, name: s.name, time_zone: s.time_zone };
 }
 
+// The figures: the owners, and the managers for their own shops (the shop asked for is judged
+// by `access.forShop`).
+const BACK_OFFICE = { staff: { role: 'manager', shop: false } } as const;
+
 export function registerReports(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -99,7 +103,7 @@ export function registerReports(
   }
 
   // What the back office's pages need to know of the one signed in.
-  app.get('/staff/api/session', async (request) => {
+  app.get('/staff/api/session', { config: BACK_OFFICE }, async (request) => {
     const viewer = await access.viewer(request);
     const shops = (await ctx.shops.listShops()).filter((s) => sees(viewer, s.company_id));
     return {
@@ -111,7 +115,10 @@ export function registerReports(
 
   app.get(
     '/staff/api/reports',
-    { schema: { querystring: { type: 'object', properties: rangeProperties } } },
+    {
+      config: BACK_OFFICE,
+      schema: { querystring: { type: 'object', properties: rangeProperties } },
+    },
     async (request: FastifyRequest<{ Querystring: RangeQuery }>) => {
       const { shops, brand } = await shopsAsked(request, request.query.shop);
       const range = rangeOf(request.query);
@@ -144,7 +151,7 @@ export function registerReports(
   for (const rows of ['orders', 'lines'] as const) {
     app.get(
       `/staff/api/exports/${rows}.csv`,
-      { schema: exportSchema },
+      { config: BACK_OFFICE, schema: exportSchema },
       async (request: FastifyRequest<{ Querystring: ExportQuery }>, reply) => {
         const { shops, brand } = await shopsAsked(request, request.query.shop);
         const range = rangeOf(request.query);

@@ -1,82 +1,86 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
+  cookieOf,
   cph,
   FORM,
   placeOrder,
-  STAFF_KEY,
+  postSignIn,
+  staffAccount,
+  staffSignIn,
   testDialects,
   testService,
   type TestService,
   payByCard,
 } from '../../test/test_support';
+import { sessionIdHash } from '../domain/secrets';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-const cookieOf = (res: { headers: Record<string, unknown> }) =>
-  String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
 const tokenOf = (body: string) => /name="csrf" value="([0-9a-f]+)"/.exec(body)?.[1] ?? '';
 
 describe.each(testDialects())('staff sessions on %s', (dialect) => {
   let s: TestService;
+  let login: Awaited<ReturnType<typeof staffAccount>>;
   const start = cph('2026-12-16 12:00');
   beforeAll(async () => {
     s = await testService(dialect, start);
+    login = await staffAccount(s, 'manager', [1]);
   });
   afterAll(async () => s?.close());
 
-  const signIn = async (key = STAFF_KEY, next = '/staff/1', headers: Record<string, string> = {}) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/staff/login',
-      headers: { ...FORM, ...headers },
-      payload: form({ key, next }),
-    });
+  const signIn = (next = '/staff/1', headers: Record<string, string> = {}) =>
+    postSignIn(s.app, { email: login.email, password: login.password, next }, headers);
   const page = (cookie: string, url = '/staff/1') => s.app.inject({ url, headers: { cookie } });
 
-  test('each sign-in gets a random session kept only as a hash; sign-out ends it', async () => {
+  test('each sign-in gets a new random session kept only as a hash; sign-out ends it', async () => {
     const first = cookieOf(await signIn());
-    const second = cookieOf(await signIn());
     expect(first).toMatch(/^kestrow_staff=[0-9a-f]{64}$/);
+    // Signing in again from the same browser ends the session it held: a session id planted
+    // on a browser before its sign-in opens nothing afterwards.
+    const again = await signIn('/staff/1', { cookie: first });
+    const second = cookieOf(again);
     expect(second).not.toBe(first);
+    expect((await page(first)).statusCode).toBe(303);
+    const other = cookieOf(await signIn());
     const rows = await s.ctx.db.selectFrom('staff_sessions').select('id_hash').execute();
-    const ids = [first, second].map((c) => c.split('=')[1]);
+    const ids = [second, other].map((c) => c.split('=')[1] ?? '');
     for (const row of rows) expect(ids).not.toContain(row.id_hash);
+    expect(rows.map((r) => r.id_hash)).toContain(sessionIdHash(ids[0] ?? ''));
 
-    const shown = await page(first);
+    const shown = await page(second);
     expect(shown.statusCode).toBe(200);
     const out = await s.app.inject({
       method: 'POST',
       url: '/staff/logout',
-      headers: { ...FORM, cookie: first },
+      headers: { ...FORM, cookie: second },
       payload: form({ csrf: tokenOf(shown.body) }),
     });
     expect(out.statusCode).toBe(303);
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
-    expect((await page(first)).statusCode).toBe(401);
+    const after = await page(second);
+    expect(after.statusCode).toBe(303);
+    expect(after.headers.location).toBe('/staff/sign-in?next=%2Fstaff%2F1');
     // The other sign-in stands.
-    expect((await page(second)).statusCode).toBe(200);
+    expect((await page(other)).statusCode).toBe(200);
   });
 
-  test.each(['/staff/0', '/staff/999', '/staff/999/board'])(
-    'a shop that does not exist is 404 and signs nobody in: %s',
-    async (url) => {
-      const before = await s.ctx.db.selectFrom('staff_sessions').select('id_hash').execute();
-      const res = await s.app.inject({ url: `${url}?key=${STAFF_KEY}` });
-      expect(res.statusCode).toBe(404);
-      expect(res.headers['set-cookie']).toBeUndefined();
-      const after = await s.ctx.db.selectFrom('staff_sessions').select('id_hash').execute();
-      expect(after.length).toBe(before.length);
-    },
-  );
+  test.each([
+    ['an unknown e-mail', () => ({ email: 'nobody@kestrow.invalid', password: login.password })],
+    ['a wrong password', () => ({ email: login.email, password: 'not the password at all' })],
+    ['an empty password', () => ({ email: login.email, password: '' })],
+  ])('%s gets the one answer for every failed sign-in, and no cookie', async (_case, body) => {
+    const res = await postSignIn(s.app, body());
+    expect(res.statusCode).toBe(401);
+    expect(res.body).toBe('Wrong e-mail or password.');
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
 
-  test.each(['/staff/%ZZ', '/staff/1/board/%ZZ', '/%ZZ'])(
-    'an address that cannot be decoded is a plain 400 naming no framework code: %s',
-    async (url) => {
-      const res = await s.app.inject({ url });
-      expect(res.statusCode).toBe(400);
-      expect(res.headers['content-type']).toMatch(/^text\/plain/);
-      expect(res.body).toBe('Bad request: malformed address');
-    },
-  );
+  test('the e-mail is taken without case or spaces', async () => {
+    const res = await postSignIn(s.app, {
+      email: `  ${login.email.toUpperCase()} `,
+      password: login.password,
+    });
+    expect(res.statusCode).toBe(200);
+  });
 
   test('a session ends after its hours', async () => {
     const cookie = cookieOf(await signIn());
@@ -85,8 +89,8 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
     s.setNow(start + 12 * 3_600_000);
     const late = await page(cookie);
     s.setNow(start);
-    expect(late.statusCode).toBe(401);
-    expect(late.body).toContain('Staff sign-in');
+    expect(late.statusCode).toBe(303);
+    expect(late.headers.location).toMatch(/^\/staff\/sign-in\?next=/);
   });
 
   test('a form token works only with its own session', async () => {
@@ -110,27 +114,20 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
   test.each([
     ['/staff/2', '/staff/2'],
     ['/staff', '/staff'],
+    ['/staff/1/board', '/staff/1/board'],
     ['https://evil.example/', '/staff'],
     ['//evil.example/staff/1', '/staff'],
     ['/staff/../admin', '/staff'],
-    ['/staff/1/orders', '/staff'],
+    ['/staff//evil.example', '/staff'],
     ['', '/staff'],
   ])('sign-in asked to go on to "%s" goes to %s', async (next, location) => {
-    const res = await signIn(STAFF_KEY, next);
-    expect(res.statusCode).toBe(303);
-    expect(res.headers.location).toBe(location);
+    const res = await signIn(next);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().next).toBe(location);
   });
 
-  test('a wrong key gets the sign-in page again, keeping where it was going', async () => {
-    const res = await signIn('wrong-key-0123456789', '/staff/3');
-    expect(res.statusCode).toBe(401);
-    expect(res.headers['set-cookie']).toBeUndefined();
-    expect(res.body).toContain('Wrong staff key.');
-    expect(res.body).toContain('name="next" value="/staff/3"');
-  });
-
-  test('a sign-in posted from another site is refused even with the right key', async () => {
-    const res = await signIn(STAFF_KEY, '/staff/1', { origin: 'https://evil.example' });
+  test('a sign-in posted from another site is refused even with the right password', async () => {
+    const res = await signIn('/staff/1', { origin: 'https://evil.example' });
     expect(res.statusCode).toBe(401);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
@@ -146,6 +143,25 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
     expect(res.statusCode).toBe(403);
     expect((await page(cookie)).statusCode).toBe(200);
   });
+
+  test.each(['/staff/0', '/staff/999', '/staff/999/board'])(
+    'a shop that does not exist is 404, signed in or not: %s',
+    async (url) => {
+      const owner = await staffSignIn(s, 'owner');
+      expect((await s.app.inject({ url })).statusCode).toBe(404);
+      expect((await page(owner.cookie, url)).statusCode).toBe(404);
+    },
+  );
+
+  test.each(['/staff/%ZZ', '/staff/1/board/%ZZ', '/%ZZ'])(
+    'an address that cannot be decoded is a plain 400 naming no framework code: %s',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe('Bad request: malformed address');
+    },
+  );
 
   test('an action on an order another screen moved meanwhile is refused with 409', async () => {
     const cookie = cookieOf(await signIn());
@@ -174,52 +190,73 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
 
 describe('staff sign-in limits and cookies', () => {
   let s: TestService;
+  const start = cph('2026-12-16 12:00');
+  let anna: Awaited<ReturnType<typeof staffAccount>>;
+  let bo: Awaited<ReturnType<typeof staffAccount>>;
   beforeAll(async () => {
-    s = await testService('sqlite', cph('2026-12-16 12:00'), {
-      limits: { staffSignIn: { max: 3, windowMs: 60_000 } },
+    s = await testService('sqlite', start, {
+      limits: {
+        staffSignIn: { max: 3, windowMs: 10 * 60_000 },
+        staffSignInAccount: { max: 5, windowMs: 24 * 3_600_000 },
+      },
       app: { trustProxy: true },
     });
+    anna = await staffAccount(s, 'counter', [1]);
+    bo = await staffAccount(s, 'counter', [1]);
   });
   afterAll(async () => s?.close());
 
-  const signIn = (key: string, ip: string, headers: Record<string, string> = {}) =>
-    s.app.inject({
-      method: 'POST',
-      url: '/staff/login',
-      headers: { ...FORM, 'x-forwarded-for': ip, ...headers },
-      payload: form({ key, next: '/staff' }),
-    });
+  const signIn = (
+    who: { email: string },
+    password: string,
+    ip: string,
+    headers: Record<string, string> = {},
+  ) => postSignIn(s.app, { email: who.email, password }, { 'x-forwarded-for': ip, ...headers });
 
-  test('failed tries are counted per address; beyond the limit even the right key waits', async () => {
-    expect((await signIn(STAFF_KEY, '10.0.0.1')).statusCode).toBe(303);
+  test('wrong tries hold back that account from that address only, then the account everywhere', async () => {
     for (let i = 0; i < 3; i += 1) {
-      expect((await signIn(`guess-${i}-0123456789`, '10.0.0.1')).statusCode).toBe(401);
+      expect((await signIn(anna, `guess ${i} guess guess`, '10.0.0.1')).statusCode).toBe(401);
     }
-    const refused = await signIn(STAFF_KEY, '10.0.0.1');
+    const refused = await signIn(anna, anna.password, '10.0.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(refused.body).toMatch(/^Too many sign-in attempts; try again in \d+ s$/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // The key in the address counts alike.
-    const byAddress = await s.app.inject({
-      url: `/staff/1?key=${STAFF_KEY}`,
-      headers: { 'x-forwarded-for': '10.0.0.1' },
-    });
-    expect(byAddress.statusCode).toBe(429);
-    expect((await signIn(STAFF_KEY, '10.0.0.2')).statusCode).toBe(303);
+    // Someone else behind the same shared address signs in as ever, and so does the same
+    // person from another address.
+    expect((await signIn(bo, bo.password, '10.0.0.1')).statusCode).toBe(200);
+    expect((await signIn(anna, anna.password, '10.0.0.2')).statusCode).toBe(200);
+    // Guessing spread over addresses meets the account's slower bound.
+    expect((await signIn(anna, 'guess from afar 1', '10.0.1.1')).statusCode).toBe(401);
+    expect((await signIn(anna, 'guess from afar 2', '10.0.2.1')).statusCode).toBe(401);
+    expect((await signIn(anna, anna.password, '10.0.3.1')).statusCode).toBe(429);
+    // The pair's window passes; the account's does not yet.
+    s.setNow(start + 11 * 60_000);
+    expect((await signIn(anna, anna.password, '10.0.0.1')).statusCode).toBe(429);
+    s.setNow(start + 24 * 3_600_000 + 60_000);
+    expect((await signIn(anna, anna.password, '10.0.0.1')).statusCode).toBe(200);
+    s.setNow(start);
+  });
+
+  test('an unknown e-mail is counted like a known one', async () => {
+    const ghost = { email: 'ghost@kestrow.invalid' };
+    for (let i = 0; i < 3; i += 1) {
+      expect((await signIn(ghost, 'anything at all here', '10.9.0.1')).statusCode).toBe(401);
+    }
+    expect((await signIn(ghost, 'anything at all here', '10.9.0.1')).statusCode).toBe(429);
   });
 
   test('the cookie is Secure when the request came over HTTPS', async () => {
-    const plain = await signIn(STAFF_KEY, '10.0.0.3');
+    const plain = await signIn(bo, bo.password, '10.0.0.3');
     expect(String(plain.headers['set-cookie'])).not.toContain('Secure');
-    const https = await signIn(STAFF_KEY, '10.0.0.3', {
+    const https = await signIn(bo, bo.password, '10.0.0.3', {
       'x-forwarded-proto': 'https',
       host: 'shop.example',
       origin: 'https://shop.example',
     });
-    expect(https.statusCode).toBe(303);
+    expect(https.statusCode).toBe(200);
     expect(String(https.headers['set-cookie'])).toMatch(
-      /HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
+      /Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
     );
   });
 });
@@ -230,8 +267,7 @@ describe.each(testDialects())('the staff view on %s', (dialect) => {
   let cookie = '';
   beforeAll(async () => {
     s = await testService(dialect, start);
-    const res = await s.app.inject({ url: `/staff/3?key=${STAFF_KEY}` });
-    cookie = String(res.headers['set-cookie']).split(';')[0] ?? '';
+    cookie = (await staffSignIn(s, 'counter', [3])).cookie;
   });
   afterAll(async () => s?.close());
 

@@ -1,66 +1,87 @@
-// The staff side's one check of who is signed in. Every staff address asks `require` (or `find`)
-// for the session, and `formFits` before it changes anything; nothing else reads the cookie.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The staff's sessions: signing in with e-mail and password (and an owner's second factor),
+// the cookie, and who a request's session belongs to. Only the guard (staff_guard) and the
+// sign-in routes use this; every other staff route reads what the guard found.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { staffSessionsRepository } from '../db/staff_sessions_repository';
 import {
-  derivedToken,
-  equalText,
-  randomToken,
-  sessionIdHash,
-  staffKeyHash,
-} from '../domain/secrets';
+  staffAccountsRepository,
+  type SessionWithAccount,
+  type StaffAccountRow,
+  type StaffAccountsRepository,
+} from '../db/staff_accounts_repository';
+import { hashPassword, passwordFits, PASSWORD_MAX } from '../domain/passwords';
+import { derivedToken, equalText, randomToken, sessionIdHash } from '../domain/secrets';
+import { actorName, isRole, type StaffPrincipal } from '../domain/staff_roles';
 import { Refusal } from './refusal';
+import { countedAddress, SignInThrottle } from './sign_in_throttle';
 
-/** A signed-in staff session. */
+/** A signed-in staff session, as the guard hands it to the routes. */
 export interface StaffSession {
-  /** A stable id of this sign-in that is safe to log or keep (not the cookie's secret value). */
-  id: string;
-  /** The token this session's forms carry; a form made for another session is refused. */
+  who: StaffPrincipal;
+  /** The stored hash of the session id: safe to keep, never the cookie's value. */
+  idHash: string;
+  /** How the person (or tablet) is named in a shop's history, as they were named then. */
+  historyName: string;
+  /** The token this session's pages send with every change. */
   formToken: string;
-  createdAt: number;
   expiresAt: number;
 }
 
-/** What the staff side knows of the staff key: only its hash. */
-export interface StaffAuth {
-  keyHash: string;
+export interface StaffCookies {
   /** Marks the cookie Secure even when the request reached this service over plain HTTP (the
    * service sits behind an HTTPS proxy); over HTTPS it is always marked. */
   secureCookies?: boolean;
 }
 
-export interface StaffGate {
-  /** The request's signed-in session, or undefined when it has none or it has expired. */
+export type SignInResult =
+  { ok: true; session: StaffSession } | { ok: false; reason: 'wrong' | 'second_factor' };
+
+/** Checks a TOTP code against an account's secret; undefined when the account has none. */
+export type SecondFactorCheck = (account: StaffAccountRow, code: string) => Promise<boolean>;
+
+export interface StaffSessions {
+  accounts: StaffAccountsRepository;
+  /** The request's signed-in session, or undefined when it has none or it has ended. */
   find(request: FastifyRequest): Promise<StaffSession | undefined>;
-  /** The request's signed-in session; refuses with 401 and a plain text when there is none. */
-  require(request: FastifyRequest): Promise<StaffSession>;
-  /** Whether a state-changing form comes from this site with this session's own token. */
+  /** Whether a change comes from this site with this session's own token. */
   formFits(request: FastifyRequest, session: StaffSession, token: string | undefined): boolean;
   /**
-   * Checks a staff key; on a match ends the request's old session, starts a new one and sets
-   * its cookie. Undefined for a wrong key. Failed tries are throttled per client address and
-   * refused with 429 beyond the limit.
+   * Checks e-mail and password (and the code of an account with a second factor); on a match
+   * ends the request's old session and starts a new one with a new id. Failed tries are counted
+   * per account and address, and per account, and refused with 429 beyond the limits.
    */
   signIn(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string | undefined,
-  ): Promise<StaffSession | undefined>;
+    form: { email: string; password: string; code?: string },
+  ): Promise<SignInResult>;
+  /** Starts a session for an account whose person has just proved who they are (an invite). */
+  start(request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void>;
+  /** Turns the request's own session into a shop's paired tablet: a new id, 30 days. */
+  pairDevice(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pairedBy: StaffSession,
+    companyId: number,
+    label: string,
+  ): Promise<void>;
   /** Ends the request's session, if any, and clears the cookie. */
   signOut(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-}
-
-/** How a session is named in an order's history, shown on every board of the shop. */
-export function historyName(session: StaffSession): string {
-  return `s-${session.id.slice(0, 12)}`;
 }
 
 export const STAFF_COOKIE = 'kestrow_staff';
 /** A counter shift; a new day's staff signs in again. */
 export const SESSION_HOURS = 12;
 const SESSION_MS = SESSION_HOURS * 3_600_000;
+/** A paired tablet stays paired this long, or until it is ended from the back office. */
+export const DEVICE_DAYS = 30;
+const DEVICE_MS = DEVICE_DAYS * 86_400_000;
 const SESSION_ID = /^[0-9a-f]{64}$/;
+
+/** E-mail addresses are compared as the person types them, but without case and spaces. */
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 function cookieValue(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie ?? '';
@@ -71,86 +92,158 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-function sameOrigin(request: FastifyRequest): boolean {
+export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
 
-/** The staff sessions of this service; needs the rate-limit plugin registered on `app`. */
-export function createStaffGate(
-  app: FastifyInstance,
+function principalOf(found: SessionWithAccount): StaffPrincipal | undefined {
+  const { session, account, shops } = found;
+  if (session.kind === 'device') {
+    if (session.company_id === null) return undefined;
+    return {
+      kind: 'device',
+      accountId: account.id,
+      email: account.email,
+      name: account.name,
+      role: 'counter',
+      shops: [session.company_id],
+      label: session.label,
+    };
+  }
+  if (!isRole(account.role)) return undefined;
+  return {
+    kind: 'person',
+    accountId: account.id,
+    email: account.email,
+    name: account.name,
+    role: account.role,
+    shops: account.role === 'owner' ? 'all' : shops,
+    label: '',
+  };
+}
+
+/** The staff sessions of this service. */
+export function createStaffSessions(
   ctx: ServiceContext,
-  auth: StaffAuth,
-): StaffGate {
-  const sessions = staffSessionsRepository(ctx.db);
-  const throttle = app.createRateLimit({
-    max: ctx.limits.staffSignIn.max,
-    timeWindow: ctx.limits.staffSignIn.windowMs,
-  });
+  cookies: StaffCookies,
+  secondFactor: SecondFactorCheck,
+): StaffSessions {
+  const accounts = staffAccountsRepository(ctx.db);
+  const throttle = new SignInThrottle(ctx.limits.staffSignIn, ctx.limits.staffSignInAccount);
+  // An unknown e-mail is checked against this, so that it takes as long as a known one.
+  const unknownHash = hashPassword(randomToken(16));
 
   function cookie(request: FastifyRequest, value: string, maxAgeS: number): string {
-    const secure = auth.secureCookies || request.protocol === 'https' ? '; Secure' : '';
+    const secure = cookies.secureCookies || request.protocol === 'https' ? '; Secure' : '';
     return `${STAFF_COOKIE}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`;
   }
 
   async function find(request: FastifyRequest): Promise<StaffSession | undefined> {
     const id = cookieValue(request, STAFF_COOKIE);
     if (id === undefined || !SESSION_ID.test(id)) return undefined;
-    const row = await sessions.find(sessionIdHash(id), ctx.now());
-    if (!row) return undefined;
+    return sessionOfId(id);
+  }
+
+  async function sessionOfId(id: string): Promise<StaffSession | undefined> {
+    const found = await accounts.findSession(sessionIdHash(id), ctx.now());
+    const who = found && principalOf(found);
+    if (!found || !who) return undefined;
     return {
-      id: row.id_hash,
+      who,
+      idHash: found.session.id_hash,
+      historyName: actorName(who),
       formToken: derivedToken(id, 'staff-form'),
-      createdAt: row.created_at,
-      expiresAt: row.expires_at,
+      expiresAt: found.session.expires_at,
     };
   }
 
+  // A new id at every sign-in: whatever id the browser held before (one planted on it, say)
+  // opens nothing afterwards.
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: { accountId: number; kind: 'person' | 'device'; companyId: number | null; label: string },
+  ): Promise<string> {
+    const now = ctx.now();
+    const old = cookieValue(request, STAFF_COOKIE);
+    if (old !== undefined && SESSION_ID.test(old)) {
+      await accounts.deleteSession(sessionIdHash(old));
+    }
+    await accounts.deleteExpiredSessions(now);
+    const id = randomToken(32);
+    const lifetime = row.kind === 'device' ? DEVICE_MS : SESSION_MS;
+    await accounts.createSession({
+      id_hash: sessionIdHash(id),
+      created_at: now,
+      expires_at: now + lifetime,
+      account_id: row.accountId,
+      kind: row.kind,
+      company_id: row.companyId,
+      label: row.label,
+    });
+    reply.header('set-cookie', cookie(request, id, lifetime / 1000));
+    return id;
+  }
+
   return {
+    accounts,
     find,
-    async require(request) {
-      const session = await find(request);
-      if (!session) throw new Refusal(401, 'Staff sign-in required');
-      return session;
-    },
     formFits: (request, session, token) =>
       sameOrigin(request) && token !== undefined && equalText(token, session.formToken),
-    async signIn(request, reply, key) {
-      // Every try counts first and a right key gives its count back, so parallel guesses
-      // cannot slip past the limit between a check and a count.
-      const limit = await throttle(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        throw new Refusal(429, `Too many sign-in attempts; try again in ${limit.ttlInSeconds} s`, {
-          headers: { 'retry-after': String(limit.ttlInSeconds) },
+    async signIn(request, reply, form) {
+      const email = normalEmail(form.email);
+      const address = countedAddress(request.ip);
+      const wait = throttle.wait(email, address, ctx.now());
+      if (wait > 0) {
+        throw new Refusal(429, `Too many sign-in attempts; try again in ${wait} s`, {
+          headers: { 'retry-after': String(wait) },
         });
       }
-      if (
-        !sameOrigin(request) ||
-        key === undefined ||
-        key === '' ||
-        !equalText(staffKeyHash(key), auth.keyHash)
-      ) {
-        return undefined;
+      const account = email === '' ? undefined : await accounts.byEmail(email);
+      const usable = account && account.ended_at === null && account.password_hash !== null;
+      const password = form.password.slice(0, PASSWORD_MAX * 4);
+      // The same work and the same answer whether the e-mail is known or not.
+      const fits = usable
+        ? await passwordFits(account.password_hash ?? '', password)
+        : (await passwordFits(await unknownHash, password)) && false;
+      if (!fits || !account || !sameOrigin(request)) {
+        throttle.failed(email, address, ctx.now());
+        return { ok: false, reason: 'wrong' };
       }
-      await throttle(request, { refund: true });
-      const now = ctx.now();
-      const old = cookieValue(request, STAFF_COOKIE);
-      if (old !== undefined && SESSION_ID.test(old)) await sessions.delete(sessionIdHash(old));
-      await sessions.deleteExpired(now);
-      const id = randomToken(32);
-      const row = { id_hash: sessionIdHash(id), created_at: now, expires_at: now + SESSION_MS };
-      await sessions.create(row);
-      reply.header('set-cookie', cookie(request, id, SESSION_MS / 1000));
-      return {
-        id: row.id_hash,
-        formToken: derivedToken(id, 'staff-form'),
-        createdAt: row.created_at,
-        expiresAt: row.expires_at,
-      };
+      if (account.totp_enabled === 1) {
+        const code = (form.code ?? '').replace(/\s+/g, '');
+        if (code === '') return { ok: false, reason: 'second_factor' };
+        if (!(await secondFactor(account, code))) {
+          throttle.failed(email, address, ctx.now());
+          return { ok: false, reason: 'second_factor' };
+        }
+      }
+      throttle.succeeded(email, address);
+      const id = await startSession(request, reply, {
+        accountId: account.id,
+        kind: 'person',
+        companyId: null,
+        label: '',
+      });
+      const session = await sessionOfId(id);
+      if (!session) throw new Error('a new staff session could not be read back');
+      return { ok: true, session };
+    },
+    async start(request, reply, accountId) {
+      await startSession(request, reply, { accountId, kind: 'person', companyId: null, label: '' });
+    },
+    async pairDevice(request, reply, pairedBy, companyId, label) {
+      await startSession(request, reply, {
+        accountId: pairedBy.who.accountId,
+        kind: 'device',
+        companyId,
+        label,
+      });
     },
     async signOut(request, reply) {
       const id = cookieValue(request, STAFF_COOKIE);
-      if (id !== undefined && SESSION_ID.test(id)) await sessions.delete(sessionIdHash(id));
+      if (id !== undefined && SESSION_ID.test(id)) await accounts.deleteSession(sessionIdHash(id));
       reply.header('set-cookie', cookie(request, '', 0));
     },
   };

@@ -12,6 +12,8 @@ import {
 } from '../../test/test_support';
 import { pruneExpiredJob, pruneShopEventsJob } from './housekeeping';
 
+// What a person's session holds beside its times.
+const PERSON = { account_id: 1, kind: 'person', company_id: null, label: '' };
 const DAY = 24 * 3_600_000;
 const NOW = Date.parse('2026-12-26T12:00:00Z');
 const staff = { source: 'staff' as const };
@@ -120,8 +122,8 @@ describe.each(testDialects())('housekeeping on %s', (dialect) => {
     await ctx.db
       .insertInto('staff_sessions')
       .values([
-        { id_hash: 'gone', created_at: NOW - DAY, expires_at: NOW - 1 },
-        { id_hash: 'live', created_at: NOW - 3_600_000, expires_at: NOW + 3_600_000 },
+        { ...PERSON, id_hash: 'gone', created_at: NOW - DAY, expires_at: NOW - 1 },
+        { ...PERSON, id_hash: 'live', created_at: NOW - 3_600_000, expires_at: NOW + 3_600_000 },
       ])
       .execute();
     const runs = jobRunsRepository(ctx.db);

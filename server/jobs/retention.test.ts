@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   cph,
   signInStaff,
+  staffAccount,
   storeOrder,
   testDialects,
   type TestService,
@@ -62,11 +63,13 @@ describe.each(testDialects())('retention on %s', (dialect) => {
     });
     await logsAt(cph('2026-08-30 12:00'), NEW);
 
+    // Months pass between the reports: the owner signs in for each.
+    const owner = await staffAccount(s, 'owner');
     const may = async () =>
       (
         await s.app.inject({
           url: '/staff/api/reports?shop=all&period=month&date=2026-05-01',
-          headers: { cookie: (await signInStaff(s.app)).cookie },
+          headers: { cookie: (await signInStaff(s, owner)).cookie },
         })
       ).json().report;
     const before = await may();

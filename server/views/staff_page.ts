@@ -1,4 +1,4 @@
-// The staff pages: sign-in, the list of shops, and one shop's orders of the day.
+// The staff pages: the list of shops, and one shop's orders of the day.
 import type { OrderWithLines } from '../db/orders_repository';
 import type { ShopRow } from '../db/shops_repository';
 import { formatPrice } from '../domain/money';
@@ -13,21 +13,6 @@ const ACTIONS: { action: StaffAction; label: string }[] = [
   { action: 'cancel', label: 'Cancel' },
 ];
 
-export function signInPage(next: string, error = ''): Page {
-  return {
-    title: 'Staff sign-in',
-    body: html`<form class="card" method="post" action="/staff/login">
-      <h1>Staff sign-in</h1>
-      ${error ? html`<p class="error">${error}</p>` : ''}
-      <input type="hidden" name="next" value="${next}" />
-      <label
-        >Staff key <input type="password" name="key" autocomplete="current-password" required
-      /></label>
-      <p><button type="submit">Sign in</button></p>
-    </form>`,
-  };
-}
-
 function signOutForm(formToken: string): Raw {
   return html`<form method="post" action="/staff/logout">
     <input type="hidden" name="csrf" value="${formToken}" />
@@ -35,16 +20,33 @@ function signOutForm(formToken: string): Raw {
   </form>`;
 }
 
-export function shopListPage(shops: ShopRow[], formToken: string): Page {
+/** The staff's start: their shops, and the pages their role opens. */
+export function shopListPage(
+  shops: ShopRow[],
+  formToken: string,
+  who: { name: string; role: string; links: { href: string; text: string }[] },
+): Page {
   return {
     title: 'Staff',
     body: html`<div class="card">
       <h1>Shops</h1>
+      <p>Signed in as ${who.name} (${who.role}).</p>
       <ul>
         ${shops.map(
-          (s) => html`<li><a href="/staff/${s.company_id}">${s.name}</a> (${s.group_name})</li>`,
+          (s) =>
+            html`<li>
+              <a href="/staff/${s.company_id}">${s.name}</a> (${s.group_name}):
+              <a href="/staff/${s.company_id}/board">order board</a>
+            </li>`,
         )}
       </ul>
+      ${
+        who.links.length > 0
+          ? html`<ul>
+              ${who.links.map((l) => html`<li><a href="${l.href}">${l.text}</a></li>`)}
+            </ul>`
+          : ''
+      }
       ${signOutForm(formToken)}
     </div>`,
   };

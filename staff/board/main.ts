@@ -31,7 +31,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 const shop = meta('board-shop');
-const token = meta('board-token');
+const token = meta('staff-token');
 const base = `/staff/${shop}/board`;
 const model = new BoardModel();
 const chime = new Chime();
@@ -47,7 +47,7 @@ async function post(
   try {
     const res = await fetch(`${base}/${path}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-board-token': token },
+      headers: { 'content-type': 'application/json', 'x-staff-token': token },
       body: JSON.stringify(body),
       credentials: 'same-origin',
     });
@@ -141,7 +141,7 @@ function connect(): void {
     // refusal, say after signing out), the board tries again itself.
     if (es.readyState === EventSource.CLOSED) {
       failures += 1;
-      if (failures >= 3) setOnline(false, 'Offline: not signed in? Reload the page.');
+      if (failures >= 3) setOnline(false, 'Offline: signed out? Reload the page.');
       retry = setTimeout(connect, RETRY_MS);
     }
   };
@@ -423,12 +423,9 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void keepAwake();
 });
 
-if (token === '') {
-  // Not signed in: the page is only the sign-in, which comes back here.
-  document.body.classList.add('signed-out');
-  byId<HTMLInputElement>('sign_in_next').value = location.pathname;
-  byId('sign_in').hidden = false;
-} else {
+// The shop's switches are for its managers; a counter's board and a paired tablet show none.
+if (meta('board-switches') !== 'on') byId('shop_controls').hidden = true;
+if (token !== '') {
   // Handed-over orders leave the board an hour later, and a pause runs out, without an event.
   setInterval(render, 30_000);
   void keepAwake();

@@ -105,8 +105,8 @@ const version = (key: string) => state.versions[key] ?? 0;
 async function load(): Promise<boolean> {
   const res = await call<OfficeState>('GET', '/state');
   if (res.status === 401) {
-    document.body.classList.add('signed-out');
-    byId('sign_in').hidden = false;
+    // Signed out meanwhile (the page itself is only served signed in): sign in and come back.
+    location.assign(`/staff/sign-in?next=${encodeURIComponent(location.pathname)}`);
     return false;
   }
   if (!res.ok || !res.json) {

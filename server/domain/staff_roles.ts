@@ -1,0 +1,55 @@
+// Who of the staff may do what: the three roles, the shops given, and a paired tablet.
+
+export const ROLES = ['owner', 'manager', 'counter'] as const;
+export type Role = (typeof ROLES)[number];
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
+}
+
+/** Each role's rank: a route that needs a role is open to it and to the roles above it. */
+const RANK: Record<Role, number> = { counter: 1, manager: 2, owner: 3 };
+
+/** Who is asking: a person's account, or a shop's paired tablet. */
+export interface StaffPrincipal {
+  kind: 'person' | 'device';
+  accountId: number;
+  email: string;
+  name: string;
+  /** A tablet acts as a counter, whoever paired it. */
+  role: Role;
+  /** The shops given; every shop for an owner. A tablet has its one shop. */
+  shops: 'all' | readonly number[];
+  /** A tablet's name; '' for a person. */
+  label: string;
+}
+
+/** What a staff route needs. */
+export interface StaffNeed {
+  role: Role;
+  /** Whether the route acts on the shop named in its address. */
+  shop: boolean;
+  /** Whether a paired tablet may use it (the board's own routes). */
+  device?: boolean;
+}
+
+export type Verdict = 'allowed' | 'role' | 'shop' | 'device';
+
+/** Whether `who` may use a route that needs `need`, for shop `companyId` when it names one. */
+export function judge(who: StaffPrincipal, need: StaffNeed, companyId?: number): Verdict {
+  if (who.kind === 'device' && !need.device) return 'device';
+  if (RANK[who.role] < RANK[need.role]) return 'role';
+  if (need.shop && !hasShop(who, companyId)) return 'shop';
+  return 'allowed';
+}
+
+export function hasShop(who: StaffPrincipal, companyId: number | undefined): boolean {
+  if (companyId === undefined) return false;
+  return who.shops === 'all' || who.shops.includes(companyId);
+}
+
+/** How a change is named in a shop's history: the person, or the tablet and who paired it. */
+export function actorName(who: Pick<StaffPrincipal, 'kind' | 'name' | 'email' | 'label'>): string {
+  const person = who.name.trim() === '' ? who.email : `${who.name} (${who.email})`;
+  return who.kind === 'device' ? `tablet "${who.label}", paired by ${person}` : person;
+}
