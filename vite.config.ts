@@ -2,7 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { LogLevel, PluginOption } from 'vite';
-import { defineConfig, type Plugin } from 'vitest/config';
+import { configDefaults, defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Page resources name their pictures by plain relative addresses (img/waiting.gif), which the
@@ -223,8 +223,8 @@ export default defineConfig({
             'test/provider_standin/**/*.test.ts',
             'ops/**/*.test.ts',
           ],
-          // Tests over the built files run after the build (vitest.build.config.ts).
-          exclude: ['test/app_bytes.test.ts'],
+          // The byte budgets read the built files: scripts/test.sh runs them after the build.
+          exclude: [...configDefaults.exclude, 'test/app_bytes.test.ts'],
           environment: 'node',
           globalSetup: ['test/test_global_setup.ts'],
           testTimeout: 20000,

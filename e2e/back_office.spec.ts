@@ -11,11 +11,13 @@ async function openOffice(
   browser: Browser,
   service: RealService,
   viewport = { width: 1366, height: 768 },
+  as: { role: 'owner' | 'manager'; shops?: number[] } = { role: 'owner' },
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const office = await context.newPage();
-  await signInAs(office, service, await service.staffAccount('owner'), '/staff/office');
-  await expect(office.locator('#office_me')).toContainText('owner');
+  const login = await service.staffAccount(as.role, as.shops);
+  await signInAs(office, service, login, '/staff/office');
+  await expect(office.locator('#office_me')).toContainText(`(${as.role})`);
   return office;
 }
 
@@ -24,12 +26,21 @@ async function saved(office: Page, what: RegExp | string): Promise<void> {
   await expect(office.locator('#office_status')).toHaveClass('ok');
 }
 
-test('a new price reaches the menu and the order, a closure closes the shop with its message', async ({
+test("a manager's new price reaches the menu and the order, their closure closes the shop with its message", async ({
   page,
   browser,
   service,
 }) => {
-  const office = await openOffice(browser, service);
+  // Croissant is sold in shops 1 and 2, both this manager's.
+  const office = await openOffice(browser, service, undefined, { role: 'manager', shops: [1, 2] });
+  await expect(office.getByRole('link', { name: 'App versions' })).toBeHidden();
+  await office.goto(`${service.url}/staff/office#products/103`);
+  await office.getByLabel('Price in kroner').fill('70');
+  await office.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(office.locator('#office_status')).toHaveText(
+    /offered in shops you do not look after; ask the owner/,
+  );
+
   await office.goto(`${service.url}/staff/office#products/101`);
   await office.getByLabel('Price in kroner').fill('24,50');
   await office.getByRole('button', { name: 'Save', exact: true }).click();

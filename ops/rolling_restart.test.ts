@@ -41,16 +41,25 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+// An instance gets its port back when it restarts, and the proxy names it. A port the system
+// hands out for port 0 could be taken meanwhile by any other test's server, so these are free
+// ports below the system's range for those (32768 and up on Linux).
+const taken = new Set<number>();
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (taken.has(port) || !(await isFree(port))) continue;
+    taken.add(port);
+    return port;
+  }
 }
 
 async function until<T>(what: string, check: () => Promise<T | undefined>, ms = 20_000) {
@@ -381,7 +390,9 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
 
     // --- Each instance in turn: scraped while it drains, stopped, started again.
     async function scrape(inst: Instance) {
-      const text = (await send(inst.metricsUrl, { agent: new HttpAgent() })).body;
+      return parse((await send(inst.metricsUrl, { agent: new HttpAgent() })).body);
+    }
+    function parse(text: string) {
       const families = parsePrometheusTextFormat(text);
       const count = (name: string) =>
         (families.find((f) => f.name === name)?.metrics ?? []).reduce(
@@ -403,9 +414,17 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
       const before = await scrape(inst);
       const stopAt = performance.now();
       inst.child.kill('SIGTERM');
-      // Not ready at once; the proxy has sent it nothing new for a while before it closes.
-      await new Promise((r) => setTimeout(r, DRAIN_MS - 400));
-      const last = await scrape(inst);
+      // Scraped until the instance is gone: it keeps its metrics listener a moment after its
+      // last request, so the last scrape holds its final counts.
+      let last = before;
+      let gone = false;
+      void inst.exited.then(() => (gone = true));
+      while (!gone) {
+        const text = await send(inst.metricsUrl, { agent: new HttpAgent() });
+        if (text.status !== 200) break;
+        last = parse(text.body);
+        await new Promise((r) => setTimeout(r, 100));
+      }
       counted.created += last.created;
       counted.paid += last.paid;
       expect(await inst.exited).toBe(0);

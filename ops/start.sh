@@ -54,7 +54,8 @@ done
 
 export KESTROW_UPSTREAMS="${KESTROW_UPSTREAMS:-${upstreams# }}"
 if [ -z "${KESTROW_SITE:-}" ]; then
-  export KESTROW_SITE="localhost" KESTROW_TLS="internal" KESTROW_HTTPS_PORT=8443 KESTROW_HTTP_PORT=8480
+  export KESTROW_SITE="localhost" KESTROW_TLS="internal"
+  export KESTROW_HTTPS_PORT="${KESTROW_HTTPS_PORT:-8443}" KESTROW_HTTP_PORT="${KESTROW_HTTP_PORT:-8480}"
   export KESTROW_BIND="127.0.0.1" KESTROW_CADDY_ADMIN=off
 fi
 caddy run --config ops/Caddyfile --adapter caddyfile &

@@ -318,8 +318,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
           }
           await wiring?.payments.idle();
           await bus?.close();
-          await metricsServer?.close();
           await conn.close();
+          // The counts are final now; a scraper gets a moment to read them before they go.
+          if (metricsServer && drainDelayMs > 0) {
+            await new Promise((r) => setTimeout(r, Math.min(drainDelayMs, 1_000)));
+          }
+          await metricsServer?.close();
         })();
         return closing;
       },

@@ -137,6 +137,39 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     expect(await state()).toEqual(before);
   });
 
+  test('a new product without a picture, and a new category without its own empty text, keep their nulls', async () => {
+    const made = await send('POST', '/products', {
+      name: 'Bolle',
+      description: 'Med <b>smør</b>',
+      price: '12,50',
+      image: null,
+      ingredients: [1],
+      days: ['sat', 'sun'],
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const id = made.json().id as number;
+    const category = await send('POST', '/shops/3/categories', {
+      name: 'Weekend',
+      no_items_text: null,
+      products: [id],
+    });
+    expect(category.statusCode, category.body).toBe(200);
+    const st = await state();
+    expect(st.catalog.products.find((p) => p.id === id)).toMatchObject({
+      image: null,
+      price: '12.50',
+      days: ['sat', 'sun'],
+    });
+    const shop = st.catalog.shops.find((x) => x.company_id === 3) as unknown as {
+      categories: { name: string; no_items_text: string | null; products: number[] }[];
+    };
+    expect(shop.categories.at(-1)).toMatchObject({
+      name: 'Weekend',
+      no_items_text: null,
+      products: [id],
+    });
+  });
+
   test('a stale save is told that the product changed meanwhile, by whom, and nothing is lost', async () => {
     const seen = await productBody(108);
     expect((await send('PUT', '/products/108', { ...seen, price: '33' })).statusCode).toBe(200);

@@ -212,7 +212,8 @@ export async function registerBackOffice(
       name: plainText(200),
       description: markup,
       price: plainText(40),
-      image: { anyOf: [plainText(60), { type: 'null' }] },
+      // Null first: the schemas coerce types, and a null tried as a text first becomes "".
+      image: { anyOf: [{ type: 'null' }, plainText(60)] },
       ingredients: ids,
       days,
     },
@@ -580,7 +581,7 @@ export async function registerBackOffice(
   const categoryFields = {
     version,
     name: plainText(200),
-    no_items_text: { anyOf: [markup, { type: 'null' }] },
+    no_items_text: { anyOf: [{ type: 'null' }, markup] },
     products: ids,
   } as const;
   type CategoryBody = {

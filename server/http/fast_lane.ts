@@ -2,12 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context';
 import { parseId } from '../domain/ids';
 import type { OrderAnswerKind } from '../order_answers';
+import type { FastLaneSlot } from '../metrics';
 import { API_PATH } from './addresses';
 import { givenRequestId } from './request_id';
 import { orderAnswer } from './order_answer_json';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;
+// Addresses read and kept; past this many, all are forgotten and read again.
+const MAX_POLLS = 10_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface Command {
@@ -67,6 +70,31 @@ export function createFastLane(
   const allowed = new Set(ctx.allowedOrigins);
   const slots = new Map([...COMMANDS.keys()].map((name) => [name, ctx.metrics.fastLane(name)]));
 
+  interface Poll {
+    command: Command;
+    slot: FastLaneSlot;
+    companyId: number | undefined;
+    uuid: string;
+  }
+  const polls = new Map<string, Poll | null>();
+
+  /** What a poll's address asks, or null when it is not one this lane answers. */
+  function pollOf(url: string): Poll | null {
+    const fields = parseQuery(url.slice(PREFIX.length));
+    if (!fields) return null;
+    const cmd = fields.get('cmd');
+    const command = cmd === undefined ? undefined : COMMANDS.get(cmd);
+    const slot = cmd === undefined ? undefined : slots.get(cmd);
+    if (!command || !slot) return null;
+    for (const key of fields.keys()) if (!command.fields.has(key)) return null;
+    return {
+      command,
+      slot,
+      companyId: parseId(fields.get('company_id')),
+      uuid: fields.get('uuid') ?? '',
+    };
+  }
+
   function send(
     req: IncomingMessage,
     res: ServerResponse,
@@ -100,31 +128,32 @@ export function createFastLane(
   ): boolean {
     const url = req.url;
     if (req.method !== 'GET' || url === undefined || !url.startsWith(PREFIX)) return false;
-    const fields = parseQuery(url.slice(PREFIX.length));
-    if (!fields) return false;
-    const cmd = fields.get('cmd');
-    const command = cmd === undefined ? undefined : COMMANDS.get(cmd);
-    if (!command || cmd === undefined) return false;
-    for (const key of fields.keys()) if (!command.fields.has(key)) return false;
+    // A phone asks the very same address every few seconds: what it asks is read once.
+    let poll = polls.get(url);
+    if (poll === undefined) {
+      poll = pollOf(url);
+      if (polls.size >= MAX_POLLS) polls.clear();
+      polls.set(url, poll);
+    }
+    if (poll === null) return false;
 
     const origin = req.headers.origin;
     if (origin !== undefined && !allowed.has(origin)) return false;
 
+    const { command, slot } = poll;
     let body: string | Buffer | undefined;
     let type: string;
     if (command.answer === undefined) {
-      const companyId = parseId(fields.get('company_id'));
       type = TEXT;
-      body = companyId === undefined ? '' : ctx.nextPossible.get(companyId);
+      body = poll.companyId === undefined ? '' : ctx.nextPossible.get(poll.companyId);
     } else {
       // Only well-formed keys are ever cached, so a malformed one simply misses.
       type = JSON_TYPE;
-      body = ctx.orderAnswers.get(command.answer, fields.get('uuid') ?? '');
+      body = ctx.orderAnswers.get(command.answer, poll.uuid);
     }
-    const slot = slots.get(cmd);
     if (body === undefined) {
-      if (slot) slot.misses += 1;
-      const uuid = fields.get('uuid') ?? '';
+      slot.misses += 1;
+      const uuid = poll.uuid;
       const kind = command.answer;
       // An order's first poll: its answer is built here as the route would build it, without
       // the framework's routing and hooks. An unknown order, or a fault, goes to the routes.
@@ -139,7 +168,7 @@ export function createFastLane(
       );
       return true;
     }
-    if (slot) slot.hits += 1;
+    slot.hits += 1;
     send(req, res, type, body, origin);
     return true;
   }

@@ -116,6 +116,12 @@ async function load(): Promise<boolean> {
   state = res.json;
   useToken(state.me.token);
   byId('office_me').textContent = `${state.me.name} (${state.me.role})`;
+  // A manager has no part in the brand's app versions or the catalogue file.
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('#office_nav a')) {
+    if (a.hash === '#brand' || a.hash === '#catalogue') {
+      (a.parentElement as HTMLElement).hidden = state.me.role !== 'owner';
+    }
+  }
   return true;
 }
 
