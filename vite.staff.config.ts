@@ -5,7 +5,16 @@ import { defineConfig } from 'vite';
 // the service, not of the phone app. Built on its own into dist/staff/, one folder per page,
 // their shared assets under dist/staff/assets/, which the service serves at /staff/assets/.
 // One folder per page, each served by the service at its own address.
-const STAFF_PAGES = ['board', 'data_requests', 'office', 'reports', 'sign_in'];
+const STAFF_PAGES = [
+  'accounts',
+  'board',
+  'data_requests',
+  'devices',
+  'office',
+  'reports',
+  'sign_in',
+  'welcome',
+];
 
 export default defineConfig({
   root: 'staff',

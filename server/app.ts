@@ -18,6 +18,7 @@ import { registerStaff } from './http/staff';
 import { createStaffSessions, type StaffCookies } from './http/staff_session';
 import { installStaffGuard } from './http/staff_guard';
 import { registerStaffSignIn } from './http/staff_sign_in';
+import { registerStaffAccounts } from './http/staff_accounts';
 import { registerBoard, STAFF_ASSETS } from './http/board';
 import { totpStep } from './domain/totp';
 import { registerStatic } from './http/static_app';
@@ -266,6 +267,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);
+  registerStaffAccounts(app, deps.ctx, staffSessions, staffDir);
   if (deps.payments) {
     if (deps.paymentTestPages)
       throw new Error('the test payment pages and a provider exclude each other');

@@ -93,6 +93,22 @@ const ROWS: Row[] = [
     own: [400, 400, 403, 403, 401],
     other: [400, 403, 403, 403, 401],
   })),
+  // The accounts: owners alone; the paired tablets: managers of the shop, and owners.
+  { method: 'GET', route: '/staff/accounts', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },
+  { method: 'GET', route: '/staff/api/accounts', own: [200, 403, 403, 403, 401] },
+  { method: 'POST', route: '/staff/api/accounts', body: BAD, own: [400, 403, 403, 403, 401] },
+  { method: 'POST', route: '/staff/api/accounts/:id/reset', own: [400, 403, 403, 403, 401] },
+  { method: 'POST', route: '/staff/api/accounts/:id/end', own: [400, 403, 403, 403, 401] },
+  { method: 'GET', route: '/staff/devices', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
+  { method: 'GET', route: '/staff/api/devices', own: [200, 200, 403, 403, 401] },
+  { method: 'POST', route: '/staff/api/devices/end', body: BAD, own: [400, 400, 403, 403, 401] },
+  {
+    method: 'POST',
+    route: '/staff/:companyId/pair',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
+  },
   // The back office's figures: owners, and managers for their own shops (named in the query).
   { method: 'GET', route: '/staff/reports', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/data-requests', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },
@@ -225,6 +241,8 @@ const OPEN = [
   'POST /staff/login',
   'POST /staff/logout',
   'GET /staff/assets/*',
+  'GET /staff/welcome',
+  'POST /staff/welcome',
 ];
 
 describe.each(testDialects())('staff access on %s', (dialect) => {
