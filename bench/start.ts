@@ -70,8 +70,9 @@ const scenarios: Scenario[] = [
     screen: '#shoplocations .company_id_radio',
     chain: [
       {
-        name: "the profile page's code and resource",
-        match: (url) => /\/assets\/(?:profile_page|one_page_profile)-/.test(url.pathname),
+        // The profile page comes with the one chunk of the later pages, its styles beside it.
+        name: "the later chunk (the profile page's code and resource)",
+        match: (url) => /\/assets\/later-/.test(url.pathname),
         all: true,
       },
       { name: 'get_possible_shops', match: command('get_possible_shops') },

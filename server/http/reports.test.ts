@@ -304,6 +304,33 @@ describe.each(testDialects())('reports on %s', (dialect) => {
     expect(res.body).not.toMatch(/at .*\.ts/);
   });
 
+  test('a manager’s brand report and session hold their own shops only', async () => {
+    const manager = await staffSignIn(s, 'manager', [3]);
+    const res = await s.app.inject({
+      url: `/staff/api/reports?shop=all&from=${RANGE.from}&to=${RANGE.to}`,
+      headers: { cookie: manager.cookie },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().shops.map((x: { company_id: number }) => x.company_id)).toEqual([3]);
+    expect(res.json().report.totals).toMatchObject({ paid: expected([3]).totals.paid });
+    const session = await s.app.inject({
+      url: '/staff/api/session',
+      headers: { cookie: manager.cookie },
+    });
+    expect(session.json()).toMatchObject({ owner: false, shops: [{ company_id: 3 }] });
+    const csv = await s.app.inject({
+      url: `/staff/api/exports/orders.csv?shop=all&from=${RANGE.from}&to=${RANGE.to}&separator=comma`,
+      headers: { cookie: manager.cookie },
+    });
+    const shopsInFile = new Set(
+      csv.body
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.split(',')[0]),
+    );
+    expect([...shopsInFile]).toEqual(['3']);
+  });
+
   test('without a sign-in there is no report', async () => {
     const res = await s.app.inject({ url: '/staff/api/reports?shop=1&period=day&date=2026-03-28' });
     expect(res.statusCode).toBe(401);

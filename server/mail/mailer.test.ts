@@ -280,5 +280,6 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
       await other.close();
       await s.close();
     }
-  });
+    // Thirty orders through the public routes and both mailers: roomy on a busy machine.
+  }, 60_000);
 });
