@@ -219,7 +219,8 @@ export default defineConfig({
           include: [
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
-            'test/**/*.test.ts',
+            // The build's byte budgets (test/app_bytes.test.ts) run after the build, on their own.
+            'test/provider_standin/**/*.test.ts',
             'ops/**/*.test.ts',
           ],
           // The byte budgets read the built files: scripts/test.sh runs them after the build.

@@ -36,6 +36,8 @@ export interface ServiceMetrics {
   /** A receipt or credit note by e-mail: sent, to be tried again, or given up. */
   mail(kind: string, outcome: 'sent' | 'retried' | 'given_up'): void;
   orderRefused(reason: RefusalReason): void;
+  /** A call to the payment provider that moves money: done, or failed (tried again later). */
+  payment(operation: 'create' | 'capture' | 'cancel' | 'refund', outcome: 'done' | 'failed'): void;
   /** How long after it was made an event reached the boards' streams. */
   eventDelivered(lagSeconds: number): void;
   dbQuery(seconds: number): void;
@@ -100,6 +102,12 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     labelNames: ['reason'] as const,
     registers,
   });
+  const payments = new Counter({
+    name: 'kestrow_payment_operations_total',
+    help: 'Calls to the payment provider that move money, by operation and outcome',
+    labelNames: ['operation', 'outcome'] as const,
+    registers,
+  });
   const lag = new Histogram({
     name: 'kestrow_board_event_delivery_lag_seconds',
     help: "Time from a shop's event being made to its being sent to the boards' streams",
@@ -138,6 +146,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     orderHandedOver: () => handedOver.inc(),
     mail: (kind, outcome) => mails.inc({ kind, outcome }),
     orderRefused: (reason) => refused.inc({ reason }),
+    payment: (operation, outcome) => payments.inc({ operation, outcome }),
     eventDelivered: (seconds) => lag.observe(seconds),
     dbQuery: (seconds) => queries.observe(seconds),
     fastLane(command) {

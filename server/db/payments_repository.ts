@@ -41,6 +41,8 @@ export interface PaymentsRepository {
     now: number,
   ): Promise<boolean>;
   recordMoney(reference: string, facts: MoneyFacts, now: number): Promise<void>;
+  /** The provider's own reference of the payment, as its payment answers name it. */
+  setProviderReference(reference: string, pspReference: string): Promise<void>;
   /** Counts a reconciliation look-up. */
   checked(reference: string, now: number): Promise<void>;
   /** Payments not yet answered (CREATED) made since `since`, not asked since `askedBefore`. */
@@ -140,6 +142,13 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
           ...(facts.cancelled ? { cancelled_at: now, cancelled_by: facts.cancelled.by } : {}),
           updated_at: now,
         })
+        .where('reference', '=', reference)
+        .execute();
+    },
+    async setProviderReference(reference, pspReference) {
+      await db
+        .updateTable('payments')
+        .set({ psp_reference: pspReference })
         .where('reference', '=', reference)
         .execute();
     },

@@ -162,6 +162,25 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       },
     );
 
+    test('back before the provider has an answer: a page that asks again by itself', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      const waiting = await followReturn(`${svc.base}/payments/return/${order.uuid}-1`);
+      expect(waiting.statusCode).toBe(200);
+      expect(waiting.body).toContain('id="payment_pending"');
+      expect(waiting.body).toContain('http-equiv="refresh"');
+      await standin.approve(`${order.uuid}-1`);
+      const paid = await followReturn(`${svc.base}/payments/return/${order.uuid}-1`);
+      expect(paid.headers.location).toContain(`transactionid=${order.uuid}-1`);
+    });
+
+    test('an unknown reference at the return address is refused', async () => {
+      const res = await followReturn(
+        `${svc.base}/payments/return/00000000-0000-4000-8000-000000000000-1`,
+      );
+      expect(res.statusCode).toBe(404);
+    });
+
     test('approved with the page closed: the webhook alone pays the order', async () => {
       const order = await placeOrder(svc.app);
       await start(order);
@@ -292,6 +311,11 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
         ['authorize', price],
         ['capture', price],
       ]);
+      const counted = await svc.ctx.metrics.registry.getSingleMetricAsString(
+        'kestrow_payment_operations_total',
+      );
+      expect(counted).toContain('operation="create",outcome="done"} 1');
+      expect(counted).toContain('operation="capture",outcome="done"} 1');
     });
 
     test('cancelled by staff before capture: cancelled at the provider, once', async () => {

@@ -186,6 +186,10 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   }
 
   async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<void> {
+    // A webhook names its event's reference; the payment's own answer names the payment's.
+    if (seen.pspReference !== '' && seen.pspReference !== payment.psp_reference) {
+      await repo.setProviderReference(payment.reference, seen.pspReference);
+    }
     if (seen.state === 'AUTHORIZED') {
       await authorized(payment, seen.pspReference, seen.authorizedOre || seen.amountOre);
     } else if (FINAL_UNPAID.includes(seen.state)) {
@@ -204,8 +208,10 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
           operationKey('capture', reference),
         );
         await repo.recordMoney(reference, { capturedOre: after.capturedOre }, ctx.now());
+        ctx.metrics.payment('capture', 'done');
         return true;
       } catch (error) {
+        ctx.metrics.payment('capture', 'failed');
         if (!(error instanceof ProviderError) || error.retriable) throw error;
         const seen = await provider.getPayment(reference);
         await repo.recordMoney(
@@ -248,8 +254,10 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
         try {
           await provider.cancel(reference, operationKey('cancel', reference));
           await repo.recordMoney(reference, { cancelled: { by } }, ctx.now());
+          ctx.metrics.payment('cancel', 'done');
           return 'cancelled';
         } catch (error) {
+          ctx.metrics.payment('cancel', 'failed');
           if (!(error instanceof ProviderError) || error.retriable) throw error;
           // Captured meanwhile (by another instance): then it is refunded.
           const seen = await provider.getPayment(reference);
@@ -258,11 +266,13 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
           p = await fresh(reference);
         }
       }
-      const after = await provider.refund(
-        reference,
-        p.captured_ore,
-        operationKey('refund', reference),
-      );
+      const after = await provider
+        .refund(reference, p.captured_ore, operationKey('refund', reference))
+        .catch((error: unknown) => {
+          ctx.metrics.payment('refund', 'failed');
+          throw error;
+        });
+      ctx.metrics.payment('refund', 'done');
       await repo.recordMoney(
         reference,
         { refundedOre: after.refundedOre, cancelled: { by } },
@@ -362,8 +372,10 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
           idempotencyKey: operationKey('create', reference),
         });
         await repo.setRedirect(reference, redirectUrl, ctx.now());
+        ctx.metrics.payment('create', 'done');
         return { kind: 'redirect', url: redirectUrl };
       } catch (error) {
+        ctx.metrics.payment('create', 'failed');
         // A refusal will not change; a timeout may have created it, which the next try or the
         // reconciliation finds out.
         if (error instanceof ProviderError && !error.retriable) {
