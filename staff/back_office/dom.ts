@@ -1,24 +1,11 @@
 // What the back office's pages share: building elements with text (never markup), amounts as
 // Danish kroner, and the signed-in viewer.
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} missing`);
-  return found as T;
-}
+import { byId, el } from '../shared/dom';
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
-  node.append(...children);
-  return node;
-}
+// The element helpers are the staff pages' own; the back office's pages import them from here
+// beside its amounts and viewer.
+export { byId, el };
 
 /** "1.234,50" from øre, as Danish accounts write kroner. */
 export function kroner(ore: number): string {
