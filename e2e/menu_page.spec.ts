@@ -225,3 +225,36 @@ test('a tile shows a long name whole under its picture, its icons in the row of 
   // Nothing lies over the placeholder's own words.
   expect(boxes.band).toBe('rgba(0, 0, 0, 0)');
 });
+
+test('a long menu ends with every tile shown, one under the other, the last one buyable', async ({
+  page,
+  fake,
+}) => {
+  const count = 400;
+  fake.answer('getCategories', {
+    categories: [{ id: 1, name: { 'da-dk': 'Alt' }, products_count: count, no_items_text: null }],
+  });
+  fake.answer('getCategoryProducts', {
+    products: Array.from({ length: count }, (_, n) => product(100 + n, `Vare ${n}`, '10.00')),
+  });
+  fake.answerText('next_possible_datetime', '');
+  await openWithStore(page, fake.url, customerWithShop);
+  const tiles = page.locator('#category-content > .tab-pane:visible .product_tile');
+  await expect(tiles).toHaveCount(count);
+  const last = tiles.last();
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeVisible();
+  // Tiles built after the first screen lie in the same column as the first ones: each starts
+  // where the one before ends, the same width, nothing hidden between them.
+  const gaps = await tiles.evaluateAll((all) => {
+    const boxes = all.map((tile) => tile.getBoundingClientRect());
+    return boxes.slice(1).flatMap((box, n) => {
+      const before = boxes[n] as DOMRect;
+      const off = Math.abs(box.top - before.bottom) > 0.5 || box.width !== before.width;
+      return off || box.height === 0 ? [n + 1] : [];
+    });
+  });
+  expect(gaps).toEqual([]);
+  await last.locator('.buy_btn').click();
+  await expect(page.locator('#cart_total')).toHaveText('10,-');
+});

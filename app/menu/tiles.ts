@@ -27,11 +27,12 @@ const SLICE_TILES = 25;
 // A slice keeps well inside a frame, also on a phone four times slower than a laptop, where a
 // longer one plus the garbage it leaves was seen to pass 50 ms.
 const SLICE_BUDGET_MS = 8;
-// Putting tiles on the page (with their pictures' sources) is a task of its own, and laying them
-// out is the frame after it; in Chromium the layout took less than half the insertion's time, so
-// both stay well inside 50 ms.
-const INSERT_BUDGET_MS = 20;
-const INSERT_TILES = 10;
+// Tiles after the first screen go on the page hidden, and are shown a batch at a time: every
+// frame that lays out some tiles also goes over all the tiles already shown (their place, and
+// whether they and their lazy pictures are near the screen), so each frame showing new tiles
+// should show many. A batch is what about this much building made; laying it out took about
+// half that in Chromium, also at 4x CPU.
+const SHOW_BUDGET_MS = 40;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -171,8 +172,8 @@ function setSource(picture: HTMLImageElement, src: string, sources: Sources | nu
   else picture.src = src;
 }
 
-function giveSources(sources: Sources, from: number, to: number): void {
-  for (let at = from; at < to; at += 2) {
+function giveSources(sources: Sources): void {
+  for (let at = 0; at < sources.length; at += 2) {
     (sources[at] as HTMLImageElement).src = sources[at + 1] as string;
   }
 }
@@ -181,7 +182,6 @@ function buildSlice(
   products: readonly unknown[],
   control: TileControl,
   sources: Sources | null = null,
-  ends: number[] | null = null,
 ): DocumentFragment {
   const fields = products.map(asFields);
   const names = fields.map((product) => localized(product.name));
@@ -222,7 +222,6 @@ function buildSlice(
       actions.lastChild as Element,
       orderOf(product, names[index] as string, descriptions[index] as string),
     );
-    ends?.push(sources?.length ?? 0);
     out.append(tile);
   });
   return out;
@@ -268,14 +267,13 @@ export async function fillProductPane(
     return;
   }
   const wasConnected = pane.isConnected;
-  // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
-  // built off the page, where the frames painted meanwhile need not look at it, and then goes in
-  // in pieces of a time budget, each laid out by the frame that follows it.
+  // The first slice goes in at once, so the first screen of tiles is painted early. The rest goes
+  // into a box on the page that shows nothing (display: none), which the frames painted meanwhile
+  // need not lay out and where lazy pictures stay lazy, and each box becomes part of the column
+  // (display: contents) once it holds a batch: the look is that of tiles side by side in the pane.
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
-  const rest = document.createDocumentFragment();
-  // For each tile of `rest`, in order, where its held-back sources end.
-  const sources: Sources = [];
-  const ends: number[] = [];
+  let box: HTMLElement | null = null;
+  let built = 0;
   let next = 0;
   while (next < products.length) {
     if (next > 0) {
@@ -283,29 +281,30 @@ export async function fillProductPane(
       if (given()) return;
     }
     const first = next === 0;
-    const out = first ? document.createDocumentFragment() : rest;
+    const out = document.createDocumentFragment();
     const started = performance.now();
+    const sources: Sources = [];
     do {
       const slice = products.slice(next, next + SLICE_TILES);
-      out.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources, ends));
+      out.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources));
       next += SLICE_TILES;
     } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
-    if (first) pane.replaceChildren(out);
-  }
-  let inserted = 0;
-  while (rest.firstChild) {
-    const started = performance.now();
-    do {
-      const batch = document.createDocumentFragment();
-      for (let n = 0; n < INSERT_TILES && rest.firstChild; n++) batch.append(rest.firstChild);
-      const from = inserted === 0 ? 0 : (ends[inserted - 1] as number);
-      inserted += batch.childNodes.length;
-      pane.append(batch);
-      giveSources(sources, from, ends[inserted - 1] as number);
-    } while (rest.firstChild && performance.now() - started < INSERT_BUDGET_MS);
-    if (rest.firstChild) {
-      await nextTask();
-      if (given()) return;
+    if (first) {
+      pane.replaceChildren(out);
+      continue;
+    }
+    if (!box) {
+      box = document.createElement('div');
+      box.style.display = 'none';
+      pane.append(box);
+    }
+    box.append(out);
+    giveSources(sources);
+    built += performance.now() - started;
+    if (built >= SHOW_BUDGET_MS || next >= products.length) {
+      box.style.display = 'contents';
+      box = null;
+      built = 0;
     }
   }
 }
