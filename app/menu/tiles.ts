@@ -27,12 +27,11 @@ const SLICE_TILES = 25;
 // A slice keeps well inside a frame, also on a phone four times slower than a laptop, where a
 // longer one plus the garbage it leaves was seen to pass 50 ms.
 const SLICE_BUDGET_MS = 8;
-// Tiles after the first screen go on the page hidden, and are shown a batch at a time: every
-// frame that lays out some tiles also goes over all the tiles already shown (their place, and
-// whether they and their lazy pictures are near the screen), so each frame showing new tiles
-// should show many. A batch is what about this much building made; laying it out took about
-// half that in Chromium, also at 4x CPU.
-const SHOW_BUDGET_MS = 40;
+// Tiles after the first screen are built off the page and put on it in batches, each in a task
+// of its own: every frame that lays out new tiles also goes over all the tiles already there
+// (their place, and whether they and their lazy pictures are near the screen), so each batch is
+// as large as one task can put on the page in about this time, measured on the batch before.
+const INSERT_BUDGET_MS = 30;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -267,13 +266,13 @@ export async function fillProductPane(
     return;
   }
   const wasConnected = pane.isConnected;
-  // The first slice goes in at once, so the first screen of tiles is painted early. The rest goes
-  // into a box on the page that shows nothing (display: none), which the frames painted meanwhile
-  // need not lay out and where lazy pictures stay lazy, and each box becomes part of the column
-  // (display: contents) once it holds a batch: the look is that of tiles side by side in the pane.
+  // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
+  // built off the page, where the frames painted meanwhile need not look at it.
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
-  let box: HTMLElement | null = null;
-  let built = 0;
+  let batch = document.createDocumentFragment();
+  let sources: Sources = [];
+  let held = 0;
+  let fits = 2 * SLICE_TILES;
   let next = 0;
   while (next < products.length) {
     if (next > 0) {
@@ -281,30 +280,32 @@ export async function fillProductPane(
       if (given()) return;
     }
     const first = next === 0;
-    const out = document.createDocumentFragment();
     const started = performance.now();
-    const sources: Sources = [];
     do {
       const slice = products.slice(next, next + SLICE_TILES);
-      out.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources));
+      batch.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources));
+      held += slice.length;
       next += SLICE_TILES;
-    } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
-    if (first) {
-      pane.replaceChildren(out);
-      continue;
+    } while (
+      next < products.length &&
+      (first || held < fits) &&
+      performance.now() - started < SLICE_BUDGET_MS
+    );
+    if (!first) {
+      if (held < fits && next < products.length) continue;
+      await nextTask();
+      if (given()) return;
     }
-    if (!box) {
-      box = document.createElement('div');
-      box.style.display = 'none';
-      pane.append(box);
-    }
-    box.append(out);
+    const inserting = performance.now();
+    if (first) pane.replaceChildren(batch);
+    else pane.append(batch);
     giveSources(sources);
-    built += performance.now() - started;
-    if (built >= SHOW_BUDGET_MS || next >= products.length) {
-      box.style.display = 'contents';
-      box = null;
-      built = 0;
+    // The first slice's pictures had their sources already; growth is bounded for a slow batch.
+    if (!first) {
+      fits = Math.min(2 * held, (INSERT_BUDGET_MS * held) / (performance.now() - inserting || 1));
     }
+    batch = document.createDocumentFragment();
+    sources = [];
+    held = 0;
   }
 }
