@@ -170,13 +170,19 @@ try {
           html,
         ] as const);
         if (scenario.seenBefore) await page.evaluate(() => window.menuPaint.tiles());
+        // Each run starts from a collected heap, so that no run pays for the garbage of the one
+        // before it (the builder's and the baseline's garbage differ in kind and amount).
         const runOurs = async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
           const measure = await page.evaluate(() => window.menuPaint.tiles());
           const count = await page.evaluate(() => window.menuPaint.tileCount());
           if (count !== TILES) throw new Error(`tile builder made ${count} tiles, not ${TILES}`);
           return measure;
         };
-        const runBase = () => page.evaluate(() => window.menuPaint.baseline());
+        const runBase = async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          return page.evaluate(() => window.menuPaint.baseline());
+        };
         let mine: Measure;
         let theirs: Measure;
         if (rep % 2 === 0) {
