@@ -302,7 +302,7 @@ export async function fillProductPane(
     giveSources(sources);
     // The first slice's pictures had their sources already; growth is bounded for a slow batch.
     if (!first) {
-      fits = Math.min(2 * held, (INSERT_BUDGET_MS * held) / (performance.now() - inserting || 1));
+      fits = Math.min(4 * held, (INSERT_BUDGET_MS * held) / (performance.now() - inserting || 1));
     }
     batch = document.createDocumentFragment();
     sources = [];
