@@ -148,13 +148,53 @@ function precompress(): Plugin {
   };
 }
 
+// The loader Vite wraps each dynamic import() in, replaced by one that does what this app needs
+// of it in a tenth of the bytes (it sits in the first screen): the chunk is fetched at once, its
+// style sheets beside it, and the import settles when both are there. The app's chunks import no
+// chunks of their own beyond the shell's, which is loaded already, so no script is preloaded. A
+// sheet that failed is removed again, so that the next import asks for it anew.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+const preloadHelperCode = `
+const sheets = {};
+export const __vitePreload = (load, deps, base) =>
+  Promise.all([
+    load(),
+    ...(deps ?? []).filter((dep) => dep.endsWith('.css')).map((dep) => {
+      const href = new URL(dep, base).href;
+      return (sheets[href] ??= new Promise((resolve, reject) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = href;
+        link.onload = resolve;
+        link.onerror = () => {
+          link.remove();
+          delete sheets[href];
+          reject(new Error('no style sheet ' + href));
+        };
+        document.head.append(link);
+      }));
+    }),
+  ]).then((loaded) => loaded[0]);
+`;
+
+function smallPreloadHelper(): Plugin {
+  return {
+    name: 'small-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === PRELOAD_HELPER ? preloadHelperCode : undefined;
+    },
+  };
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures(), installableApp(), precompress()],
+  plugins: [smallPreloadHelper(), copyPictures(), installableApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
