@@ -188,13 +188,38 @@ function smallPreloadHelper(): Plugin {
   };
 }
 
+// The shell and the page resources are markup in which a run of white space reads as one space
+// (none holds pre, textarea or inline SVG): the build sends them with comments left out and each
+// run of white space as one space, as the browser would read them.
+const PAGE_RESOURCE = /\/app\/pages\/one_page_\w+\.html\?raw$/;
+// The closing slash of a void element means nothing to HTML either.
+const compactMarkup = (html: string) =>
+  html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/(<(?:meta|link|input|img|br|hr)\b[^<>]*?)\s*\/>/g, '$1>');
+
+function compactPages(): Plugin {
+  return {
+    name: 'compact-pages',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!PAGE_RESOURCE.test(id)) return undefined;
+      const html = readFileSync(id.slice(0, -'?raw'.length), 'utf8');
+      return `export default ${JSON.stringify(compactMarkup(html).trim())};`;
+    },
+    transformIndexHtml: { order: 'post', handler: compactMarkup },
+  };
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [smallPreloadHelper(), copyPictures(), installableApp(), precompress()],
+  plugins: [smallPreloadHelper(), compactPages(), copyPictures(), installableApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
@@ -203,7 +228,7 @@ export default defineConfig({
     // the loader fetched the sheet first and the chunk only after it, a round trip more). Every
     // browser and WebView the app runs in knows modulepreload, so its polyfill stays out.
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     rolldownOptions: {
       output: {
         // The pages and code away from the first screen go as one chunk rather than a dozen: the

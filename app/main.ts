@@ -54,19 +54,23 @@ function laterHook(page: string): PageHook {
 
 const loadCreateOrder = () => loadLater().then((m) => m.createOrder);
 
+const LATER_PAGES = [
+  'future',
+  'profile',
+  'recent_purchases',
+  'handelsbetingelser',
+  'loyalty',
+  'new_app_version',
+  'receipt',
+  'buy',
+  'allergener',
+];
+
 const pages: Record<string, PageHook> = {
   index: onPageChange_index,
-  future: laterHook('future'),
-  profile: laterHook('profile'),
   offline: onPageChange_offline,
   not_open: onPageChange_not_open,
-  recent_purchases: laterHook('recent_purchases'),
-  handelsbetingelser: laterHook('handelsbetingelser'),
-  loyalty: laterHook('loyalty'),
-  new_app_version: laterHook('new_app_version'),
-  receipt: laterHook('receipt'),
-  buy: laterHook('buy'),
-  allergener: laterHook('allergener'),
+  ...Object.fromEntries(LATER_PAGES.map((page) => [page, laterHook(page)])),
 };
 
 function loadResource(page: string): Promise<string> {

@@ -5,6 +5,7 @@ import { hyphenated } from './hyphenation';
 import { closeSidePanels, fillCartPanel, hidePayFooter, showPayFooter } from '../shell/chrome';
 import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
+import { el } from '../shell/dom';
 import { sanitizedTexts } from './service_texts';
 
 const STORED_KEYS = {
@@ -146,48 +147,36 @@ export function addslashes(text: string): string {
 }
 
 function cartRow(position: number): HTMLTableRowElement {
-  const row = document.createElement('tr');
-
-  const deleteCell = document.createElement('td');
-  const deleteControl = document.createElement('button');
-  deleteControl.type = 'button';
-  deleteControl.className = 'cart_delete';
-  deleteControl.textContent = 'X';
-  deleteControl.addEventListener('click', (event) => {
-    event.preventDefault();
-    deleteProduct(position);
-  });
-  deleteCell.append(deleteControl);
-
-  const itemCell = document.createElement('td');
-  itemCell.className = 'cart_item';
-  itemCell.lang = 'da';
-  const name = document.createElement('span');
-  name.className = 'cart_item_name';
   const [nameText, descriptionText] = sanitizedTexts([
     cart_class.content_names[position] ?? '',
     cart_class.content_descriptions[position] ?? '',
+  ]) as [Node, Node];
+  const deleteControl = el('button', {
+    className: 'cart_delete',
+    text: 'X',
+    attrs: { type: 'button' },
+    on: {
+      click: (event) => {
+        event.preventDefault();
+        deleteProduct(position);
+      },
+    },
+  });
+  return el('tr', {}, [
+    el('td', {}, [deleteControl]),
+    el('td', { className: 'cart_item', attrs: { lang: 'da' } }, [
+      el('span', { className: 'cart_item_name' }, [hyphenated(nameText)]),
+      el('br'),
+      el('span', { className: 'cart_item_description' }, [descriptionText]),
+    ]),
+    el('td', { className: 'cart_quantity number', text: '1' }),
+    el('td', {
+      className: 'cart_price number',
+      text: `${formatAmount(cart_class.content_prices[position] ?? 0)},-`,
+    }),
   ]);
-  // A long name in the narrow column breaks at a syllable, with a hyphen, as on the tiles.
-  name.append(hyphenated(nameText as Node));
-  const description = document.createElement('span');
-  description.className = 'cart_item_description';
-  description.append(descriptionText as Node);
-  itemCell.append(name, document.createElement('br'), description);
-
-  const quantityCell = document.createElement('td');
-  quantityCell.className = 'cart_quantity number';
-  quantityCell.textContent = '1';
-
-  const priceCell = document.createElement('td');
-  priceCell.className = 'cart_price number';
-  priceCell.textContent = `${formatAmount(cart_class.content_prices[position] ?? 0)},-`;
-
-  row.append(deleteCell, itemCell, quantityCell, priceCell);
-  return row;
 }
 
-/** Redraws the badge, the cart rows, the total and the pay footer from `cart_class`. */
 export function updateCartDetails(): void {
   const count = cart_class.content_ids.length;
   if (count === 0) {

@@ -33,7 +33,7 @@ export function splitFragment(page_string: string): RouteRequest {
 }
 
 function isPage(pages: Record<string, PageHook>, page: string): boolean {
-  return Object.prototype.hasOwnProperty.call(pages, page);
+  return Object.hasOwn(pages, page);
 }
 
 /**
