@@ -8,13 +8,8 @@ import { readJsonList } from '../store/storage';
 import { el } from '../shell/dom';
 import { sanitizedTexts } from './service_texts';
 
-const STORED_KEYS = {
-  ids: 'content_ids',
-  names: 'content_names',
-  descriptions: 'content_descriptions',
-  prices: 'content_prices',
-  date: 'cart_date',
-} as const;
+/** The cart's four lists, each stored under its own name; the day is stored as `cart_date`. */
+const LISTS = ['content_ids', 'content_names', 'content_descriptions', 'content_prices'] as const;
 
 /** "YYYYMMDD" of the UTC date of `now`: the cart's day turns at midnight UTC, not local midnight. */
 export function dayStamp(now: Date = new Date()): string {
@@ -76,19 +71,13 @@ export const cart_class: Cart = {
     // A position past the end (or not a whole position at all) removes nothing; the day stays,
     // also when the last entry goes.
     if (Number.isInteger(key) && key >= 0 && key < this.content_ids.length) {
-      this.content_ids.splice(key, 1);
-      this.content_names.splice(key, 1);
-      this.content_descriptions.splice(key, 1);
-      this.content_prices.splice(key, 1);
+      for (const list of LISTS) this[list].splice(key, 1);
     }
     this.saveToStorage();
   },
 
   empty() {
-    this.content_ids = [];
-    this.content_names = [];
-    this.content_descriptions = [];
-    this.content_prices = [];
+    for (const list of LISTS) this[list] = [];
     this.date = null;
     this.saveToStorage();
   },
@@ -100,25 +89,19 @@ export const cart_class: Cart = {
   },
 
   saveToStorage() {
-    localStorage.setItem(STORED_KEYS.ids, JSON.stringify(this.content_ids));
-    localStorage.setItem(STORED_KEYS.names, JSON.stringify(this.content_names));
-    localStorage.setItem(STORED_KEYS.descriptions, JSON.stringify(this.content_descriptions));
-    localStorage.setItem(STORED_KEYS.prices, JSON.stringify(this.content_prices));
-    localStorage.setItem(STORED_KEYS.date, this.date ?? 'false');
+    for (const list of LISTS) localStorage.setItem(list, JSON.stringify(this[list]));
+    localStorage.setItem('cart_date', this.date ?? 'false');
   },
 
   loadStorage() {
     const today = dayStamp();
-    if (localStorage.getItem(STORED_KEYS.date) !== today) {
+    if (localStorage.getItem('cart_date') !== today) {
       this.empty();
       return;
     }
-    const storedIds = localStorage.getItem(STORED_KEYS.ids);
+    const storedIds = localStorage.getItem('content_ids');
     if (storedIds === null || storedIds === '') return;
-    const ids = readJsonList(STORED_KEYS.ids);
-    const names = readJsonList(STORED_KEYS.names);
-    const descriptions = readJsonList(STORED_KEYS.descriptions);
-    const prices = readJsonList(STORED_KEYS.prices);
+    const [ids, names, descriptions, prices] = LISTS.map(readJsonList);
     const sound =
       isListOf(ids, isNumber) &&
       isListOf(names, isText) &&
