@@ -13,10 +13,7 @@ const LISTS = ['content_ids', 'content_names', 'content_descriptions', 'content_
 
 /** "YYYYMMDD" of the UTC date of `now`: the cart's day turns at midnight UTC, not local midnight. */
 export function dayStamp(now: Date = new Date()): string {
-  const year = String(now.getUTCFullYear()).padStart(4, '0');
-  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(now.getUTCDate()).padStart(2, '0');
-  return `${year}${month}${day}`;
+  return now.toISOString().slice(0, 10).replaceAll('-', '');
 }
 
 /**
