@@ -224,9 +224,9 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    // The later chunk's styles come beside it, fetched together with it (with preloading off
-    // the loader fetched the sheet first and the chunk only after it, a round trip more). Every
-    // browser and WebView the app runs in knows modulepreload, so its polyfill stays out.
+    // The later chunk's styles come beside it, fetched together with it by the app's own loader
+    // (smallPreloadHelper above), which needs the names of style sheets only: no script is
+    // preloaded, and so no modulepreload links or polyfill either.
     cssCodeSplit: true,
     modulePreload: false,
     rolldownOptions: {

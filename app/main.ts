@@ -114,7 +114,6 @@ startRouter({
   onMbCallback: () => void paymentReturn().then((m) => m.handleMbCallback()),
 });
 onOpenAddress((address) => void paymentReturn().then((m) => m.handleOpenAddress(address)));
-registerServiceWorker();
 
 let startedAtDocumentReady = false;
 
@@ -159,11 +158,14 @@ if (document.readyState === 'loading') {
 if (document.readyState === 'complete') bodyReady();
 else window.addEventListener('load', bodyReady, { once: true });
 
-// The later pages' code, fetched once the first screen has had the network to itself.
+// The later pages' code, fetched once the first screen has had the network to itself; the
+// service worker, which stores every file of the build, is registered then too, not while the
+// first screen's requests are under way.
 const BACKGROUND_LOAD_MS = 3000;
 function loadLaterPages(): void {
   setTimeout(() => {
     void loadLater().catch(() => undefined);
+    registerServiceWorker();
   }, BACKGROUND_LOAD_MS);
 }
 if (document.readyState === 'complete') loadLaterPages();
