@@ -20,7 +20,7 @@ import { installStaffGuard } from './http/staff_guard';
 import { registerStaffSignIn } from './http/staff_sign_in';
 import { registerStaffAccounts } from './http/staff_accounts';
 import { registerBoard, STAFF_ASSETS } from './http/board';
-import { totpStep } from './domain/totp';
+import { registerOwnAccount, totpCheck, totpKeeper } from './http/staff_own_account';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
 import { allowedMethods } from './http/methods';
@@ -48,6 +48,8 @@ export interface AppDeps {
   ctx: ServiceContext;
   /** How the staff cookie is marked. */
   staff?: StaffCookies;
+  /** The key text owners' TOTP secrets are sealed under (STAFF_TOTP_KEY); no set-up without it. */
+  staffTotpKey?: string;
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
@@ -258,16 +260,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   // The one guard of the staff side: every staff route declares what it needs.
-  const staffSessions = createStaffSessions(deps.ctx, deps.staff ?? {}, async (account, code) => {
-    if (account.totp_secret === null) return false;
-    const step = await totpStep(account.totp_secret, code, deps.ctx.now(), account.totp_last_step);
-    return step !== undefined && (await staffSessions.accounts.useTotpStep(account.id, step));
-  });
+  const totpKeys = totpKeeper(deps.staffTotpKey);
+  const staffSessions = createStaffSessions(
+    deps.ctx,
+    deps.staff ?? {},
+    totpCheck(deps.ctx, () => staffSessions.accounts, totpKeys),
+  );
   app.decorateRequest('staffSession', null);
   installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);
   registerStaffAccounts(app, deps.ctx, staffSessions, staffDir);
+  registerOwnAccount(app, deps.ctx, staffSessions, totpKeys, staffDir);
   if (deps.payments) {
     if (deps.paymentTestPages)
       throw new Error('the test payment pages and a provider exclude each other');
