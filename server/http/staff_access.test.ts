@@ -109,6 +109,28 @@ const ROWS: Row[] = [
     own: [400, 400, 403, 403, 401],
     other: [400, 403, 403, 403, 401],
   },
+  // One's own account: every person; the second factor: owners (this service has no key for
+  // it, so an owner's set-up is refused and changes nothing).
+  { method: 'GET', route: '/staff/account', own: [200, 200, 200, 403, SIGNED_OUT_PAGE] },
+  { method: 'GET', route: '/staff/api/account', own: [200, 200, 200, 403, 401] },
+  {
+    method: 'POST',
+    route: '/staff/api/account/password',
+    body: BAD,
+    own: [400, 400, 400, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/api/account/second-factor/start',
+    body: BAD,
+    own: [409, 403, 403, 403, 401],
+  },
+  ...['confirm', 'off'].map((what): Row => ({
+    method: 'POST',
+    route: `/staff/api/account/second-factor/${what}`,
+    body: BAD,
+    own: [400, 403, 403, 403, 401],
+  })),
   // The back office's figures: owners, and managers for their own shops (named in the query).
   { method: 'GET', route: '/staff/reports', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/data-requests', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },

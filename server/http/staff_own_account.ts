@@ -214,14 +214,14 @@ export function registerOwnAccount(
     },
     async (request: FastifyRequest<{ Body: { password?: string; code?: string } }>) => {
       const session = staffOf(request);
+      const { password, code } = request.body;
+      if (!password && !code) {
+        throw new Refusal(400, 'Enter your password or a current code to turn it off.');
+      }
       const account = await ownAccount(request);
       if (account.totp_enabled !== 1) {
         await accounts.setTotp(account.id, null, false);
         return { ok: true };
-      }
-      const { password, code } = request.body;
-      if (!password && !code) {
-        throw new Refusal(400, 'Enter your password or a current code to turn it off.');
       }
       const proof = password ? passwordCheck(password) : codeCheck(code ?? '');
       if (!(await sessions.throttledCheck(request, session, proof))) {
