@@ -169,7 +169,10 @@ export function registerOwnAccount(
   app.post('/staff/api/account/second-factor/start', { config: OWNER }, async (request) => {
     const account = await ownAccount(request);
     if (account.totp_enabled === 1) {
-      throw new Refusal(409, 'Two-step sign-in is on already. Turn it off first to set it up anew.');
+      throw new Refusal(
+        409,
+        'Two-step sign-in is on already. Turn it off first to set it up anew.',
+      );
     }
     if (!keeper.canSeal) throw new Refusal(409, NO_TOTP_KEY);
     const secret = newTotpSecret();
