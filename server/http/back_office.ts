@@ -44,6 +44,7 @@ import {
   type OfficeActor,
 } from './office_access';
 import { idText, multilineText, plainText } from './schemas';
+import { shopParams } from './shop_scope';
 
 export const OFFICE_API = '/staff/office/api';
 
@@ -56,6 +57,9 @@ const days = {
   items: { type: 'string', enum: [...WEEKDAYS] },
 } as const;
 const params = { type: 'object', properties: { id: idText }, required: ['id'] } as const;
+// A shop's own records: the guard refuses another shop's (403) and one that does not exist
+// (404) before anything else, as for the board; what the change reaches is judged as well.
+const OFFICE_SHOP = { staff: { ...OFFICE.staff, shop: true } } as const;
 
 function body<P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[]) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
@@ -429,11 +433,14 @@ export async function registerBackOffice(
     'prep_minutes',
   ] as const;
   app.put(
-    `${OFFICE_API}/shops/:id`,
-    { config: OFFICE, schema: { params, body: body(shopFields, [...shopRequired, 'version']) } },
-    async (request: FastifyRequest<{ Params: { id: string }; Body: ShopBody }>) => {
+    `${OFFICE_API}/shops/:companyId`,
+    {
+      config: OFFICE_SHOP,
+      schema: { params: shopParams, body: body(shopFields, [...shopRequired, 'version']) },
+    },
+    async (request: FastifyRequest<{ Params: { companyId: string }; Body: ShopBody }>) => {
       const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const id = Number(request.params.companyId);
       const fields = shopFieldsOf(request.body);
       return save(who, { [recordKey('shop', id)]: request.body.version ?? 0 }, (doc) => {
         Object.assign(shopOf(doc, id), fields);
@@ -466,11 +473,11 @@ export async function registerBackOffice(
 
   const period = { type: 'array', minItems: 2, maxItems: 2, items: plainText(10) } as const;
   app.put(
-    `${OFFICE_API}/shops/:id/hours`,
+    `${OFFICE_API}/shops/:companyId/hours`,
     {
-      config: OFFICE,
+      config: OFFICE_SHOP,
       schema: {
-        params,
+        params: shopParams,
         body: body(
           {
             version,
@@ -492,7 +499,7 @@ export async function registerBackOffice(
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: {
           version: number;
           hours: Record<string, [string, string][]>;
@@ -502,7 +509,7 @@ export async function registerBackOffice(
       }>,
     ) => {
       const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const id = Number(request.params.companyId);
       const hours: Record<string, [string, string][]> = {};
       for (const day of WEEKDAYS) {
         const periods = request.body.hours[day] ?? [];
@@ -525,11 +532,11 @@ export async function registerBackOffice(
   );
 
   app.put(
-    `${OFFICE_API}/shops/:id/terms`,
+    `${OFFICE_API}/shops/:companyId/terms`,
     {
-      config: OFFICE,
+      config: OFFICE_SHOP,
       schema: {
-        params,
+        params: shopParams,
         body: body(
           { version, kind: { type: 'string', enum: ['terms', 'loyalty_terms'] }, text: markup },
           ['version', 'kind', 'text'],
@@ -538,12 +545,12 @@ export async function registerBackOffice(
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: { version: number; kind: 'terms' | 'loyalty_terms'; text: string };
       }>,
     ) => {
       const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const id = Number(request.params.companyId);
       const { kind, text } = request.body;
       const result = await save(who, { [recordKey(kind, id)]: request.body.version }, (doc) => {
         shopOf(doc, id)[kind] = text;
@@ -553,19 +560,19 @@ export async function registerBackOffice(
   );
 
   app.put(
-    `${OFFICE_API}/shops/:id/categories`,
+    `${OFFICE_API}/shops/:companyId/categories`,
     {
-      config: OFFICE,
-      schema: { params, body: body({ version, order: ids }, ['version', 'order']) },
+      config: OFFICE_SHOP,
+      schema: { params: shopParams, body: body({ version, order: ids }, ['version', 'order']) },
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: { version: number; order: number[] };
       }>,
     ) => {
       const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const id = Number(request.params.companyId);
       return save(who, { [recordKey('shop_menu', id)]: request.body.version }, (doc) => {
         const shop = shopOf(doc, id);
         const order = request.body.order;
@@ -591,14 +598,17 @@ export async function registerBackOffice(
     products: number[];
   };
   app.post(
-    `${OFFICE_API}/shops/:id/categories`,
+    `${OFFICE_API}/shops/:companyId/categories`,
     {
-      config: OFFICE,
-      schema: { params, body: body(categoryFields, ['name', 'no_items_text', 'products']) },
+      config: OFFICE_SHOP,
+      schema: {
+        params: shopParams,
+        body: body(categoryFields, ['name', 'no_items_text', 'products']),
+      },
     },
-    async (request: FastifyRequest<{ Params: { id: string }; Body: CategoryBody }>) => {
+    async (request: FastifyRequest<{ Params: { companyId: string }; Body: CategoryBody }>) => {
       const who = await access.changer(request);
-      const companyId = Number(request.params.id);
+      const companyId = Number(request.params.companyId);
       if (!looksAfter(who, companyId)) throw new Refusal(403, 'This is not one of your shops');
       const name = must(readName(request.body.name));
       return save(who, {}, (doc) => {
