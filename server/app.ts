@@ -39,7 +39,6 @@ import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { registerBackOfficePages } from './http/back_office_pages';
-import { backOfficeAccess } from './http/back_office_access';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
 import { registerCatalogPictures } from './http/catalog_pictures';
@@ -278,9 +277,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerProviderPayments(app, deps.ctx, { ...deps.payments, errorLog });
   }
   registerStaff(app, deps.ctx);
-  const backOffice = backOfficeAccess();
-  registerReports(app, deps.ctx, backOffice);
-  registerDataRequests(app, deps.ctx, backOffice);
+  // Who may see and change what in the back office: one answer for its figures and its records.
+  const office = officeAccess();
+  registerReports(app, deps.ctx, office);
+  registerDataRequests(app, deps.ctx, office);
   registerBackOfficePages(app, staffDir);
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
@@ -295,7 +295,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, hub);
-  await registerBackOffice(app, deps.ctx, officeAccess(), { staffDir });
+  await registerBackOffice(app, deps.ctx, office, { staffDir });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;

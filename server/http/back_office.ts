@@ -244,7 +244,7 @@ export async function registerBackOffice(
       schema: { params, body: { ...productBody, required: [...productBody.required, 'version'] } },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: ProductBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const product = productOf(id, request.body);
       return save(who, { [recordKey('product', id)]: request.body.version ?? 0 }, (doc) => {
@@ -261,7 +261,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/products`,
     { config: OFFICE, schema: { body: productBody } },
     async (request: FastifyRequest<{ Body: ProductBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       let id = 0;
       const result = await save(who, {}, (doc) => {
         id = nextId(doc.products.map((p) => p.id));
@@ -277,7 +277,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('product', id)]: request.query.version }, (doc) => {
         doc.products = doc.products.filter((p) => p.id !== id);
@@ -300,7 +300,7 @@ export async function registerBackOffice(
       schema: { params, body: { ...ingredientBody, required: ['name', 'image', 'version'] } },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: IngredientBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const name = must(readName(request.body.name));
       return save(who, { [recordKey('ingredient', id)]: request.body.version ?? 0 }, (doc) => {
@@ -315,7 +315,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/ingredients`,
     { config: OFFICE, schema: { body: ingredientBody } },
     async (request: FastifyRequest<{ Body: IngredientBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const name = must(readName(request.body.name));
       return save(who, {}, (doc) => {
         doc.ingredients.push({
@@ -332,7 +332,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('ingredient', id)]: request.query.version }, (doc) => {
         const users = doc.products.filter((p) => p.ingredients.includes(id)).map((p) => p.name);
@@ -366,7 +366,7 @@ export async function registerBackOffice(
         Body: { version: number; accepted_versions: string[]; update_message: string };
       }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const { code } = request.params;
       const accepted = [
         ...new Set(request.body.accepted_versions.map((v) => must(readAppVersion(v)))),
@@ -439,7 +439,7 @@ export async function registerBackOffice(
       schema: { params: shopParams, body: body(shopFields, [...shopRequired, 'version']) },
     },
     async (request: FastifyRequest<{ Params: { companyId: string }; Body: ShopBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.companyId);
       const fields = shopFieldsOf(request.body);
       return save(who, { [recordKey('shop', id)]: request.body.version ?? 0 }, (doc) => {
@@ -451,7 +451,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/shops`,
     { config: OFFICE, schema: { body: body(shopFields, [...shopRequired]) } },
     async (request: FastifyRequest<{ Body: ShopBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const fields = shopFieldsOf(request.body);
       let id = 0;
       const result = await save(who, {}, (doc) => {
@@ -508,7 +508,7 @@ export async function registerBackOffice(
         };
       }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.companyId);
       const hours: Record<string, [string, string][]> = {};
       for (const day of WEEKDAYS) {
@@ -549,7 +549,7 @@ export async function registerBackOffice(
         Body: { version: number; kind: 'terms' | 'loyalty_terms'; text: string };
       }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.companyId);
       const { kind, text } = request.body;
       const result = await save(who, { [recordKey(kind, id)]: request.body.version }, (doc) => {
@@ -571,7 +571,7 @@ export async function registerBackOffice(
         Body: { version: number; order: number[] };
       }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.companyId);
       return save(who, { [recordKey('shop_menu', id)]: request.body.version }, (doc) => {
         const shop = shopOf(doc, id);
@@ -607,7 +607,7 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Params: { companyId: string }; Body: CategoryBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const companyId = Number(request.params.companyId);
       if (!looksAfter(who, companyId)) throw new Refusal(403, 'This is not one of your shops');
       const name = must(readName(request.body.name));
@@ -639,7 +639,7 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: CategoryBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const name = must(readName(request.body.name));
       return save(who, { [recordKey('category', id)]: request.body.version ?? 0 }, (doc) => {
@@ -659,7 +659,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('category', id)]: request.query.version }, (doc) => {
         const { shop, at } = findCategory(doc, id);
@@ -690,7 +690,7 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Querystring: { apply?: string }; Body: unknown }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       if (who.role !== 'owner') throw new Refusal(403, 'Only the owner can import a catalogue');
       const apply = request.query.apply === '1';
       let result: WriteResult;
@@ -746,7 +746,7 @@ export async function registerBackOffice(
       async (
         request: FastifyRequest<{ Querystring: { use: 'product' | 'ingredient' }; Body: unknown }>,
       ) => {
-        const who = await access.changer(request);
+        const who = await access.actor(request);
         if (!Buffer.isBuffer(request.body)) throw new Refusal(400, 'The upload is empty.');
         try {
           const picture = await preparePicture(request.body, request.query.use);
