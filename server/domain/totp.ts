@@ -28,12 +28,18 @@ export async function totpStep(
   afterStep: number,
 ): Promise<number | undefined> {
   if (!/^[0-9]{6}$/.test(code)) return undefined;
-  const result = await verify({
-    secret,
-    token: code,
-    epoch: Math.floor(nowMs / 1000),
-    epochTolerance: 30,
-    afterTimeStep: afterStep,
-  });
+  let result: Awaited<ReturnType<typeof verify>>;
+  try {
+    result = await verify({
+      secret,
+      token: code,
+      epoch: Math.floor(nowMs / 1000),
+      epochTolerance: 30,
+      afterTimeStep: afterStep,
+    });
+  } catch {
+    // A secret otplib refuses (too short, not base32) fits no code.
+    return undefined;
+  }
   return result.valid && 'timeStep' in result ? Number(result.timeStep) : undefined;
 }
