@@ -49,6 +49,8 @@ test('an owner turns on two-step sign-in; sign-in then needs a current code', as
   await page.goto(`${service.url}/staff`);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/staff\/sign-in$/);
+  // The code is asked for only once the password is known to be right.
+  await expect(page.getByLabel('Code from your authenticator app')).toBeHidden();
   await page.getByLabel('E-mail').fill(owner.email);
   await page.getByLabel('Password').fill(owner.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
