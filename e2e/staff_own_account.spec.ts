@@ -28,6 +28,11 @@ test('an owner turns on two-step sign-in; sign-in then needs a current code', as
   const key = page.getByLabel('Setup key');
   await expect(key).toHaveText(/^[A-Z2-7]{4}( [A-Z2-7]{1,4})+$/);
   const secret = ((await key.textContent()) ?? '').replace(/\s+/g, '');
+  // The QR code is a picture the page's policy lets load.
+  const qr = page.getByRole('img', { name: 'QR code of the setup key' });
+  await expect
+    .poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   await expect(page.locator('#totp_uri')).toHaveText(
     new RegExp(`^otpauth://totp/.*secret=${secret}&issuer=Kestrow%20staff$`),
   );
@@ -44,6 +49,8 @@ test('an owner turns on two-step sign-in; sign-in then needs a current code', as
   await page.goto(`${service.url}/staff`);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/staff\/sign-in$/);
+  // The code is asked for only once the password is known to be right.
+  await expect(page.getByLabel('Code from your authenticator app')).toBeHidden();
   await page.getByLabel('E-mail').fill(owner.email);
   await page.getByLabel('Password').fill(owner.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -53,10 +60,14 @@ test('an owner turns on two-step sign-in; sign-in then needs a current code', as
     'Enter the 6-digit code of your authenticator app.',
   );
   await code.fill(await wrongCode(secret));
+  // The alert says the same before and after: wait for the answer itself.
+  const refused = page.waitForResponse((r) => r.url().endsWith('/staff/login'));
   await page.getByRole('button', { name: 'Sign in' }).click();
+  expect((await refused).status()).toBe(401);
   await expect(page.getByRole('alert')).toHaveText(
     'Enter the 6-digit code of your authenticator app.',
   );
+  await expect(code).toHaveValue('');
   await expect(page).toHaveURL(/\/staff\/sign-in$/);
   // The code that turned it on has been used; the next step's is within the allowed drift.
   await code.fill(await totpCode(secret, Date.now() + 30_000));

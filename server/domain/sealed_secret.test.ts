@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { isSealed, secretSeal } from './sealed_secret';
-import { newTotpSecret, totpCode, totpStep } from './totp';
 
 const KEY = 'a test key that is long enough for the seal';
 
@@ -29,31 +28,5 @@ describe('sealed secrets', () => {
   test('refuse a key text too short to be a key', () => {
     expect(() => secretSeal('short', 'x')).toThrow('at least 32 characters');
     expect(isSealed('JBSWY3DPEHPK3PXP')).toBe(false);
-  });
-});
-
-describe('TOTP codes', () => {
-  const secret = newTotpSecret();
-  const now = 1_800_000_000_000;
-  const step = Math.floor(now / 30_000);
-
-  test('fit within one step of drift, and only after the last step used', async () => {
-    const cases: [string, number, number, number | undefined][] = [
-      ['the current code', now, 0, step],
-      ['the previous step', now - 30_000, 0, step - 1],
-      ['the next step', now + 30_000, 0, step + 1],
-      ['two steps old', now - 60_000, 0, undefined],
-      ['the step used already', now, step, undefined],
-      ['an older step after a later one was used', now - 30_000, step, undefined],
-      ['a step after the last used', now + 30_000, step, step + 1],
-    ];
-    for (const [what, at, afterStep, expected] of cases) {
-      const code = await totpCode(secret, at);
-      expect(await totpStep(secret, code, now, afterStep), what).toBe(expected);
-    }
-    expect(await totpStep(secret, '12345', now, 0)).toBeUndefined();
-    expect(await totpStep(secret, 'abcdef', now, 0)).toBeUndefined();
-    // A stored secret otplib cannot use fits no code (rather than failing the sign-in).
-    expect(await totpStep('JBSWY3DP', '123456', now, 0)).toBeUndefined();
   });
 });

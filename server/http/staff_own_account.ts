@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import type { StaffAccountRow, StaffAccountsRepository } from '../db/staff_accounts_repository';
 import { hashPassword, passwordFits, passwordProblem, PASSWORD_MAX } from '../domain/passwords';
 import { isSealed, secretSeal } from '../domain/sealed_secret';
-import { newTotpSecret, totpStep, totpUri } from '../domain/totp';
+import { newTotpSecret, totpQrDataUrl, totpStep, totpUri } from '../domain/totp';
 import { builtStaffPages } from '../views/staff_front';
 import { Refusal } from './refusal';
 import { plainText } from './schemas';
@@ -177,7 +177,8 @@ export function registerOwnAccount(
     if (!keeper.canSeal) throw new Refusal(409, NO_TOTP_KEY);
     const secret = newTotpSecret();
     await accounts.setTotp(account.id, keeper.seal(account.id, secret), false);
-    return { secret, uri: totpUri(secret, account.email) };
+    const uri = totpUri(secret, account.email);
+    return { secret, uri, qr: totpQrDataUrl(uri) };
   });
 
   app.post(

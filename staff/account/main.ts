@@ -79,6 +79,9 @@ byId('totp_start').addEventListener('click', () => {
     byId('totp_key').textContent = secret.replace(/(.{4})(?=.)/g, '$1 ');
     byId('totp_uri').textContent = uri;
     byId<HTMLAnchorElement>('totp_uri_link').href = uri;
+    const qr = String(res.json.qr ?? '');
+    // Only a picture the service drew; anything else is left out.
+    if (qr.startsWith('data:image/svg+xml;base64,')) byId<HTMLImageElement>('totp_qr').src = qr;
     show('totp_off', false);
     show('totp_setup', true);
     say(status, '');
