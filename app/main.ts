@@ -1,4 +1,6 @@
 // The composition root: the page table, the entry events in their order, the PAY binding.
+// A start that shows the menu asks for its categories first of all, not a step later at its hook.
+import './early_start';
 import './styles.css';
 import { startRouter, bodyReady, type PageHook } from './shell/router';
 import { bindChrome, bindSwipes, hideBusyOverlay, showBusyOverlay } from './shell/chrome';
@@ -6,7 +8,7 @@ import { createLifecycle, isDevelopmentRun } from './startup';
 import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/device';
 import { registerServiceWorker } from './platform/service_worker';
 import { cart_class, updateCartDetails } from './menu/cart';
-import { onPageChange_index, requestCategoriesEarly } from './menu/index_page';
+import { onPageChange_index } from './menu/index_page';
 import { onPageChange_offline } from './profile/offline_page';
 import { isStoreOpen, onPageChange_not_open } from './status/opening_hours';
 import { hasAppswitchId, hasCompanyId } from './store/storage';
@@ -18,9 +20,6 @@ import { hasAppswitchId, hasCompanyId } from './store/storage';
 // on every later start, from the service worker's copy) those pages too open without the
 // network. A first start needs the profile page at once, so its chunk is asked for as soon as
 // these scripts run.
-// A start that shows the menu asks for its categories now, not a step later at its page hook.
-requestCategoriesEarly();
-
 type Later = typeof import('./later_pages');
 let later: Promise<Later> | null = null;
 

@@ -10,6 +10,7 @@ import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
+import { categoriesAnswer, requestCategoriesEarly } from './categories_request';
 import { NO_ITEMS_DEFAULT } from './tiles';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
@@ -346,5 +347,77 @@ describe('answers after the menu page was left', () => {
     expect(fake.sent('getCategoryProducts')).toHaveLength(1);
     expect(pane.childNodes).toHaveLength(0);
     expect(document.querySelectorAll('.product_tile')).toHaveLength(0);
+  });
+});
+
+describe('the categories request sent as the scripts run', () => {
+  beforeEach(() => {
+    history.replaceState(null, '', '/');
+    localStorage.setItem('appswitch_id', 'MP-1');
+  });
+  afterEach(() => {
+    // Takes an answer a test left, so that it passes to no other test.
+    categoriesAnswer('12').catch(() => undefined);
+  });
+
+  test.each([
+    ['no fragment', '/', {}, 1],
+    ['the menu fragment', '/#index', {}, 1],
+    ['another page', '/#profile', {}, 0],
+    ['no shop stored', '/', { company_id: null }, 0],
+    ['a shop without its switch id', '/', { appswitch_id: null }, 0],
+  ])(
+    'is sent on a start with %s as many times as a shown menu needs',
+    (_label, address, store, sent) => {
+      history.replaceState(null, '', address);
+      for (const [key, value] of Object.entries(store)) {
+        if (value === null) localStorage.removeItem(key);
+      }
+      requestCategoriesEarly();
+      expect(fake.sent('getCategories')).toHaveLength(sent);
+    },
+  );
+
+  test("the menu's first showing takes its answer, a later one asks anew", async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    requestCategoriesEarly();
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories')).toHaveLength(1);
+    expect(panes()[0]?.querySelectorAll('.product_tile')).toHaveLength(1);
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories')).toHaveLength(2);
+  });
+
+  test('an answer for a shop no longer stored is not taken', async () => {
+    fake.answer('getCategories', { categories: [category(1, 1)] });
+    requestCategoriesEarly();
+    localStorage.setItem('company_id', '13');
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories').map((request) => request.query)).toEqual([
+      [['company_id', '12']],
+      [['company_id', '13']],
+    ]);
+  });
+
+  test('a failure before the menu shows reaches the menu, which goes to the offline page', async () => {
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    try {
+      fake.fail('getCategories');
+      requestCategoriesEarly();
+      await tasks();
+      showMenuPage();
+      await flush();
+      expect(location.hash).toBe('#offline');
+      expect(fake.sent('getCategories')).toHaveLength(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('unhandledrejection', unhandled);
+    }
   });
 });
