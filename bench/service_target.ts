@@ -13,6 +13,12 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
 // server sending the same amount.
 let confirmationText = '';
 const bare = createServer((req, res) => {
+  // The processor time this process has used (µs), read by the benchmark around each target.
+  if (req.url === '/cpu') {
+    const used = process.cpuUsage();
+    res.end(String(used.user + used.system));
+    return;
+  }
   if (req.url === '/confirmation') {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(confirmationText);
