@@ -27,9 +27,14 @@ interface Targets {
   uncachedConfirmation: string;
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service_target.ts'], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+// With the collector at hand, so that the garbage one target leaves is collected before the next.
+const child = spawn(
+  process.execPath,
+  ['--expose-gc', '--import', 'tsx', 'bench/service_target.ts'],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 const targets = await new Promise<Targets>((resolve, reject) => {
   const lines = createInterface({ input: child.stdout });
   lines.once('line', (line) => resolve(JSON.parse(line) as Targets));
@@ -46,12 +51,12 @@ interface Row {
 }
 
 /** The processor time (user and system, µs) the servers' process has used so far. */
-async function cpuSoFar(): Promise<number> {
-  return Number(await (await fetch(`${targets.bare}/cpu`)).text());
+async function cpuSoFar(settle = false): Promise<number> {
+  return Number(await (await fetch(`${targets.bare}/${settle ? 'settle' : 'cpu'}`)).text());
 }
 
 async function measure(name: string, url: string): Promise<Row> {
-  const before = await cpuSoFar();
+  const before = await cpuSoFar(true);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
