@@ -98,7 +98,9 @@ try {
   // machine does not fall on one target only.
   const runs = new Map<Key, Row[]>();
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const key of keys) {
+    // Each round begins one target further on, so that no target always comes first.
+    for (const [i] of keys.entries()) {
+      const key = keys[(round + i) % keys.length] as Key;
       const [name, url] = plan[key];
       runs.set(key, [...(runs.get(key) ?? []), await measure(name, url)]);
     }
