@@ -6,7 +6,7 @@ import { createLifecycle, isDevelopmentRun } from './startup';
 import { hasNativeShell, onOpenAddress, onPlatformReady } from './platform/device';
 import { registerServiceWorker } from './platform/service_worker';
 import { cart_class, updateCartDetails } from './menu/cart';
-import { onPageChange_index } from './menu/index_page';
+import { onPageChange_index, requestCategoriesEarly } from './menu/index_page';
 import { onPageChange_offline } from './profile/offline_page';
 import { isStoreOpen, onPageChange_not_open } from './status/opening_hours';
 import { hasAppswitchId, hasCompanyId } from './store/storage';
@@ -18,6 +18,9 @@ import { hasAppswitchId, hasCompanyId } from './store/storage';
 // on every later start, from the service worker's copy) those pages too open without the
 // network. A first start needs the profile page at once, so its chunk is asked for as soon as
 // these scripts run.
+// A start that shows the menu asks for its categories now, not a step later at its page hook.
+requestCategoriesEarly();
+
 type Later = typeof import('./later_pages');
 let later: Promise<Later> | null = null;
 
@@ -54,19 +57,23 @@ function laterHook(page: string): PageHook {
 
 const loadCreateOrder = () => loadLater().then((m) => m.createOrder);
 
+const LATER_PAGES = [
+  'future',
+  'profile',
+  'recent_purchases',
+  'handelsbetingelser',
+  'loyalty',
+  'new_app_version',
+  'receipt',
+  'buy',
+  'allergener',
+];
+
 const pages: Record<string, PageHook> = {
   index: onPageChange_index,
-  future: laterHook('future'),
-  profile: laterHook('profile'),
   offline: onPageChange_offline,
   not_open: onPageChange_not_open,
-  recent_purchases: laterHook('recent_purchases'),
-  handelsbetingelser: laterHook('handelsbetingelser'),
-  loyalty: laterHook('loyalty'),
-  new_app_version: laterHook('new_app_version'),
-  receipt: laterHook('receipt'),
-  buy: laterHook('buy'),
-  allergener: laterHook('allergener'),
+  ...Object.fromEntries(LATER_PAGES.map((page) => [page, laterHook(page)])),
 };
 
 function loadResource(page: string): Promise<string> {
@@ -107,7 +114,6 @@ startRouter({
   onMbCallback: () => void paymentReturn().then((m) => m.handleMbCallback()),
 });
 onOpenAddress((address) => void paymentReturn().then((m) => m.handleOpenAddress(address)));
-registerServiceWorker();
 
 let startedAtDocumentReady = false;
 
@@ -152,11 +158,14 @@ if (document.readyState === 'loading') {
 if (document.readyState === 'complete') bodyReady();
 else window.addEventListener('load', bodyReady, { once: true });
 
-// The later pages' code, fetched once the first screen has had the network to itself.
+// The later pages' code, fetched once the first screen has had the network to itself; the
+// service worker, which stores every file of the build, is registered then too, not while the
+// first screen's requests are under way.
 const BACKGROUND_LOAD_MS = 3000;
 function loadLaterPages(): void {
   setTimeout(() => {
     void loadLater().catch(() => undefined);
+    registerServiceWorker();
   }, BACKGROUND_LOAD_MS);
 }
 if (document.readyState === 'complete') loadLaterPages();

@@ -93,6 +93,8 @@ export async function testService(
     allowedOrigins?: string[];
     app?: Partial<Omit<AppDeps, 'ctx'>>;
     paymentTestPages?: boolean;
+    /** Payments through a provider, wired on the service's context (instead of the test pages). */
+    payments?: (ctx: ServiceContext) => NonNullable<AppDeps['payments']>;
   } = {},
 ): Promise<TestService> {
   const { url: databaseUrl, cleanup } = await freshDatabase(dialect);
@@ -112,7 +114,8 @@ export async function testService(
     ctx,
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
-    paymentTestPages: options.paymentTestPages ?? true,
+    paymentTestPages: options.payments ? false : (options.paymentTestPages ?? true),
+    payments: options.payments?.(ctx),
     ...options.app,
   });
   return {

@@ -18,10 +18,16 @@ let fake: FakeService;
 const tasks = async () => {
   for (let n = 0; n < 5; n++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
-/** Lets the answers come and the panes fill, those not shown included (after a frame). */
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Lets the answers come and the panes fill, those not shown included (a frame after the frame
+ * that showed the shown pane's tiles).
+ */
 const flush = async () => {
   await tasks();
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await frame();
+  await tasks();
+  await frame();
   await tasks();
 };
 
@@ -127,26 +133,66 @@ describe('the menu page', () => {
     expect(panes()[0]?.innerHTML).toBe(shown);
   });
 
-  test('the shown pane is filled at once, the others after the next frame', async () => {
-    fake
-      .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
-      .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
-    const frames: FrameRequestCallback[] = [];
-    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      frames.push(callback);
-      return frames.length;
-    });
+  describe('the shown pane first', () => {
+    let frames: FrameRequestCallback[];
+    const runFrame = async () => {
+      for (const callback of frames.splice(0)) callback(0);
+      await tasks();
+    };
     const tiles = () => panes().map((pane) => pane.querySelectorAll('.product_tile').length);
-    try {
+    beforeEach(() => {
+      frames = [];
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+    });
+    afterEach(() => {
+      vi.mocked(window.requestAnimationFrame).mockRestore();
+    });
+
+    test('the shown pane is filled at once, the others once its tiles have been painted', async () => {
+      fake
+        .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
+        .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
       showMenuPage();
       await tasks();
       expect(tiles()).toEqual([0, 1, 0]);
-      for (const callback of frames.splice(0)) callback(0);
-      await tasks();
+      await runFrame();
+      expect(tiles()).toEqual([0, 1, 0]);
+      await runFrame();
       expect(tiles()).toEqual([1, 1, 1]);
-    } finally {
-      frame.mockRestore();
-    }
+    });
+
+    // The other panes' answers have come; what happens to the shown pane's request decides.
+    test.each([
+      ['its answer comes', (open: (ok: boolean) => void) => open(true), [1, 1, 1]],
+      ['its request fails', (open: (ok: boolean) => void) => open(false), [1, 0, 1]],
+      ['the customer picks a category', () => (strip()[2] as HTMLElement).click(), [1, 0, 1]],
+    ])('the other panes wait for the shown one until %s', async (_label, settle, filled) => {
+      let open: (ok: boolean) => void = () => undefined;
+      const gate = new Promise<boolean>((resolve) => (open = resolve));
+      setTransport((input, init) =>
+        input.includes('category_id=2')
+          ? gate.then((ok) =>
+              ok ? fake.fetch(input, init) : Promise.reject(new TypeError('down')),
+            )
+          : fake.fetch(input, init),
+      );
+      fake
+        .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
+        .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
+      showMenuPage();
+      await tasks();
+      await runFrame();
+      await runFrame();
+      expect(tiles()).toEqual([0, 0, 0]);
+      settle(open);
+      await tasks();
+      await runFrame();
+      await runFrame();
+      expect(tiles()).toEqual(filled);
+    });
   });
 
   test('category names are shown as sanitized markup', async () => {
@@ -174,6 +220,8 @@ describe('the menu page', () => {
     await flush();
     expect(activeOf(strip())).toEqual([false, false]);
     expect(activeOf(panes())).toEqual([false, false]);
+    // With no pane shown, none waits for one.
+    expect(panes().map((pane) => pane.textContent)).toEqual([NO_ITEMS_DEFAULT, NO_ITEMS_DEFAULT]);
   });
 
   test('a failed products request leaves its pane empty and the others filled', async () => {
