@@ -187,6 +187,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
       db: conn.db,
+      direct: conn.direct,
       allowedOrigins,
       publicUrl: opts.publicUrl,
       orderCacheMs:

@@ -104,6 +104,8 @@ export async function testService(
   let now = startAt;
   const ctx = createContext({
     db: conn.db,
+    // As the service runs: on SQLite the polls read straight on the connection.
+    direct: conn.direct,
     now: () => now,
     allowedOrigins: options.allowedOrigins ?? ['http://localhost:5173', 'capacitor://localhost'],
     limits: { ...ROOMY, ...options.limits },
