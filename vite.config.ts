@@ -148,22 +148,87 @@ function precompress(): Plugin {
   };
 }
 
+// The loader Vite wraps each dynamic import() in, replaced by one that does what this app needs
+// of it in a tenth of the bytes (it sits in the first screen): the chunk is fetched at once, its
+// style sheets beside it, and the import settles when both are there. The app's chunks import no
+// chunks of their own beyond the shell's, which is loaded already, so no script is preloaded. A
+// sheet that failed is removed again, so that the next import asks for it anew.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+const preloadHelperCode = `
+const sheets = {};
+export const __vitePreload = (load, deps, base) =>
+  Promise.all([
+    load(),
+    ...(deps ?? []).filter((dep) => dep.endsWith('.css')).map((dep) => {
+      const href = new URL(dep, base).href;
+      return (sheets[href] ??= new Promise((resolve, reject) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = href;
+        link.onload = resolve;
+        link.onerror = () => {
+          link.remove();
+          delete sheets[href];
+          reject(new Error('no style sheet ' + href));
+        };
+        document.head.append(link);
+      }));
+    }),
+  ]).then((loaded) => loaded[0]);
+`;
+
+function smallPreloadHelper(): Plugin {
+  return {
+    name: 'small-preload-helper',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      return id === PRELOAD_HELPER ? preloadHelperCode : undefined;
+    },
+  };
+}
+
+// The shell and the page resources are markup in which a run of white space reads as one space
+// (none holds pre, textarea or inline SVG): the build sends them with comments left out and each
+// run of white space as one space, as the browser would read them.
+const PAGE_RESOURCE = /\/app\/pages\/one_page_\w+\.html\?raw$/;
+// The closing slash of a void element means nothing to HTML either.
+const compactMarkup = (html: string) =>
+  html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/(<(?:meta|link|input|img|br|hr)\b[^<>]*?)\s*\/>/g, '$1>');
+
+function compactPages(): Plugin {
+  return {
+    name: 'compact-pages',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!PAGE_RESOURCE.test(id)) return undefined;
+      const html = readFileSync(id.slice(0, -'?raw'.length), 'utf8');
+      return `export default ${JSON.stringify(compactMarkup(html).trim())};`;
+    },
+    transformIndexHtml: { order: 'post', handler: compactMarkup },
+  };
+}
+
 // The app is built with relative asset paths so that dist/app/ can be served from any path or
 // packaged by a native shell as it is.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyPictures(), installableApp(), precompress()],
+  plugins: [smallPreloadHelper(), compactPages(), copyPictures(), installableApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    // The later chunk's styles come beside it, fetched together with it (with preloading off
-    // the loader fetched the sheet first and the chunk only after it, a round trip more). Every
-    // browser and WebView the app runs in knows modulepreload, so its polyfill stays out.
+    // The later chunk's styles come beside it, fetched together with it by the app's own loader
+    // (smallPreloadHelper above), which needs the names of style sheets only: no script is
+    // preloaded, and so no modulepreload links or polyfill either.
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     rolldownOptions: {
       output: {
         // The pages and code away from the first screen go as one chunk rather than a dozen: the

@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 // their shared assets under dist/staff/assets/, which the service serves at /staff/assets/.
 // One folder per page, each served by the service at its own address.
 const STAFF_PAGES = [
+  'account',
   'accounts',
   'board',
   'data_requests',

@@ -1,4 +1,6 @@
 // The composition root: the page table, the entry events in their order, the PAY binding.
+// A start that shows the menu asks for its categories first of all, not a step later at its hook.
+import './early_start';
 import './styles.css';
 import { startRouter, bodyReady, type PageHook } from './shell/router';
 import { bindChrome, bindSwipes, hideBusyOverlay, showBusyOverlay } from './shell/chrome';
@@ -54,19 +56,23 @@ function laterHook(page: string): PageHook {
 
 const loadCreateOrder = () => loadLater().then((m) => m.createOrder);
 
+const LATER_PAGES = [
+  'future',
+  'profile',
+  'recent_purchases',
+  'handelsbetingelser',
+  'loyalty',
+  'new_app_version',
+  'receipt',
+  'buy',
+  'allergener',
+];
+
 const pages: Record<string, PageHook> = {
   index: onPageChange_index,
-  future: laterHook('future'),
-  profile: laterHook('profile'),
   offline: onPageChange_offline,
   not_open: onPageChange_not_open,
-  recent_purchases: laterHook('recent_purchases'),
-  handelsbetingelser: laterHook('handelsbetingelser'),
-  loyalty: laterHook('loyalty'),
-  new_app_version: laterHook('new_app_version'),
-  receipt: laterHook('receipt'),
-  buy: laterHook('buy'),
-  allergener: laterHook('allergener'),
+  ...Object.fromEntries(LATER_PAGES.map((page) => [page, laterHook(page)])),
 };
 
 function loadResource(page: string): Promise<string> {
@@ -107,7 +113,6 @@ startRouter({
   onMbCallback: () => void paymentReturn().then((m) => m.handleMbCallback()),
 });
 onOpenAddress((address) => void paymentReturn().then((m) => m.handleOpenAddress(address)));
-registerServiceWorker();
 
 let startedAtDocumentReady = false;
 
@@ -152,11 +157,14 @@ if (document.readyState === 'loading') {
 if (document.readyState === 'complete') bodyReady();
 else window.addEventListener('load', bodyReady, { once: true });
 
-// The later pages' code, fetched once the first screen has had the network to itself.
+// The later pages' code, fetched once the first screen has had the network to itself; the
+// service worker, which stores every file of the build, is registered then too, not while the
+// first screen's requests are under way.
 const BACKGROUND_LOAD_MS = 3000;
 function loadLaterPages(): void {
   setTimeout(() => {
     void loadLater().catch(() => undefined);
+    registerServiceWorker();
   }, BACKGROUND_LOAD_MS);
 }
 if (document.readyState === 'complete') loadLaterPages();

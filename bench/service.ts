@@ -27,9 +27,14 @@ interface Targets {
   uncachedConfirmation: string;
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service_target.ts'], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
+// With the collector at hand, so that the garbage one target leaves is collected before the next.
+const child = spawn(
+  process.execPath,
+  ['--expose-gc', '--import', 'tsx', 'bench/service_target.ts'],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
 const targets = await new Promise<Targets>((resolve, reject) => {
   const lines = createInterface({ input: child.stdout });
   lines.once('line', (line) => resolve(JSON.parse(line) as Targets));
@@ -41,9 +46,17 @@ interface Row {
   rps: number;
   p99: number;
   non2xx: number;
+  /** The servers' process's processor time per request, in µs. */
+  cpu: number;
+}
+
+/** The processor time (user and system, µs) the servers' process has used so far. */
+async function cpuSoFar(settle = false): Promise<number> {
+  return Number(await (await fetch(`${targets.bare}/${settle ? 'settle' : 'cpu'}`)).text());
 }
 
 async function measure(name: string, url: string): Promise<Row> {
+  const before = await cpuSoFar(true);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -51,70 +64,96 @@ async function measure(name: string, url: string): Promise<Row> {
     duration: DURATION_S,
     workers: WORKERS,
   });
+  const used = (await cpuSoFar()) - before;
   return {
     name,
     rps: result.requests.average,
     p99: result.latency.p99,
     non2xx: result.non2xx + result.errors,
+    cpu: used / Math.max(1, result.requests.total),
   };
 }
 
 const api = `${targets.service}/action/app_api.php`;
 try {
-  // A short warm-up so that the JIT and the caches are in the same state for every target.
-  await autocannon({ url: targets.bare, connections: 8, duration: 1 });
-  await autocannon({
-    url: `${api}?cmd=next_possible_datetime&company_id=1&app_version=1.0.721`,
-    connections: 8,
-    duration: 1,
-  });
   const plan = {
     short: ['bare node:http, short fixed text', targets.bare],
     next: [
       'next_possible_datetime',
       `${api}?cmd=next_possible_datetime&company_id=1&app_version=1.0.721`,
     ],
-    same: ['bare node:http, the confirmation as fixed text', `${targets.bare}/confirmation`],
+    // Between the two commands it stands beside, so that each is measured next to it.
     conf: ['getOrderConfirmation', `${api}${targets.confirmation}`],
+    same: ['bare node:http, the confirmation as fixed text', `${targets.bare}/confirmation`],
     cold: [
       'getOrderConfirmation, order cache off',
       `${targets.uncached}/action/app_api.php${targets.uncachedConfirmation}`,
     ],
   } as const;
+  type Key = keyof typeof plan;
+  const keys = Object.keys(plan) as Key[];
+  // A short warm-up of every target, so that the JIT has seen each path before its first round.
+  for (const key of keys) await autocannon({ url: plan[key][1], connections: 8, duration: 1 });
   // Rounds that take every target in turn, and the median of each, so that a slow moment of the
   // machine does not fall on one target only.
-  const runs = new Map<keyof typeof plan, Row[]>();
+  const runs = new Map<Key, Row[]>();
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const key of Object.keys(plan) as (keyof typeof plan)[]) {
+    // Each round begins one target further on, so that no target always comes first.
+    for (const [i] of keys.entries()) {
+      const key = keys[(round + i) % keys.length] as Key;
       const [name, url] = plan[key];
       runs.set(key, [...(runs.get(key) ?? []), await measure(name, url)]);
     }
   }
-  const median = (key: keyof typeof plan): Row => {
+  const middle = (list: number[]): number => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  };
+  const median = (key: Key): Row => {
     const list = [...(runs.get(key) ?? [])].sort((a, b) => a.rps - b.rps);
-    const p99s = list.map((r) => r.p99).sort((a, b) => a - b);
     const mid = list[Math.floor(list.length / 2)] as Row;
     return {
       ...mid,
-      p99: p99s[Math.floor(p99s.length / 2)] ?? mid.p99,
+      p99: middle(list.map((r) => r.p99)),
       non2xx: list.reduce((n, r) => n + r.non2xx, 0),
     };
   };
-  const pairs: [Row, Row][] = [
-    [median('next'), median('short')],
-    [median('conf'), median('same')],
-    [median('cold'), median('same')],
+  // A command's ratio is taken in each round against the bare server measured in that round,
+  // moments apart, and the median of those is shown: the machine's load drifts between rounds
+  // far more than within one.
+  const ratios = (key: Key, bare: Key): number[] =>
+    (runs.get(key) ?? []).map((r, i) => r.rps / (runs.get(bare)?.[i]?.rps ?? NaN));
+  const pairs: [Key, Key][] = [
+    ['next', 'short'],
+    ['conf', 'same'],
+    ['cold', 'same'],
   ];
   process.stdout.write(
-    `\n${CONNECTIONS} connections, pipelining 1, ${WORKERS} client workers, median of ${ROUNDS} rounds of ${DURATION_S} s, SQLite\n\n`,
+    `\n${CONNECTIONS} connections, pipelining 1, ${WORKERS} client workers, median of ${ROUNDS} rounds of ${DURATION_S} s (of bare: the median of each round's ratio), SQLite\n\n`,
   );
   process.stdout.write(
     '| command | req/s | p99 ms | bare server beside it | its req/s | its p99 ms | of bare |\n|---|---:|---:|---|---:|---:|---:|\n',
   );
-  for (const [r, b] of pairs) {
+  const spreads: string[] = [];
+  for (const [key, bare] of pairs) {
+    const r = median(key);
+    const b = median(bare);
+    const each = ratios(key, bare);
     if (r.non2xx > 0) process.stderr.write(`${r.name}: ${r.non2xx} failed requests\n`);
     process.stdout.write(
-      `| ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${b.name} | ${Math.round(b.rps)} | ${b.p99} | ${(r.rps / b.rps).toFixed(2)} |\n`,
+      `| ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${b.name} | ${Math.round(b.rps)} | ${b.p99} | ${middle(each).toFixed(2)} |\n`,
+    );
+    spreads.push(`${r.name}: ${each.map((x) => x.toFixed(2)).join(' ')}`);
+  }
+  process.stdout.write(`\nof bare in each round:\n${spreads.join('\n')}\n`);
+  // Processor time per request varies far less with the machine's load than the rates do: the
+  // cost of each command beside the bare server's, and so the rate it allows on a free core.
+  process.stdout.write('\nprocessor time per request (median µs; bare ÷ command):\n');
+  for (const [key, bare] of pairs) {
+    const cmd = middle((runs.get(key) ?? []).map((r) => r.cpu));
+    const base = middle((runs.get(bare) ?? []).map((r) => r.cpu));
+    process.stdout.write(
+      `${plan[key][0]}: ${cmd.toFixed(1)} beside ${base.toFixed(1)}, ${(base / cmd).toFixed(2)}\n`,
     );
   }
 } finally {

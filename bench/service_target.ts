@@ -13,6 +13,20 @@ const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
 // server sending the same amount.
 let confirmationText = '';
 const bare = createServer((req, res) => {
+  // Asked before each target: collects the garbage that the one before it left, so that no
+  // target pays for another's, then answers the processor time this process has used (µs).
+  if (req.url === '/settle') {
+    (globalThis as { gc?: () => void }).gc?.();
+    const used = process.cpuUsage();
+    res.end(String(used.user + used.system));
+    return;
+  }
+  // The processor time alone, read after each target.
+  if (req.url === '/cpu') {
+    const used = process.cpuUsage();
+    res.end(String(used.user + used.system));
+    return;
+  }
   if (req.url === '/confirmation') {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(confirmationText);

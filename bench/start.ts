@@ -235,13 +235,9 @@ interface Step {
 function chainOf(round: Round, scenario: Scenario): Step[] {
   const [document, ...rest] = round.entries;
   const inLaterStep = (e: Entry) => scenario.chain.some((step) => step.match(new URL(e.name)));
-  const shellFiles = rest.filter(
-    (e) =>
-      /\/assets\/[^/]+\.(?:js|css)$/.test(new URL(e.name).pathname) &&
-      !/markup_purify/.test(e.name) &&
-      !inLaterStep(e) &&
-      e.startTime < (document as Entry).responseEnd + LATENCY_MS,
-  );
+  // The scripts and style sheets the shell's HTML names. (Picked by the time they started, a busy
+  // machine that started them late would leave them out of the floor.)
+  const shellFiles = rest.filter((e) => shellFileNames.has(e.name) && !inLaterStep(e));
   const steps: Step[] = [
     { name: 'the shell (HTML)', entries: [document as Entry] },
     { name: "the shell's scripts and styles", entries: shellFiles },
@@ -341,11 +337,22 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
   ];
 }
 
+/** The scripts and style sheets the shell's HTML names, as absolute addresses. */
+let shellFileNames = new Set<string>();
+
+async function readShellFileNames(origin: string): Promise<Set<string>> {
+  const html = await (await fetch(`${origin}/`)).text();
+  const named = html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g);
+  return new Set([...named].map((match) => new URL(match[1] as string, `${origin}/`).href));
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'kestrow-start-'));
 let service: ServiceHandle | null = null;
 let browser: Browser | null = null;
 try {
   service = await buildAndServe(outDir);
+  shellFileNames = await readShellFileNames(service.url);
+  if (shellFileNames.size === 0) throw new Error('the shell names no scripts or styles');
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const summary: string[][] = [];
   for (const scenario of scenarios) {

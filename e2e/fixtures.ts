@@ -56,6 +56,8 @@ export const test = base.extend<{ fake: FakeService; service: RealService }>({
       databaseUrl: join(dir, 'kestrow.sqlite'),
       log: false,
       paymentTestPages: true,
+      // Not a real secret: the key the test service seals owners' second factors under.
+      staffTotpKey: 'the browser tests key for owners second factors',
     });
     await use(realService(handle));
     await handle.close();

@@ -20,7 +20,7 @@ import { installStaffGuard } from './http/staff_guard';
 import { registerStaffSignIn } from './http/staff_sign_in';
 import { registerStaffAccounts } from './http/staff_accounts';
 import { registerBoard, STAFF_ASSETS } from './http/board';
-import { totpStep } from './domain/totp';
+import { registerOwnAccount, totpCheck, totpKeeper } from './http/staff_own_account';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
 import { allowedMethods } from './http/methods';
@@ -39,7 +39,6 @@ import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { registerBackOfficePages } from './http/back_office_pages';
-import { backOfficeAccess } from './http/back_office_access';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
 import { registerCatalogPictures } from './http/catalog_pictures';
@@ -48,6 +47,8 @@ export interface AppDeps {
   ctx: ServiceContext;
   /** How the staff cookie is marked. */
   staff?: StaffCookies;
+  /** The key text owners' TOTP secrets are sealed under (STAFF_TOTP_KEY); no set-up without it. */
+  staffTotpKey?: string;
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
@@ -258,25 +259,28 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   // The one guard of the staff side: every staff route declares what it needs.
-  const staffSessions = createStaffSessions(deps.ctx, deps.staff ?? {}, async (account, code) => {
-    if (account.totp_secret === null) return false;
-    const step = await totpStep(account.totp_secret, code, deps.ctx.now(), account.totp_last_step);
-    return step !== undefined && (await staffSessions.accounts.useTotpStep(account.id, step));
-  });
+  const totpKeys = totpKeeper(deps.staffTotpKey);
+  const staffSessions = createStaffSessions(
+    deps.ctx,
+    deps.staff ?? {},
+    totpCheck(deps.ctx, () => staffSessions.accounts, totpKeys),
+  );
   app.decorateRequest('staffSession', null);
   installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);
   registerStaffAccounts(app, deps.ctx, staffSessions, staffDir);
+  registerOwnAccount(app, deps.ctx, staffSessions, totpKeys, staffDir);
   if (deps.payments) {
     if (deps.paymentTestPages)
       throw new Error('the test payment pages and a provider exclude each other');
     registerProviderPayments(app, deps.ctx, { ...deps.payments, errorLog });
   }
   registerStaff(app, deps.ctx);
-  const backOffice = backOfficeAccess();
-  registerReports(app, deps.ctx, backOffice);
-  registerDataRequests(app, deps.ctx, backOffice);
+  // Who may see and change what in the back office: one answer for its figures and its records.
+  const office = officeAccess();
+  registerReports(app, deps.ctx, office);
+  registerDataRequests(app, deps.ctx, office);
   registerBackOfficePages(app, staffDir);
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
@@ -291,7 +295,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, hub);
-  await registerBackOffice(app, deps.ctx, officeAccess(), { staffDir });
+  await registerBackOffice(app, deps.ctx, office, { staffDir });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
   return app;

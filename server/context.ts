@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { DirectReads } from './db/connect';
 import type { Database } from './db/schema';
 import { shopsRepository, type ShopRow, type ShopsRepository } from './db/shops_repository';
 import { menuRepository, type MenuRepository } from './db/menu_repository';
@@ -61,6 +62,8 @@ export interface ServiceContext {
 
 export interface ContextOptions {
   db: Kysely<Database>;
+  /** SQLite's reads straight on its connection, for the polls' reads. */
+  direct?: DirectReads;
   now?: () => number;
   publicUrl?: string;
   allowedOrigins?: readonly string[];
@@ -110,7 +113,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
-    orders: ordersRepository(opts.db, shopEvent, orderMoved),
+    orders: ordersRepository(opts.db, shopEvent, orderMoved, opts.direct),
     logs: logsRepository(opts.db, { entries: limits.logEntries, bytes: limits.logBytes }),
     controls,
     events: shopEventsRepository(opts.db),

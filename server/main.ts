@@ -7,7 +7,7 @@ import {
 import { StartupError } from './startup_error';
 import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
-import { paymentSetup, SettingsError, type PaymentSetup } from './payments/settings';
+import { paymentSetup, secretOf, SettingsError, type PaymentSetup } from './payments/settings';
 import { DEFAULT_RETENTION } from './jobs/retention';
 
 function fail(message: string): never {
@@ -85,8 +85,12 @@ const unknown = args.find((a) => !known.has(a));
 if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
 let payment: PaymentSetup;
+// The key owners' second-factor secrets are sealed under; like the payment secrets it may come
+// from a file (STAFF_TOTP_KEY_FILE).
+let staffTotpKey: string | undefined;
 try {
   payment = paymentSetup(env);
+  staffTotpKey = secretOf(env, 'STAFF_TOTP_KEY');
 } catch (error) {
   if (error instanceof SettingsError) fail(error.message);
   throw error;
@@ -136,6 +140,7 @@ try {
       retention,
       smtpUrl: env.SMTP_URL || undefined,
       mailFrom: env.MAIL_FROM || undefined,
+      staffTotpKey,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -160,6 +165,11 @@ try {
     if (!handle.hasStaffAccounts) {
       process.stdout.write(
         'No staff account yet: make the first owner with npm run owner:create (see README).\n',
+      );
+    }
+    if (!staffTotpKey) {
+      process.stdout.write(
+        "Owners' two-step sign-in cannot be set up: STAFF_TOTP_KEY is not set (see README).\n",
       );
     }
     if (env.STAFF_KEY) {

@@ -12,6 +12,8 @@ const PREFIX: Record<OrderAnswerKind, string> = { state: 's:', confirmation: 'c:
  */
 export class OrderAnswers {
   private readonly cache: TtlCache<string, Buffer>;
+  // Counts the forgets: an answer read before one of them may show the order as it was.
+  private forgets = 0;
   constructor(ttlMs: number, maxEntries: number, now: () => number) {
     this.cache = new TtlCache(ttlMs, maxEntries, now);
   }
@@ -21,12 +23,25 @@ export class OrderAnswers {
   set(kind: OrderAnswerKind, uuid: string, json: Buffer): void {
     this.cache.set(PREFIX[kind] + uuid, json);
   }
+  /** A mark to take before reading an order, for `keep`. */
+  mark(): number {
+    return this.forgets;
+  }
+  /**
+   * Keeps an answer built from a read that began at `mark`, unless some order changed since:
+   * the read may then show the order before its change, and kept, it would outlive it.
+   */
+  keep(kind: OrderAnswerKind, uuid: string, json: Buffer, mark: number): void {
+    if (mark === this.forgets) this.set(kind, uuid, json);
+  }
   /** Drops the cached answers of an order after it changed. */
   forget(uuid: string): void {
+    this.forgets += 1;
     this.cache.delete(PREFIX.state + uuid);
     this.cache.delete(PREFIX.confirmation + uuid);
   }
   clear(): void {
+    this.forgets += 1;
     this.cache.clear();
   }
 }

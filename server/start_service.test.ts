@@ -145,6 +145,11 @@ describe('start-up faults in one plain line', () => {
       'DATABASE_URL mysql://root:[hidden]@db.example/kestrow is not a known form: give a file path or sqlite:<path> for SQLite, or postgres://user:password@host:port/database',
     ],
     [
+      'a TOTP key too short to be a key',
+      { databaseUrl: join(dir, 'totp.sqlite'), staffTotpKey: 'hunter2' },
+      'STAFF_TOTP_KEY: the key must be at least 32 characters',
+    ],
+    [
       'a PostgreSQL that does not answer',
       { databaseUrl: 'postgres://k:secret@127.0.0.1:1/kestrow' },
       'cannot reach PostgreSQL at 127.0.0.1:1 (ECONNREFUSED)',

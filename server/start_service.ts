@@ -19,6 +19,8 @@ import type { RetentionSettings } from './jobs/retention';
 import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
 import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
 import { watchCatalog } from './catalog_watch';
+import { staffAccountsRepository } from './db/staff_accounts_repository';
+import { sealClearTotpSecrets, totpKeeper, type TotpKeeper } from './http/staff_own_account';
 
 export interface StartOptions {
   host?: string;
@@ -71,6 +73,8 @@ export interface StartOptions {
   smtpUrl?: string;
   /** The receipts' sender. */
   mailFrom?: string;
+  /** The key owners' TOTP secrets are sealed under (STAFF_TOTP_KEY); without it no set-up. */
+  staffTotpKey?: string;
 }
 
 export interface ServiceHandle {
@@ -149,6 +153,12 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
   } catch (error) {
     throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
   }
+  let totpKeys: TotpKeeper;
+  try {
+    totpKeys = totpKeeper(opts.staffTotpKey);
+  } catch (error) {
+    throw new StartupError(`STAFF_TOTP_KEY: ${(error as Error).message}`);
+  }
   const { conn, result: staffAccounts } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
@@ -177,6 +187,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
       db: conn.db,
+      direct: conn.direct,
       allowedOrigins,
       publicUrl: opts.publicUrl,
       orderCacheMs:
@@ -205,8 +216,10 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         );
       }
     }
+    await sealClearTotpSecrets(staffAccountsRepository(conn.db), totpKeys);
     const app = await buildApp({
       ctx,
+      staffTotpKey: opts.staffTotpKey,
       shopEventBus: bus,
       staff: {
         secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,

@@ -93,6 +93,8 @@ export async function testService(
     allowedOrigins?: string[];
     app?: Partial<Omit<AppDeps, 'ctx'>>;
     paymentTestPages?: boolean;
+    /** Payments through a provider, wired on the service's context (instead of the test pages). */
+    payments?: (ctx: ServiceContext) => NonNullable<AppDeps['payments']>;
   } = {},
 ): Promise<TestService> {
   const { url: databaseUrl, cleanup } = await freshDatabase(dialect);
@@ -102,6 +104,8 @@ export async function testService(
   let now = startAt;
   const ctx = createContext({
     db: conn.db,
+    // As the service runs: on SQLite the polls read straight on the connection.
+    direct: conn.direct,
     now: () => now,
     allowedOrigins: options.allowedOrigins ?? ['http://localhost:5173', 'capacitor://localhost'],
     limits: { ...ROOMY, ...options.limits },
@@ -110,7 +114,8 @@ export async function testService(
     ctx,
     appDir: join(tmpdir(), 'kestrow-no-app'),
     catalogImageDir: CATALOG_IMAGE_DIR,
-    paymentTestPages: options.paymentTestPages ?? true,
+    paymentTestPages: options.payments ? false : (options.paymentTestPages ?? true),
+    payments: options.payments?.(ctx),
     ...options.app,
   });
   return {

@@ -5,22 +5,15 @@ import { hyphenated } from './hyphenation';
 import { closeSidePanels, fillCartPanel, hidePayFooter, showPayFooter } from '../shell/chrome';
 import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
+import { el } from '../shell/dom';
 import { sanitizedTexts } from './service_texts';
 
-const STORED_KEYS = {
-  ids: 'content_ids',
-  names: 'content_names',
-  descriptions: 'content_descriptions',
-  prices: 'content_prices',
-  date: 'cart_date',
-} as const;
+/** The cart's four lists, each stored under its own name; the day is stored as `cart_date`. */
+const LISTS = ['content_ids', 'content_names', 'content_descriptions', 'content_prices'] as const;
 
 /** "YYYYMMDD" of the UTC date of `now`: the cart's day turns at midnight UTC, not local midnight. */
 export function dayStamp(now: Date = new Date()): string {
-  const year = String(now.getUTCFullYear()).padStart(4, '0');
-  const month = String(now.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(now.getUTCDate()).padStart(2, '0');
-  return `${year}${month}${day}`;
+  return now.toISOString().slice(0, 10).replaceAll('-', '');
 }
 
 /**
@@ -75,19 +68,13 @@ export const cart_class: Cart = {
     // A position past the end (or not a whole position at all) removes nothing; the day stays,
     // also when the last entry goes.
     if (Number.isInteger(key) && key >= 0 && key < this.content_ids.length) {
-      this.content_ids.splice(key, 1);
-      this.content_names.splice(key, 1);
-      this.content_descriptions.splice(key, 1);
-      this.content_prices.splice(key, 1);
+      for (const list of LISTS) this[list].splice(key, 1);
     }
     this.saveToStorage();
   },
 
   empty() {
-    this.content_ids = [];
-    this.content_names = [];
-    this.content_descriptions = [];
-    this.content_prices = [];
+    for (const list of LISTS) this[list] = [];
     this.date = null;
     this.saveToStorage();
   },
@@ -99,25 +86,19 @@ export const cart_class: Cart = {
   },
 
   saveToStorage() {
-    localStorage.setItem(STORED_KEYS.ids, JSON.stringify(this.content_ids));
-    localStorage.setItem(STORED_KEYS.names, JSON.stringify(this.content_names));
-    localStorage.setItem(STORED_KEYS.descriptions, JSON.stringify(this.content_descriptions));
-    localStorage.setItem(STORED_KEYS.prices, JSON.stringify(this.content_prices));
-    localStorage.setItem(STORED_KEYS.date, this.date ?? 'false');
+    for (const list of LISTS) localStorage.setItem(list, JSON.stringify(this[list]));
+    localStorage.setItem('cart_date', this.date ?? 'false');
   },
 
   loadStorage() {
     const today = dayStamp();
-    if (localStorage.getItem(STORED_KEYS.date) !== today) {
+    if (localStorage.getItem('cart_date') !== today) {
       this.empty();
       return;
     }
-    const storedIds = localStorage.getItem(STORED_KEYS.ids);
+    const storedIds = localStorage.getItem('content_ids');
     if (storedIds === null || storedIds === '') return;
-    const ids = readJsonList(STORED_KEYS.ids);
-    const names = readJsonList(STORED_KEYS.names);
-    const descriptions = readJsonList(STORED_KEYS.descriptions);
-    const prices = readJsonList(STORED_KEYS.prices);
+    const [ids, names, descriptions, prices] = LISTS.map(readJsonList);
     const sound =
       isListOf(ids, isNumber) &&
       isListOf(names, isText) &&
@@ -146,48 +127,36 @@ export function addslashes(text: string): string {
 }
 
 function cartRow(position: number): HTMLTableRowElement {
-  const row = document.createElement('tr');
-
-  const deleteCell = document.createElement('td');
-  const deleteControl = document.createElement('button');
-  deleteControl.type = 'button';
-  deleteControl.className = 'cart_delete';
-  deleteControl.textContent = 'X';
-  deleteControl.addEventListener('click', (event) => {
-    event.preventDefault();
-    deleteProduct(position);
-  });
-  deleteCell.append(deleteControl);
-
-  const itemCell = document.createElement('td');
-  itemCell.className = 'cart_item';
-  itemCell.lang = 'da';
-  const name = document.createElement('span');
-  name.className = 'cart_item_name';
   const [nameText, descriptionText] = sanitizedTexts([
     cart_class.content_names[position] ?? '',
     cart_class.content_descriptions[position] ?? '',
+  ]) as [Node, Node];
+  const deleteControl = el('button', {
+    className: 'cart_delete',
+    text: 'X',
+    attrs: { type: 'button' },
+    on: {
+      click: (event) => {
+        event.preventDefault();
+        deleteProduct(position);
+      },
+    },
+  });
+  return el('tr', {}, [
+    el('td', {}, [deleteControl]),
+    el('td', { className: 'cart_item', attrs: { lang: 'da' } }, [
+      el('span', { className: 'cart_item_name' }, [hyphenated(nameText)]),
+      el('br'),
+      el('span', { className: 'cart_item_description' }, [descriptionText]),
+    ]),
+    el('td', { className: 'cart_quantity number', text: '1' }),
+    el('td', {
+      className: 'cart_price number',
+      text: `${formatAmount(cart_class.content_prices[position] ?? 0)},-`,
+    }),
   ]);
-  // A long name in the narrow column breaks at a syllable, with a hyphen, as on the tiles.
-  name.append(hyphenated(nameText as Node));
-  const description = document.createElement('span');
-  description.className = 'cart_item_description';
-  description.append(descriptionText as Node);
-  itemCell.append(name, document.createElement('br'), description);
-
-  const quantityCell = document.createElement('td');
-  quantityCell.className = 'cart_quantity number';
-  quantityCell.textContent = '1';
-
-  const priceCell = document.createElement('td');
-  priceCell.className = 'cart_price number';
-  priceCell.textContent = `${formatAmount(cart_class.content_prices[position] ?? 0)},-`;
-
-  row.append(deleteCell, itemCell, quantityCell, priceCell);
-  return row;
 }
 
-/** Redraws the badge, the cart rows, the total and the pay footer from `cart_class`. */
 export function updateCartDetails(): void {
   const count = cart_class.content_ids.length;
   if (count === 0) {

@@ -10,6 +10,7 @@ import { resetTransport, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
+import { categoriesAnswer, requestCategoriesEarly } from './categories_request';
 import { NO_ITEMS_DEFAULT } from './tiles';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
@@ -18,10 +19,16 @@ let fake: FakeService;
 const tasks = async () => {
   for (let n = 0; n < 5; n++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
-/** Lets the answers come and the panes fill, those not shown included (after a frame). */
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Lets the answers come and the panes fill, those not shown included (a frame after the frame
+ * that showed the shown pane's tiles).
+ */
 const flush = async () => {
   await tasks();
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await frame();
+  await tasks();
+  await frame();
   await tasks();
 };
 
@@ -127,26 +134,66 @@ describe('the menu page', () => {
     expect(panes()[0]?.innerHTML).toBe(shown);
   });
 
-  test('the shown pane is filled at once, the others after the next frame', async () => {
-    fake
-      .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
-      .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
-    const frames: FrameRequestCallback[] = [];
-    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-      frames.push(callback);
-      return frames.length;
-    });
+  describe('the shown pane first', () => {
+    let frames: FrameRequestCallback[];
+    const runFrame = async () => {
+      for (const callback of frames.splice(0)) callback(0);
+      await tasks();
+    };
     const tiles = () => panes().map((pane) => pane.querySelectorAll('.product_tile').length);
-    try {
+    beforeEach(() => {
+      frames = [];
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+    });
+    afterEach(() => {
+      vi.mocked(window.requestAnimationFrame).mockRestore();
+    });
+
+    test('the shown pane is filled at once, the others once its tiles have been painted', async () => {
+      fake
+        .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
+        .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
       showMenuPage();
       await tasks();
       expect(tiles()).toEqual([0, 1, 0]);
-      for (const callback of frames.splice(0)) callback(0);
-      await tasks();
+      await runFrame();
+      expect(tiles()).toEqual([0, 1, 0]);
+      await runFrame();
       expect(tiles()).toEqual([1, 1, 1]);
-    } finally {
-      frame.mockRestore();
-    }
+    });
+
+    // The other panes' answers have come; what happens to the shown pane's request decides.
+    test.each([
+      ['its answer comes', (open: (ok: boolean) => void) => open(true), [1, 1, 1]],
+      ['its request fails', (open: (ok: boolean) => void) => open(false), [1, 0, 1]],
+      ['the customer picks a category', () => (strip()[2] as HTMLElement).click(), [1, 0, 1]],
+    ])('the other panes wait for the shown one until %s', async (_label, settle, filled) => {
+      let open: (ok: boolean) => void = () => undefined;
+      const gate = new Promise<boolean>((resolve) => (open = resolve));
+      setTransport((input, init) =>
+        input.includes('category_id=2')
+          ? gate.then((ok) =>
+              ok ? fake.fetch(input, init) : Promise.reject(new TypeError('down')),
+            )
+          : fake.fetch(input, init),
+      );
+      fake
+        .answer('getCategories', { categories: [category(1, 0), category(2, 3), category(3, 2)] })
+        .answer('getCategoryProducts', (request) => products(`Vare ${request.query[0]?.[1]}`));
+      showMenuPage();
+      await tasks();
+      await runFrame();
+      await runFrame();
+      expect(tiles()).toEqual([0, 0, 0]);
+      settle(open);
+      await tasks();
+      await runFrame();
+      await runFrame();
+      expect(tiles()).toEqual(filled);
+    });
   });
 
   test('category names are shown as sanitized markup', async () => {
@@ -174,6 +221,8 @@ describe('the menu page', () => {
     await flush();
     expect(activeOf(strip())).toEqual([false, false]);
     expect(activeOf(panes())).toEqual([false, false]);
+    // With no pane shown, none waits for one.
+    expect(panes().map((pane) => pane.textContent)).toEqual([NO_ITEMS_DEFAULT, NO_ITEMS_DEFAULT]);
   });
 
   test('a failed products request leaves its pane empty and the others filled', async () => {
@@ -298,5 +347,77 @@ describe('answers after the menu page was left', () => {
     expect(fake.sent('getCategoryProducts')).toHaveLength(1);
     expect(pane.childNodes).toHaveLength(0);
     expect(document.querySelectorAll('.product_tile')).toHaveLength(0);
+  });
+});
+
+describe('the categories request sent as the scripts run', () => {
+  beforeEach(() => {
+    history.replaceState(null, '', '/');
+    localStorage.setItem('appswitch_id', 'MP-1');
+  });
+  afterEach(() => {
+    // Takes an answer a test left, so that it passes to no other test.
+    categoriesAnswer('12').catch(() => undefined);
+  });
+
+  test.each([
+    ['no fragment', '/', {}, 1],
+    ['the menu fragment', '/#index', {}, 1],
+    ['another page', '/#profile', {}, 0],
+    ['no shop stored', '/', { company_id: null }, 0],
+    ['a shop without its switch id', '/', { appswitch_id: null }, 0],
+  ])(
+    'is sent on a start with %s as many times as a shown menu needs',
+    (_label, address, store, sent) => {
+      history.replaceState(null, '', address);
+      for (const [key, value] of Object.entries(store)) {
+        if (value === null) localStorage.removeItem(key);
+      }
+      requestCategoriesEarly();
+      expect(fake.sent('getCategories')).toHaveLength(sent);
+    },
+  );
+
+  test("the menu's first showing takes its answer, a later one asks anew", async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    requestCategoriesEarly();
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories')).toHaveLength(1);
+    expect(panes()[0]?.querySelectorAll('.product_tile')).toHaveLength(1);
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories')).toHaveLength(2);
+  });
+
+  test('an answer for a shop no longer stored is not taken', async () => {
+    fake.answer('getCategories', { categories: [category(1, 1)] });
+    requestCategoriesEarly();
+    localStorage.setItem('company_id', '13');
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories').map((request) => request.query)).toEqual([
+      [['company_id', '12']],
+      [['company_id', '13']],
+    ]);
+  });
+
+  test('a failure before the menu shows reaches the menu, which goes to the offline page', async () => {
+    const unhandled = vi.fn();
+    window.addEventListener('unhandledrejection', unhandled);
+    try {
+      fake.fail('getCategories');
+      requestCategoriesEarly();
+      await tasks();
+      showMenuPage();
+      await flush();
+      expect(location.hash).toBe('#offline');
+      expect(fake.sent('getCategories')).toHaveLength(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('unhandledrejection', unhandled);
+    }
   });
 });

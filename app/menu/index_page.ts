@@ -12,6 +12,7 @@ import { byId } from '../shell/dom';
 import { fillCategoryStrip, showCategoryStrip, showPayFooter } from '../shell/chrome';
 import { getJson } from '../service/client';
 import { getCompanyId, hasCompanyId } from '../store/storage';
+import { categoriesAnswer } from './categories_request';
 import { isStoreOpen } from '../status/opening_hours';
 import { updateCartDetails } from './cart';
 import { activeCategoryIndex, localized } from './menu_rules';
@@ -43,31 +44,57 @@ function afterNextPaint(fill: () => void): void {
   requestAnimationFrame(() => setTimeout(fill, 0));
 }
 
-function getCategoryProducts(category_id: string, no_items_text: string): void {
+/**
+ * The other panes wait for the shown one: their tiles are built once the shown pane's answer has
+ * been dealt with and its tiles painted (building a pane takes a phone a good part of a frame, and
+ * answers that came first would otherwise hold up the shown pane's), or as soon as the customer
+ * picks a category in the strip.
+ */
+interface ShownFirst {
+  done: Promise<void>;
+  release: () => void;
+}
+
+function shownFirst(items: HTMLElement[], anyShown: boolean): ShownFirst {
+  let release = () => undefined as void;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  if (!anyShown) release();
+  for (const item of items) {
+    item.addEventListener('click', release);
+    item.addEventListener('keydown', release);
+  }
+  return { done, release };
+}
+
+function getCategoryProducts(category_id: string, no_items_text: string, shown: ShownFirst): void {
   const pane = panes.get(category_id);
   getJson('getCategoryProducts', [['category_id', category_id]]).then(
     (answer) => {
       const products = listIn(answer, 'products');
+      const fill = () => {
+        if (pane?.isConnected && products !== null) {
+          void fillProductPane(pane, products, 'buy', no_items_text);
+        }
+      };
       // A pane that left with its page gets nothing; an answer without a product list is as
       // good as a failed request, so the pane stays empty.
-      if (!pane?.isConnected || products === null) return;
-      const fill = () => {
-        if (pane.isConnected) void fillProductPane(pane, products, 'buy', no_items_text);
-      };
-      // The answers come close together; a pane that is not shown is filled after the next
-      // frame, so that the shown category's tiles are painted first.
-      if (pane.classList.contains('active')) fill();
-      else afterNextPaint(fill);
+      if (pane?.classList.contains('active')) {
+        fill();
+        afterNextPaint(shown.release);
+      } else {
+        void shown.done.then(() => afterNextPaint(fill));
+      }
     },
     () => {
       // The pane stays empty.
+      if (pane?.classList.contains('active')) shown.release();
     },
   );
 }
 
 function getCategories(company_id: string): void {
   const content = byId('category-content');
-  getJson('getCategories', [['company_id', company_id]]).then(
+  categoriesAnswer(company_id).then(
     (answer) => {
       if (!stillShowing(content)) return;
       const list = listIn(answer, 'categories');
@@ -91,8 +118,9 @@ function getCategories(company_id: string): void {
       );
       fillCategoryStrip(items);
       content.replaceChildren(...built);
+      const shown = shownFirst(items, active >= 0);
       for (const category of categories) {
-        getCategoryProducts(String(category.id), localized(category.no_items_text));
+        getCategoryProducts(String(category.id), localized(category.no_items_text), shown);
       }
       updateCartDetails();
     },

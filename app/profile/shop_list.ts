@@ -27,16 +27,19 @@ const SHOP_ENTRIES = [
   ['loyalty_terms_and_conditions_hash', 'loyaltyTermsAndConditionsHash'],
 ] as const;
 
-interface ShopRecord {
-  company_id: string;
-  group: string;
-  name: string;
-  mobilepayid: string;
-  terms_and_conditions: string;
-  terms_and_conditions_hash: string;
-  loyalty_terms_and_conditions: string;
-  loyalty_terms_and_conditions_hash: string;
-}
+/** What the service tells of a shop, each field as a text. */
+const SHOP_FIELDS = [
+  'company_id',
+  'group',
+  'name',
+  'mobilepayid',
+  'terms_and_conditions',
+  'terms_and_conditions_hash',
+  'loyalty_terms_and_conditions',
+  'loyalty_terms_and_conditions_hash',
+] as const;
+
+type ShopRecord = Record<(typeof SHOP_FIELDS)[number], string>;
 
 // The service sends ids as numbers and may leave a field out or null; each becomes a text so
 // that it can be stored and compared with what is stored.
@@ -49,16 +52,7 @@ function text(value: unknown): string {
 function toShopRecord(value: unknown): ShopRecord | null {
   if (typeof value !== 'object' || value === null) return null;
   const shop = value as Record<string, unknown>;
-  return {
-    company_id: text(shop.company_id),
-    group: text(shop.group),
-    name: text(shop.name),
-    mobilepayid: text(shop.mobilepayid),
-    terms_and_conditions: text(shop.terms_and_conditions),
-    terms_and_conditions_hash: text(shop.terms_and_conditions_hash),
-    loyalty_terms_and_conditions: text(shop.loyalty_terms_and_conditions),
-    loyalty_terms_and_conditions_hash: text(shop.loyalty_terms_and_conditions_hash),
-  };
+  return Object.fromEntries(SHOP_FIELDS.map((field) => [field, text(shop[field])])) as ShopRecord;
 }
 
 function shopButton(shop: ShopRecord): HTMLButtonElement {

@@ -33,7 +33,7 @@ export function splitFragment(page_string: string): RouteRequest {
 }
 
 function isPage(pages: Record<string, PageHook>, page: string): boolean {
-  return Object.prototype.hasOwnProperty.call(pages, page);
+  return Object.hasOwn(pages, page);
 }
 
 /**
@@ -99,35 +99,16 @@ export function getCurrentPage(): string {
   return location.hash.split('/')[0] ?? '';
 }
 
-const nameEnds = new Set(['=', '&', '#']);
-
 /**
  * The value of parameter `name` in `url` (a `page_params` or a whole address; the app's own
- * address when empty), or null when it is absent. The name follows "?" or "&" and is compared
- * without regard to letter case; "+" reads as a space and the value is percent-decoded.
+ * address when empty), or null when it is absent. The name (a plain word, as all the app's are)
+ * follows "?" or "&" and is compared without regard to letter case; "+" reads as a space and the
+ * value is percent-decoded.
  */
 export function getParameterByName(name: string, url?: string | null): string | null {
-  const text = url ? url : location.href;
-  const wanted = name.toLowerCase();
-  let at = -1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c !== '?' && c !== '&') continue;
-    if (text.slice(i + 1, i + 1 + name.length).toLowerCase() === wanted) {
-      const after = text[i + 1 + name.length];
-      if (after === undefined || nameEnds.has(after)) {
-        at = i + 1 + name.length;
-        break;
-      }
-    }
-  }
-  if (at === -1) return null;
-  if (text[at] !== '=') return '';
-  let end = at + 1;
-  while (end < text.length && text[end] !== '&' && text[end] !== '#') end++;
-  const raw = text.slice(at + 1, end);
-  if (raw === '') return '';
-  return decodeComponent(raw.replace(/\+/g, ' '));
+  const found = new RegExp(`[?&]${name}(?:=([^&#]*)|[&#]|$)`, 'i').exec(url || location.href);
+  if (!found) return null;
+  return decodeComponent((found[1] ?? '').replace(/\+/g, ' '));
 }
 
 /** Starts routing: the change notification, then the first page. Run at the shell-loaded event. */

@@ -3,7 +3,7 @@
 // start one-shot checks.
 import { settings } from '../shell/settings';
 import { changePageTo, getCurrentPage } from '../shell/router';
-import { byId } from '../shell/dom';
+import { byId, el } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { setMarkup } from '../shell/markup';
 import { getText } from '../service/client';
@@ -35,29 +35,16 @@ function marker(): string | undefined {
 function showClosedMessage(firstLine: string, asMarkup: boolean, picture: string): void {
   const target = byId('closed_type');
   if (!target) return;
-  const line = document.createElement('span');
+  const line = el('span');
   if (asMarkup) setMarkup(line, firstLine);
   else line.textContent = firstLine;
-  const image = document.createElement('img');
-  image.src = picture;
-  image.alt = '';
-  image.className = 'half_width';
-  image.width = 200;
-  image.height = 150;
-  target.replaceChildren(
-    line,
-    document.createElement('br'),
-    document.createElement('br'),
-    document.createElement('br'),
-    image,
-  );
+  const image = el('img', {
+    className: 'half_width',
+    attrs: { src: picture, alt: '', width: '200', height: '150' },
+  });
+  target.replaceChildren(line, el('br'), el('br'), el('br'), image);
 }
 
-/**
- * The page being shown or being loaded, by the navigation fragment: the marker alone is not
- * enough, since start-up sets `qik_index` as a placeholder while another page (a receipt
- * opened from a payment return, say) may still be loading its code.
- */
 function requestedPage(): string {
   const page = getCurrentPage().slice(1);
   return page === '' ? 'index' : page;

@@ -110,7 +110,7 @@ function keepPaymentSecretsOf(record: RecentPurchases, added?: [string, string])
   const kept: Record<string, string> = {};
   for (const entry of record.purchases) {
     const uuid = String(entry.uuid);
-    const secret = Object.prototype.hasOwnProperty.call(secrets, uuid) ? secrets[uuid] : undefined;
+    const secret = Object.hasOwn(secrets, uuid) ? secrets[uuid] : undefined;
     if (secret !== undefined) kept[uuid] = secret;
   }
   if (Object.keys(kept).length === 0) localStorage.removeItem(PAYMENT_SECRETS_KEY);
@@ -126,5 +126,5 @@ export function savePaymentSecret(uuid: string, secret: string): void {
 /** The card page's secret of a recorded order, or null. */
 export function getPaymentSecret(uuid: string): string | null {
   const secrets = readPaymentSecrets();
-  return Object.prototype.hasOwnProperty.call(secrets, uuid) ? (secrets[uuid] ?? null) : null;
+  return Object.hasOwn(secrets, uuid) ? (secrets[uuid] ?? null) : null;
 }

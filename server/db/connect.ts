@@ -9,6 +9,23 @@ import type { Database } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * A statement prepared once on the SQLite connection and run at once, without the query layer's
+ * promises and hops. `rows` answers the rows as arrays in the order of the select list, or
+ * undefined while a transaction is open on the connection: its reads would see that
+ * transaction's uncommitted writes, so the caller then goes through the query layer, which waits
+ * for the transaction to end.
+ */
+export interface DirectStatement<R extends readonly unknown[]> {
+  rows(parameters: readonly unknown[]): R[] | undefined;
+}
+
+/** Reads that run straight on the SQLite connection (see DirectStatement). */
+export interface DirectReads {
+  /** Prepares a read; `sql` is a query the query layer compiled, so it stays written once. */
+  prepare<R extends readonly unknown[]>(sql: string): DirectStatement<R>;
+}
+
 export interface DatabaseConnection {
   db: Kysely<Database>;
   dialect: DialectName;
@@ -26,6 +43,8 @@ export interface DatabaseConnection {
   tryLock(name: string): Promise<(() => Promise<void>) | undefined>;
   /** The SQLite database's file (undefined on PostgreSQL and in memory). */
   sqliteFile?: string;
+  /** On SQLite, reads run straight on its one connection; undefined on PostgreSQL. */
+  direct?: DirectReads;
   /** The PostgreSQL pool's connections now (none on SQLite, whose one connection is always there). */
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -132,11 +151,35 @@ function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
     db,
     dialect: 'sqlite',
     sqliteFile: file === ':memory:' ? undefined : file,
+    direct: directReads(sqlite, opts.onQuery),
     exclusive: (work) => work(),
     tryLock: async () => async () => {},
     async close() {
       await db.destroy();
       unlock();
+    },
+  };
+}
+
+function directReads(
+  sqlite: SqliteDatabase.Database,
+  onQuery: ((seconds: number) => void) | undefined,
+): DirectReads {
+  return {
+    prepare<R extends readonly unknown[]>(text: string): DirectStatement<R> {
+      const statement = sqlite.prepare(text).raw(true);
+      if (!statement.reader) throw new Error('a direct statement only reads');
+      return {
+        rows(parameters) {
+          if (sqlite.inTransaction) return undefined;
+          if (!onQuery) return statement.all(parameters) as R[];
+          // Timed like the query layer's own queries, so the query-time metric still sees it.
+          const start = performance.now();
+          const rows = statement.all(parameters) as R[];
+          onQuery((performance.now() - start) / 1000);
+          return rows;
+        },
+      };
     },
   };
 }

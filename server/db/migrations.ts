@@ -255,6 +255,12 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     },
     '2026-12-26a_staff_accounts': { up: (db) => staffAccounts(db, dialect) },
     '2026-12-26b_back_office': { up: (db) => backOfficeTables(db, dialect) },
+    '2026-12-26f_staff_session_idle': {
+      // A person's session ends after a while without a request, beside its fixed lifetime.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('staff_sessions').addColumn('last_seen_at', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import type { DirectReads } from './connect';
 import type { Database } from './schema';
 import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
 
@@ -141,10 +142,25 @@ export type OrderMoveListener = (move: {
   by: Actor;
 }) => void;
 
+/** A row of the poll's statement, in the order of its select list. */
+type PollRow = [
+  uuid: string,
+  company_id: number,
+  order_no: number,
+  state_id: number,
+  transaction_id: string | null,
+  price_ore: number,
+  due_at: number,
+  quantity: number | null,
+  text: string | null,
+];
+
 export function ordersRepository(
   db: Kysely<Database>,
   onEvent: ShopEventListener = () => {},
   onMove: OrderMoveListener = () => {},
+  /** On SQLite, the poll's read runs straight on the connection (see DirectReads). */
+  direct?: DirectReads,
 ): OrdersRepository {
   // An order with its lines in one statement: the receipt's first poll reads exactly this, and
   // each statement costs the query layer more than the database takes to answer it.
@@ -165,25 +181,48 @@ export function ordersRepository(
       .orderBy('l.line_no')
       .compile(),
   );
-  const pollByUuid = compiledOnce(
-    db
-      .selectFrom('orders as o')
-      .leftJoin('order_lines as l', 'l.order_uuid', 'o.uuid')
-      .select([
-        'o.uuid',
-        'o.company_id',
-        'o.order_no',
-        'o.state_id',
-        'o.transaction_id',
-        'o.price_ore',
-        'o.due_at',
-        'l.quantity',
-        'l.text',
-      ])
-      .where('o.uuid', '=', '')
-      .orderBy('l.line_no')
-      .compile(),
-  );
+  // The statement behind every first poll of a receipt. On SQLite it runs straight on the
+  // connection: the query layer's promises cost more than the read itself.
+  const pollQuery = db
+    .selectFrom('orders as o')
+    .leftJoin('order_lines as l', 'l.order_uuid', 'o.uuid')
+    .select([
+      'o.uuid',
+      'o.company_id',
+      'o.order_no',
+      'o.state_id',
+      'o.transaction_id',
+      'o.price_ore',
+      'o.due_at',
+      'l.quantity',
+      'l.text',
+    ])
+    .where('o.uuid', '=', '')
+    .orderBy('l.line_no')
+    .compile();
+  const pollByUuid = compiledOnce(pollQuery);
+  const pollNow = direct?.prepare<PollRow>(pollQuery.sql);
+  /** The poll view from the statement's rows (one per line, or one with no line). */
+  function pollViewOf(rows: readonly PollRow[]): OrderPollView | undefined {
+    const o = rows[0];
+    if (!o) return undefined;
+    const lines: OrderPollView['lines'] = [];
+    for (const r of rows) {
+      const quantity = r[7];
+      const text = r[8];
+      if (quantity !== null && text !== null) lines.push({ quantity, text });
+    }
+    return {
+      uuid: o[0],
+      company_id: o[1],
+      order_no: o[2],
+      state_id: o[3],
+      transaction_id: o[4],
+      price_ore: o[5],
+      due_at: Number(o[6]),
+      lines,
+    };
+  }
   const linesByUuid = compiledOnce(
     db
       .selectFrom('order_lines')
@@ -317,25 +356,22 @@ export function ordersRepository(
     },
     async pollView(uuid) {
       if (!UUID.test(uuid)) return undefined;
+      const now = pollNow?.rows([uuid]);
+      if (now !== undefined) return pollViewOf(now);
       const rows = await pollByUuid(db, uuid);
-      const o = rows[0];
-      if (!o) return undefined;
-      const lines: OrderPollView['lines'] = [];
-      for (const r of rows) {
-        if (r.quantity !== null && r.text !== null) {
-          lines.push({ quantity: r.quantity, text: r.text });
-        }
-      }
-      return {
-        uuid: o.uuid,
-        company_id: o.company_id,
-        order_no: o.order_no,
-        state_id: o.state_id,
-        transaction_id: o.transaction_id,
-        price_ore: o.price_ore,
-        due_at: Number(o.due_at),
-        lines,
-      };
+      return pollViewOf(
+        rows.map((r): PollRow => [
+          r.uuid,
+          r.company_id,
+          r.order_no,
+          r.state_id,
+          r.transaction_id,
+          r.price_ore,
+          r.due_at,
+          r.quantity,
+          r.text,
+        ]),
+      );
     },
     async markPaid(uuid, method, transactionId, now) {
       let paidShop: number | undefined;

@@ -158,6 +158,8 @@ export interface Database {
     company_id: number | null;
     /** A paired tablet's name, as the back office and the history show it. */
     label: string;
+    /** When a person's session was last used (to within a minute); null: not since it began. */
+    last_seen_at: number | null;
   };
   /** The people of the staff side. */
   staff_accounts: {
@@ -169,7 +171,8 @@ export interface Database {
     role: string;
     /** The argon2id hash (PHC text); null until the invited person chose a password. */
     password_hash: string | null;
-    /** The second factor's secret (base32), while one is being set up or on. */
+    /** The second factor's secret, sealed (see sealed_secret), while it is being set up or on.
+     * An older build kept it in the clear (base32); the service seals such a one at start. */
     totp_secret: string | null;
     totp_enabled: number;
     /** The time step of the last code used, so that no code serves twice. */

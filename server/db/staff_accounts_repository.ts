@@ -32,6 +32,8 @@ export interface StaffAccountsRepository {
   setPassword(accountId: number, passwordHash: string): Promise<void>;
   setRole(accountId: number, role: string, shops: readonly number[]): Promise<void>;
   setTotp(accountId: number, secret: string | null, enabled: boolean): Promise<void>;
+  /** Replaces a stored TOTP secret with `to` only while it is still `from`; false otherwise. */
+  replaceTotpSecret(accountId: number, from: string, to: string): Promise<boolean>;
   /** Records a code's time step as used; false when that step or a later one was used already. */
   useTotpStep(accountId: number, step: number): Promise<boolean>;
   /** Ends the account and every session it holds or paired, in one transaction. */
@@ -43,6 +45,10 @@ export interface StaffAccountsRepository {
   deleteSession(idHash: string): Promise<void>;
   /** Ends the sessions of a person's account (not the tablets it paired). */
   deletePersonSessions(accountId: number): Promise<void>;
+  /** Ends a person's other sessions, keeping the one `keepIdHash` names. */
+  deleteOtherPersonSessions(accountId: number, keepIdHash: string): Promise<void>;
+  /** Notes that the session was used at `now` (the idle timeout counts from here). */
+  touchSession(idHash: string, now: number): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
   /** The paired tablets that are still paired, every shop's. */
   devices(now: number): Promise<StaffSessionRow[]>;
@@ -156,6 +162,15 @@ export function staffAccountsRepository(db: Kysely<Database>): StaffAccountsRepo
         .where('id', '=', accountId)
         .execute();
     },
+    async replaceTotpSecret(accountId, from, to) {
+      const done = await db
+        .updateTable('staff_accounts')
+        .set({ totp_secret: to })
+        .where('id', '=', accountId)
+        .where('totp_secret', '=', from)
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) === 1;
+    },
     async useTotpStep(accountId, step) {
       const done = await db
         .updateTable('staff_accounts')
@@ -202,6 +217,7 @@ export function staffAccountsRepository(db: Kysely<Database>): StaffAccountsRepo
           ...session,
           created_at: Number(session.created_at),
           expires_at: Number(session.expires_at),
+          last_seen_at: session.last_seen_at === null ? null : Number(session.last_seen_at),
           account_id: account.id,
           company_id: session.company_id === null ? null : Number(session.company_id),
         },
@@ -219,6 +235,21 @@ export function staffAccountsRepository(db: Kysely<Database>): StaffAccountsRepo
         .where('kind', '=', 'person')
         .execute();
     },
+    async deleteOtherPersonSessions(accountId, keepIdHash) {
+      await db
+        .deleteFrom('staff_sessions')
+        .where('account_id', '=', accountId)
+        .where('kind', '=', 'person')
+        .where('id_hash', '<>', keepIdHash)
+        .execute();
+    },
+    async touchSession(idHash, now) {
+      await db
+        .updateTable('staff_sessions')
+        .set({ last_seen_at: now })
+        .where('id_hash', '=', idHash)
+        .execute();
+    },
     async deleteExpiredSessions(now) {
       await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
     },
@@ -234,6 +265,7 @@ export function staffAccountsRepository(db: Kysely<Database>): StaffAccountsRepo
         ...r,
         created_at: Number(r.created_at),
         expires_at: Number(r.expires_at),
+        last_seen_at: r.last_seen_at === null ? null : Number(r.last_seen_at),
         account_id: r.account_id === null ? null : Number(r.account_id),
         company_id: r.company_id === null ? null : Number(r.company_id),
       }));

@@ -44,6 +44,7 @@ import {
   type OfficeActor,
 } from './office_access';
 import { idText, multilineText, plainText } from './schemas';
+import { shopParams } from './shop_scope';
 
 export const OFFICE_API = '/staff/office/api';
 
@@ -56,6 +57,9 @@ const days = {
   items: { type: 'string', enum: [...WEEKDAYS] },
 } as const;
 const params = { type: 'object', properties: { id: idText }, required: ['id'] } as const;
+// A shop's own records: the guard refuses another shop's (403) and one that does not exist
+// (404) before anything else, as for the board; what the change reaches is judged as well.
+const OFFICE_SHOP = { staff: { ...OFFICE.staff, shop: true } } as const;
 
 function body<P extends Record<string, unknown>>(properties: P, required: (keyof P & string)[]) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
@@ -240,7 +244,7 @@ export async function registerBackOffice(
       schema: { params, body: { ...productBody, required: [...productBody.required, 'version'] } },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: ProductBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const product = productOf(id, request.body);
       return save(who, { [recordKey('product', id)]: request.body.version ?? 0 }, (doc) => {
@@ -257,7 +261,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/products`,
     { config: OFFICE, schema: { body: productBody } },
     async (request: FastifyRequest<{ Body: ProductBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       let id = 0;
       const result = await save(who, {}, (doc) => {
         id = nextId(doc.products.map((p) => p.id));
@@ -273,7 +277,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('product', id)]: request.query.version }, (doc) => {
         doc.products = doc.products.filter((p) => p.id !== id);
@@ -296,7 +300,7 @@ export async function registerBackOffice(
       schema: { params, body: { ...ingredientBody, required: ['name', 'image', 'version'] } },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: IngredientBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const name = must(readName(request.body.name));
       return save(who, { [recordKey('ingredient', id)]: request.body.version ?? 0 }, (doc) => {
@@ -311,7 +315,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/ingredients`,
     { config: OFFICE, schema: { body: ingredientBody } },
     async (request: FastifyRequest<{ Body: IngredientBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const name = must(readName(request.body.name));
       return save(who, {}, (doc) => {
         doc.ingredients.push({
@@ -328,7 +332,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('ingredient', id)]: request.query.version }, (doc) => {
         const users = doc.products.filter((p) => p.ingredients.includes(id)).map((p) => p.name);
@@ -362,7 +366,7 @@ export async function registerBackOffice(
         Body: { version: number; accepted_versions: string[]; update_message: string };
       }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const { code } = request.params;
       const accepted = [
         ...new Set(request.body.accepted_versions.map((v) => must(readAppVersion(v)))),
@@ -429,11 +433,14 @@ export async function registerBackOffice(
     'prep_minutes',
   ] as const;
   app.put(
-    `${OFFICE_API}/shops/:id`,
-    { config: OFFICE, schema: { params, body: body(shopFields, [...shopRequired, 'version']) } },
-    async (request: FastifyRequest<{ Params: { id: string }; Body: ShopBody }>) => {
-      const who = await access.changer(request);
-      const id = Number(request.params.id);
+    `${OFFICE_API}/shops/:companyId`,
+    {
+      config: OFFICE_SHOP,
+      schema: { params: shopParams, body: body(shopFields, [...shopRequired, 'version']) },
+    },
+    async (request: FastifyRequest<{ Params: { companyId: string }; Body: ShopBody }>) => {
+      const who = await access.actor(request);
+      const id = Number(request.params.companyId);
       const fields = shopFieldsOf(request.body);
       return save(who, { [recordKey('shop', id)]: request.body.version ?? 0 }, (doc) => {
         Object.assign(shopOf(doc, id), fields);
@@ -444,7 +451,7 @@ export async function registerBackOffice(
     `${OFFICE_API}/shops`,
     { config: OFFICE, schema: { body: body(shopFields, [...shopRequired]) } },
     async (request: FastifyRequest<{ Body: ShopBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const fields = shopFieldsOf(request.body);
       let id = 0;
       const result = await save(who, {}, (doc) => {
@@ -466,11 +473,11 @@ export async function registerBackOffice(
 
   const period = { type: 'array', minItems: 2, maxItems: 2, items: plainText(10) } as const;
   app.put(
-    `${OFFICE_API}/shops/:id/hours`,
+    `${OFFICE_API}/shops/:companyId/hours`,
     {
-      config: OFFICE,
+      config: OFFICE_SHOP,
       schema: {
-        params,
+        params: shopParams,
         body: body(
           {
             version,
@@ -492,7 +499,7 @@ export async function registerBackOffice(
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: {
           version: number;
           hours: Record<string, [string, string][]>;
@@ -501,8 +508,8 @@ export async function registerBackOffice(
         };
       }>,
     ) => {
-      const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const who = await access.actor(request);
+      const id = Number(request.params.companyId);
       const hours: Record<string, [string, string][]> = {};
       for (const day of WEEKDAYS) {
         const periods = request.body.hours[day] ?? [];
@@ -525,11 +532,11 @@ export async function registerBackOffice(
   );
 
   app.put(
-    `${OFFICE_API}/shops/:id/terms`,
+    `${OFFICE_API}/shops/:companyId/terms`,
     {
-      config: OFFICE,
+      config: OFFICE_SHOP,
       schema: {
-        params,
+        params: shopParams,
         body: body(
           { version, kind: { type: 'string', enum: ['terms', 'loyalty_terms'] }, text: markup },
           ['version', 'kind', 'text'],
@@ -538,12 +545,12 @@ export async function registerBackOffice(
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: { version: number; kind: 'terms' | 'loyalty_terms'; text: string };
       }>,
     ) => {
-      const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const who = await access.actor(request);
+      const id = Number(request.params.companyId);
       const { kind, text } = request.body;
       const result = await save(who, { [recordKey(kind, id)]: request.body.version }, (doc) => {
         shopOf(doc, id)[kind] = text;
@@ -553,19 +560,19 @@ export async function registerBackOffice(
   );
 
   app.put(
-    `${OFFICE_API}/shops/:id/categories`,
+    `${OFFICE_API}/shops/:companyId/categories`,
     {
-      config: OFFICE,
-      schema: { params, body: body({ version, order: ids }, ['version', 'order']) },
+      config: OFFICE_SHOP,
+      schema: { params: shopParams, body: body({ version, order: ids }, ['version', 'order']) },
     },
     async (
       request: FastifyRequest<{
-        Params: { id: string };
+        Params: { companyId: string };
         Body: { version: number; order: number[] };
       }>,
     ) => {
-      const who = await access.changer(request);
-      const id = Number(request.params.id);
+      const who = await access.actor(request);
+      const id = Number(request.params.companyId);
       return save(who, { [recordKey('shop_menu', id)]: request.body.version }, (doc) => {
         const shop = shopOf(doc, id);
         const order = request.body.order;
@@ -591,14 +598,17 @@ export async function registerBackOffice(
     products: number[];
   };
   app.post(
-    `${OFFICE_API}/shops/:id/categories`,
+    `${OFFICE_API}/shops/:companyId/categories`,
     {
-      config: OFFICE,
-      schema: { params, body: body(categoryFields, ['name', 'no_items_text', 'products']) },
+      config: OFFICE_SHOP,
+      schema: {
+        params: shopParams,
+        body: body(categoryFields, ['name', 'no_items_text', 'products']),
+      },
     },
-    async (request: FastifyRequest<{ Params: { id: string }; Body: CategoryBody }>) => {
-      const who = await access.changer(request);
-      const companyId = Number(request.params.id);
+    async (request: FastifyRequest<{ Params: { companyId: string }; Body: CategoryBody }>) => {
+      const who = await access.actor(request);
+      const companyId = Number(request.params.companyId);
       if (!looksAfter(who, companyId)) throw new Refusal(403, 'This is not one of your shops');
       const name = must(readName(request.body.name));
       return save(who, {}, (doc) => {
@@ -629,7 +639,7 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Params: { id: string }; Body: CategoryBody }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       const name = must(readName(request.body.name));
       return save(who, { [recordKey('category', id)]: request.body.version ?? 0 }, (doc) => {
@@ -649,7 +659,7 @@ export async function registerBackOffice(
     async (
       request: FastifyRequest<{ Params: { id: string }; Querystring: { version: number } }>,
     ) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       const id = Number(request.params.id);
       return save(who, { [recordKey('category', id)]: request.query.version }, (doc) => {
         const { shop, at } = findCategory(doc, id);
@@ -680,7 +690,7 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Querystring: { apply?: string }; Body: unknown }>) => {
-      const who = await access.changer(request);
+      const who = await access.actor(request);
       if (who.role !== 'owner') throw new Refusal(403, 'Only the owner can import a catalogue');
       const apply = request.query.apply === '1';
       let result: WriteResult;
@@ -736,7 +746,7 @@ export async function registerBackOffice(
       async (
         request: FastifyRequest<{ Querystring: { use: 'product' | 'ingredient' }; Body: unknown }>,
       ) => {
-        const who = await access.changer(request);
+        const who = await access.actor(request);
         if (!Buffer.isBuffer(request.body)) throw new Refusal(400, 'The upload is empty.');
         try {
           const picture = await preparePicture(request.body, request.query.use);

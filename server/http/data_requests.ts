@@ -9,7 +9,7 @@ import { privacyRepository, type Held, type Subject } from '../db/privacy_reposi
 import { stateLabel } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
-import type { BackOfficeAccess } from './back_office_access';
+import type { OfficeAccess } from './office_access';
 import { Refusal } from './refusal';
 import { plainText } from './schemas';
 
@@ -50,7 +50,7 @@ const OWNER = { staff: { role: 'owner', shop: false } } as const;
 export function registerDataRequests(
   app: FastifyInstance,
   ctx: ServiceContext,
-  access: BackOfficeAccess,
+  access: OfficeAccess,
 ): void {
   const privacy = privacyRepository(ctx.db);
 
@@ -97,7 +97,7 @@ export function registerDataRequests(
     '/staff/api/data-requests/search',
     { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>) => {
-      await access.ownerActing(request);
+      await access.owner(request);
       const subject = subjectOf(request.body);
       const held = await privacy.find(subject);
       await record(request, 'request_search', subject, held);
@@ -109,7 +109,7 @@ export function registerDataRequests(
     '/staff/api/data-requests/export',
     { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>, reply) => {
-      await access.ownerActing(request);
+      await access.owner(request);
       const subject = subjectOf(request.body);
       const held = await privacy.find(subject);
       await record(request, 'request_export', subject, held);
@@ -162,7 +162,7 @@ export function registerDataRequests(
     '/staff/api/data-requests/erase',
     { config: OWNER, schema: { body: bodySchema } },
     async (request: FastifyRequest<{ Body: SubjectBody | undefined }>) => {
-      const viewer = await access.ownerActing(request);
+      const viewer = await access.owner(request);
       const subject = subjectOf(request.body);
       if (request.body?.confirm !== 'erase') {
         throw new Refusal(400, 'Bad request: confirm the erasure with confirm=erase');

@@ -1,12 +1,15 @@
-// Who may use the back office, decided here for all of its addresses. Owners change
-// everything; a shop's manager changes that shop's hours, closures and menu (its categories, and
-// the products that only their shops offer). The staff guard has signed the request in, let
-// only owners and managers through (every back office route declares `OFFICE`) and checked the
-// page token of a change; the history names the person.
+// Who may use the back office, decided here for all of its addresses: the catalogue's records,
+// the figures and exports, customers' data requests. Owners see and change everything; a shop's
+// manager sees that shop's figures and changes its hours, closures and menu (its categories, and
+// the products that only their shops offer). The staff guard has signed the request in, judged
+// the role (and for a shop's address the shop) its route declares, and checked the page token
+// of a change; this adds what the guard cannot see: the shop in a query, and what a change
+// reaches. The history names the person.
 import type { FastifyRequest } from 'fastify';
 import type { CatalogChange, CatalogRecord } from '../catalog/catalog_store';
 import { Refusal } from './refusal';
 import { staffOf } from './staff_guard';
+import type { StaffSession } from './staff_session';
 
 /** What every back office route declares to the staff guard. */
 export const OFFICE = { staff: { role: 'manager', shop: false } } as const;
@@ -23,11 +26,29 @@ export interface OfficeActor {
   token: string;
 }
 
+/** Who is looking at the figures and customers' requests. */
+export interface OfficeViewer {
+  session: StaffSession;
+  /** Whether the viewer is the brand's owner: every shop, and customers' requests. */
+  owner: boolean;
+  /** The shops the viewer may see; undefined for every shop. */
+  shops: readonly number[] | undefined;
+}
+
 export interface OfficeAccess {
-  /** The signed-in person; 401 when nobody is, 403 when they have no part in the back office. */
+  /** The person, as the catalogue's changes are judged and recorded; 403 for a counter. */
   actor(request: FastifyRequest): Promise<OfficeActor>;
-  /** As `actor`, for a change: also checks that it comes from the back office's own page. */
-  changer(request: FastifyRequest): Promise<OfficeActor>;
+  /** The signed-in viewer of figures (the guard refused the request otherwise). */
+  viewer(request: FastifyRequest): Promise<OfficeViewer>;
+  /** The viewer, when allowed to see `companyId`; 403 otherwise. */
+  forShop(request: FastifyRequest, companyId: number): Promise<OfficeViewer>;
+  /** The viewer, when an owner; 403 otherwise. */
+  owner(request: FastifyRequest): Promise<OfficeViewer>;
+}
+
+/** Whether the viewer may see the shop. */
+export function sees(viewer: OfficeViewer, companyId: number): boolean {
+  return viewer.shops === undefined || viewer.shops.includes(companyId);
 }
 
 export function officeAccess(): OfficeAccess {
@@ -41,7 +62,29 @@ export function officeAccess(): OfficeAccess {
       token: formToken,
     };
   }
-  return { actor, changer: actor };
+  async function viewer(request: FastifyRequest): Promise<OfficeViewer> {
+    const session = staffOf(request);
+    const { who } = session;
+    return {
+      session,
+      owner: who.role === 'owner',
+      shops: who.shops === 'all' ? undefined : who.shops,
+    };
+  }
+  return {
+    actor,
+    viewer,
+    async owner(request) {
+      const v = await viewer(request);
+      if (!v.owner) throw new Refusal(403, 'Only the owner may do this');
+      return v;
+    },
+    async forShop(request, companyId) {
+      const v = await viewer(request);
+      if (!sees(v, companyId)) throw new Refusal(403, 'Not your shop');
+      return v;
+    },
+  };
 }
 
 /** Whether the person looks after this shop. */

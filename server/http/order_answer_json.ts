@@ -12,16 +12,18 @@ import type { OrderAnswerKind } from '../order_answers';
 const barcodes = new Map<string, string>();
 
 // Drawing a barcode costs far more than answering the poll that carries it, and an order's code
-// never changes, so each is drawn once.
-function barcodeFor(code: string): string {
-  let svg = barcodes.get(code);
-  if (svg === undefined) {
-    svg = pickupBarcodeSvg(code);
+// never changes, so each is drawn once; and kept as its JSON text, since escaping the drawing's
+// quotes costs more than the rest of the answer.
+function barcodeJsonFor(code: string): string {
+  let json = barcodes.get(code);
+  if (json === undefined) {
+    json = JSON.stringify(pickupBarcodeSvg(code));
     if (barcodes.size >= 5_000) barcodes.clear();
-    barcodes.set(code, svg);
+    barcodes.set(code, json);
   }
-  return svg;
+  return json;
 }
+const NO_BARCODE = JSON.stringify('');
 
 export function orderLines(order: OrderWithLines) {
   return order.lines.map((l) => ({ quantity: l.quantity, text: l.text }));
@@ -48,13 +50,20 @@ export async function dueText(
   return text;
 }
 
-async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollView) {
-  if (kind === 'state') return { state_id: o.state_id, transaction_id: o.transaction_id };
+/** The answer's JSON text. */
+async function build(
+  ctx: ServiceContext,
+  kind: OrderAnswerKind,
+  o: OrderPollView,
+): Promise<string> {
+  if (kind === 'state') {
+    return JSON.stringify({ state_id: o.state_id, transaction_id: o.transaction_id });
+  }
   // An unpaid order has nothing to pick up yet: no "OK", so the receipt keeps waiting and shows
   // no barcode until the payment has landed.
   const awaiting = isAwaitingPayment(o.state_id);
   const pending = isPaid(o.state_id) && o.state_id !== OrderState.HandedOver;
-  return {
+  const head = JSON.stringify({
     code: awaiting ? 'NOT_PAID' : 'OK',
     uuid: o.uuid,
     company_order_id: o.order_no,
@@ -63,8 +72,10 @@ async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollVie
     due: await dueText(ctx, o),
     state_id: o.state_id,
     price: formatPrice(o.price_ore),
-    databar_html: pending ? barcodeFor(pickupCode(o)) : '',
-  };
+  });
+  // The drawing goes last, as its kept JSON text: the same bytes as the whole object's JSON.
+  const barcode = pending ? barcodeJsonFor(pickupCode(o)) : NO_BARCODE;
+  return `${head.slice(0, -1)},"databar_html":${barcode}}`;
 }
 
 /** The answer's JSON bytes, from memory or built and kept; undefined for an unknown order. */
@@ -75,9 +86,10 @@ export async function orderAnswer(
 ): Promise<Buffer | undefined> {
   const hit = ctx.orderAnswers.get(kind, uuid);
   if (hit !== undefined) return hit;
+  const mark = ctx.orderAnswers.mark();
   const order = await ctx.orders.pollView(uuid);
   if (!order) return undefined;
-  const json = Buffer.from(JSON.stringify(await build(ctx, kind, order)));
-  ctx.orderAnswers.set(kind, uuid, json);
+  const json = Buffer.from(await build(ctx, kind, order));
+  ctx.orderAnswers.keep(kind, uuid, json, mark);
   return json;
 }

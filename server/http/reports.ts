@@ -20,7 +20,7 @@ import {
 } from '../domain/report';
 import { vatIncluded } from '../domain/vat';
 import { formatLocal } from '../domain/zoned_time';
-import { sees, type BackOfficeAccess, type BackOfficeViewer } from './back_office_access';
+import { sees, type OfficeAccess, type OfficeViewer } from './office_access';
 import { Refusal } from './refusal';
 
 /** How the figures are rounded, shown with every report. */
@@ -79,14 +79,14 @@ const BACK_OFFICE = { staff: { role: 'manager', shop: false } } as const;
 export function registerReports(
   app: FastifyInstance,
   ctx: ServiceContext,
-  access: BackOfficeAccess,
+  access: OfficeAccess,
 ): void {
   const reports = reportsRepository(ctx.db);
   const exportsRepo = exportsRepository(ctx.db);
 
   /** The shops a request asks for, of those the viewer may see. */
   async function shopsAsked(request: FastifyRequest, shop: string | undefined) {
-    let viewer: BackOfficeViewer;
+    let viewer: OfficeViewer;
     const all = await ctx.shops.listShops();
     if (shop === undefined || shop === 'all') {
       viewer = await access.viewer(request);

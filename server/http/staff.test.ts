@@ -82,15 +82,30 @@ describe.each(testDialects())('staff sessions on %s', (dialect) => {
     expect(res.statusCode).toBe(200);
   });
 
-  test('a session ends after its hours', async () => {
+  test('a session in use ends after its hours, and one left alone after 30 minutes', async () => {
     const cookie = cookieOf(await signIn());
-    s.setNow(start + 11 * 3_600_000);
-    expect((await page(cookie)).statusCode).toBe(200);
+    // In use every 20 minutes (a page that refreshes itself, say): on until the 12 hours.
+    for (let minutes = 20; minutes < 12 * 60; minutes += 20) {
+      s.setNow(start + minutes * 60_000);
+      expect((await page(cookie)).statusCode, `after ${minutes} minutes`).toBe(200);
+    }
     s.setNow(start + 12 * 3_600_000);
     const late = await page(cookie);
-    s.setNow(start);
     expect(late.statusCode).toBe(303);
     expect(late.headers.location).toMatch(/^\/staff\/sign-in\?next=/);
+
+    s.setNow(start);
+    const idle = cookieOf(await signIn());
+    s.setNow(start + 29 * 60_000);
+    expect((await page(idle)).statusCode).toBe(200);
+    s.setNow(start + 58 * 60_000);
+    expect((await page(idle)).statusCode).toBe(200);
+    s.setNow(start + 88 * 60_000);
+    expect((await page(idle)).statusCode).toBe(303);
+    // Ended for good: coming back within the time does not bring it back.
+    s.setNow(start + 60 * 60_000);
+    expect((await page(idle)).statusCode).toBe(303);
+    s.setNow(start);
   });
 
   test('a form token works only with its own session', async () => {
@@ -293,6 +308,11 @@ describe.each(testDialects())('the staff view on %s', (dialect) => {
     expect(now.unpaid[0]).toBe(unpaid[59]!.order_id);
     expect(now.body.indexOf('id="to_prepare"')).toBeLessThan(now.body.indexOf('id="not_paid"'));
 
+    // The page refreshes itself, which keeps its sign-in in use through the hour.
+    for (const minutes of [20, 40]) {
+      s.setNow(start + minutes * 60_000);
+      await sections();
+    }
     s.setNow(start + 61 * 60_000);
     const later = await sections();
     expect(later.prepare).toEqual([paid.order_id]);

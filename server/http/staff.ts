@@ -34,6 +34,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
       const links = [
         ...(who.role === 'owner' ? [{ href: '/staff/accounts', text: 'Staff accounts' }] : []),
         ...(who.role !== 'counter' ? [{ href: '/staff/devices', text: 'Paired tablets' }] : []),
+        { href: '/staff/account', text: 'Your account' },
       ];
       return show(
         reply,

@@ -13,6 +13,8 @@ import {
   testService,
   type TestService,
 } from '../../test/test_support';
+import { TEST_CREDENTIALS } from '../../test/provider_standin/client';
+import { wirePayments } from '../payments/wiring';
 
 const STAFF_PAGES = join(import.meta.dirname, '..', '..', 'test', 'staff_pages');
 
@@ -52,6 +54,13 @@ const ROWS: Row[] = [
     body: BAD,
     own: [400, 400, 400, 403, 401],
     other: [400, 403, 403, 403, 401],
+  },
+  // An order's payments (mounted with a payment provider): the shop's managers and the owners.
+  {
+    method: 'GET',
+    route: '/staff/:companyId/orders/:uuid/payments',
+    own: [200, 200, 403, 403, 401],
+    other: [200, 403, 403, 403, 401],
   },
   {
     method: 'GET',
@@ -109,6 +118,28 @@ const ROWS: Row[] = [
     own: [400, 400, 403, 403, 401],
     other: [400, 403, 403, 403, 401],
   },
+  // One's own account: every person; the second factor: owners (this service has no key for
+  // it, so an owner's set-up is refused and changes nothing).
+  { method: 'GET', route: '/staff/account', own: [200, 200, 200, 403, SIGNED_OUT_PAGE] },
+  { method: 'GET', route: '/staff/api/account', own: [200, 200, 200, 403, 401] },
+  {
+    method: 'POST',
+    route: '/staff/api/account/password',
+    body: BAD,
+    own: [400, 400, 400, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/api/account/second-factor/start',
+    body: BAD,
+    own: [409, 403, 403, 403, 401],
+  },
+  ...['confirm', 'off'].map((what): Row => ({
+    method: 'POST',
+    route: `/staff/api/account/second-factor/${what}`,
+    body: BAD,
+    own: [400, 403, 403, 403, 401],
+  })),
   // The back office's figures: owners, and managers for their own shops (named in the query).
   { method: 'GET', route: '/staff/reports', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/data-requests', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },
@@ -134,8 +165,10 @@ const ROWS: Row[] = [
     body: { nonsense: 1 },
     own: [400, 403, 403, 403, 401],
   })),
-  // The back office: owners, and managers (what a manager's change may reach, its shops and
-  // the products only they offer, is judged by the change itself: back_office.test.ts).
+  // The back office: owners, and managers. A shop's own records: the managers of that shop
+  // (another shop's are refused before the body is read); what else a manager's change may
+  // reach, the products only their shops offer, is judged by the change itself
+  // (back_office.test.ts).
   { method: 'GET', route: '/staff/office', own: [200, 200, 403, 403, 303] },
   { method: 'GET', route: '/staff/office/api/state', own: [200, 200, 403, 403, 401] },
   { method: 'GET', route: '/staff/office/api/history', own: [400, 400, 403, 403, 401] },
@@ -184,34 +217,39 @@ const ROWS: Row[] = [
   },
   {
     method: 'PUT',
-    route: '/staff/office/api/shops/:id',
+    route: '/staff/office/api/shops/:companyId',
     body: BAD,
     own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
   },
   { method: 'POST', route: '/staff/office/api/shops', body: BAD, own: [400, 400, 403, 403, 401] },
   {
     method: 'PUT',
-    route: '/staff/office/api/shops/:id/hours',
+    route: '/staff/office/api/shops/:companyId/hours',
     body: BAD,
     own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
   },
   {
     method: 'PUT',
-    route: '/staff/office/api/shops/:id/terms',
+    route: '/staff/office/api/shops/:companyId/terms',
     body: BAD,
     own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
   },
   {
     method: 'PUT',
-    route: '/staff/office/api/shops/:id/categories',
+    route: '/staff/office/api/shops/:companyId/categories',
     body: BAD,
     own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
   },
   {
     method: 'POST',
-    route: '/staff/office/api/shops/:id/categories',
+    route: '/staff/office/api/shops/:companyId/categories',
     body: BAD,
     own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
   },
   {
     method: 'PUT',
@@ -251,7 +289,25 @@ describe.each(testDialects())('staff access on %s', (dialect) => {
   const orders = new Map<number, string>();
 
   beforeAll(async () => {
-    s = await testService(dialect, cph('2026-12-16 12:00'), { app: { staffDir: STAFF_PAGES } });
+    // With a payment provider, so that its staff route is mounted; no row here reaches the
+    // provider itself, so nothing listens at its address.
+    s = await testService(dialect, cph('2026-12-16 12:00'), {
+      app: { staffDir: STAFF_PAGES },
+      payments: (ctx) =>
+        wirePayments(ctx, {
+          mode: 'epayment',
+          epayment: {
+            baseUrl: 'http://127.0.0.1:9',
+            clientId: TEST_CREDENTIALS.clientId,
+            clientSecret: TEST_CREDENTIALS.clientSecret,
+            subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
+            merchantSerialNumber: TEST_CREDENTIALS.msn,
+          },
+          captureRule: 'day_end',
+          registerWebhooks: false,
+          webhookSecret: undefined,
+        }),
+    });
     sessions.set('owner', await staffSignIn(s, 'owner'));
     const manager = await staffSignIn(s, 'manager', [1]);
     sessions.set('manager', manager);

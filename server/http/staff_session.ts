@@ -55,6 +55,16 @@ export interface StaffSessions {
     reply: FastifyReply,
     form: { email: string; password: string; code?: string },
   ): Promise<SignInResult>;
+  /**
+   * Runs a check of the signed-in person's own password or code, as asked before a change to
+   * what guards their account, under sign-in's limits: a failure counts toward them, and beyond
+   * them the check is refused with 429.
+   */
+  throttledCheck(
+    request: FastifyRequest,
+    session: StaffSession,
+    attempt: (account: StaffAccountRow) => Promise<boolean>,
+  ): Promise<boolean>;
   /** Starts a session for an account whose person has just proved who they are (an invite). */
   start(request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void>;
   /** Turns the request's own session into a shop's paired tablet: a new id, 30 days. */
@@ -76,6 +86,12 @@ const SESSION_MS = SESSION_HOURS * 3_600_000;
 /** A paired tablet stays paired this long, or until it is ended from the back office. */
 export const DEVICE_DAYS = 30;
 const DEVICE_MS = DEVICE_DAYS * 86_400_000;
+/** A person's session ends after this long without a request (a paired tablet's does not). */
+export const IDLE_MINUTES = 30;
+const IDLE_MS = IDLE_MINUTES * 60_000;
+// A session's last use is written at most this often: the idle timeout is exact to this much,
+// and a page that polls does not write on every request.
+const TOUCH_MS = 60_000;
 const SESSION_ID = /^[0-9a-f]{64}$/;
 
 /** E-mail addresses are compared as the person types them, but without case and spaces. */
@@ -146,9 +162,18 @@ export function createStaffSessions(
   }
 
   async function sessionOfId(id: string): Promise<StaffSession | undefined> {
-    const found = await accounts.findSession(sessionIdHash(id), ctx.now());
+    const now = ctx.now();
+    const found = await accounts.findSession(sessionIdHash(id), now);
     const who = found && principalOf(found);
     if (!found || !who) return undefined;
+    if (found.session.kind === 'person') {
+      const seen = found.session.last_seen_at ?? found.session.created_at;
+      if (now - seen >= IDLE_MS) {
+        await accounts.deleteSession(found.session.id_hash);
+        return undefined;
+      }
+      if (now - seen >= TOUCH_MS) await accounts.touchSession(found.session.id_hash, now);
+    }
     return {
       who,
       idHash: found.session.id_hash,
@@ -177,6 +202,7 @@ export function createStaffSessions(
       id_hash: sessionIdHash(id),
       created_at: now,
       expires_at: now + lifetime,
+      last_seen_at: now,
       account_id: row.accountId,
       kind: row.kind,
       company_id: row.companyId,
@@ -184,6 +210,15 @@ export function createStaffSessions(
     });
     reply.header('set-cookie', cookie(request, id, lifetime / 1000));
     return id;
+  }
+
+  function refuseWhileThrottled(email: string, address: string): void {
+    const wait = throttle.wait(email, address, ctx.now());
+    if (wait > 0) {
+      throw new Refusal(429, `Too many sign-in attempts; try again in ${wait} s`, {
+        headers: { 'retry-after': String(wait) },
+      });
+    }
   }
 
   return {
@@ -194,12 +229,7 @@ export function createStaffSessions(
     async signIn(request, reply, form) {
       const email = normalEmail(form.email);
       const address = countedAddress(request.ip);
-      const wait = throttle.wait(email, address, ctx.now());
-      if (wait > 0) {
-        throw new Refusal(429, `Too many sign-in attempts; try again in ${wait} s`, {
-          headers: { 'retry-after': String(wait) },
-        });
-      }
+      refuseWhileThrottled(email, address);
       const account = email === '' ? undefined : await accounts.byEmail(email);
       const usable = account && account.ended_at === null && account.password_hash !== null;
       const password = form.password.slice(0, PASSWORD_MAX * 4);
@@ -229,6 +259,16 @@ export function createStaffSessions(
       const session = await sessionOfId(id);
       if (!session) throw new Error('a new staff session could not be read back');
       return { ok: true, session };
+    },
+    async throttledCheck(request, session, attempt) {
+      const account = await accounts.byId(session.who.accountId);
+      if (!account || account.ended_at !== null) return false;
+      const address = countedAddress(request.ip);
+      refuseWhileThrottled(account.email, address);
+      const fits = await attempt(account);
+      if (fits) throttle.succeeded(account.email, address);
+      else throttle.failed(account.email, address, ctx.now());
+      return fits;
     },
     async start(request, reply, accountId) {
       await startSession(request, reply, { accountId, kind: 'person', companyId: null, label: '' });

@@ -27,7 +27,8 @@ export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function secretOf(env: Env, name: string): string | undefined {
+/** A secret setting: from the file `<NAME>_FILE` names, else from `<NAME>`; undefined if unset. */
+export function secretOf(env: Env, name: string): string | undefined {
   const file = env[`${name}_FILE`];
   if (file) {
     try {
