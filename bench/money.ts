@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/start_service';
 import type { PaymentWiring } from '../server/payments/wiring';
-import { spawnStandin, TEST_CREDENTIALS } from '../test/provider_standin/client';
+import { spawnStandin, standinSetup } from '../test/provider_standin/client';
 import { table } from './report';
 
 const ORDERS = Number(process.env.BENCH_MONEY_ORDERS ?? 1_000);
@@ -48,19 +48,7 @@ const service = await startService({
     createOrder: { max: 1_000_000, windowMs: 60_000 },
     diagnosticDump: { max: 1_000_000, windowMs: 60_000 },
   },
-  payment: {
-    mode: 'epayment',
-    epayment: {
-      baseUrl: standin.url,
-      clientId: TEST_CREDENTIALS.clientId,
-      clientSecret: TEST_CREDENTIALS.clientSecret,
-      subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
-      merchantSerialNumber: TEST_CREDENTIALS.msn,
-    },
-    captureRule: 'day_end',
-    registerWebhooks: false,
-    webhookSecret: undefined,
-  },
+  payment: standinSetup(standin.url),
 });
 const wiring = service.payments as PaymentWiring;
 const ctx = service.context;

@@ -6,11 +6,7 @@ import { join } from 'node:path';
 import { test as base, expect, realService } from './fixtures';
 import type { RealService } from './fixtures';
 import type { PaymentWiring } from '../server/payments/wiring';
-import {
-  spawnStandin,
-  TEST_CREDENTIALS,
-  type StandinProcess,
-} from '../test/provider_standin/client';
+import { spawnStandin, standinSetup, type StandinProcess } from '../test/provider_standin/client';
 
 export interface ProviderService extends RealService {
   payments: PaymentWiring;
@@ -46,19 +42,7 @@ export const test = base.extend<
       log: false,
       jobs: false,
       paymentPolicy: { requestMs: 1_000, backoffMs: 50, deadlineMs: 2_500 },
-      payment: {
-        mode: 'epayment',
-        epayment: {
-          baseUrl: standin.url,
-          clientId: TEST_CREDENTIALS.clientId,
-          clientSecret: TEST_CREDENTIALS.clientSecret,
-          subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
-          merchantSerialNumber: TEST_CREDENTIALS.msn,
-        },
-        captureRule: 'day_end',
-        registerWebhooks: false,
-        webhookSecret: undefined,
-      },
+      payment: standinSetup(standin.url),
     });
     const payments = handle.payments as PaymentWiring;
     await payments.registerWebhook(handle.url);

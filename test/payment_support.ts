@@ -12,7 +12,7 @@ import { migrateToLatest } from '../server/db/migrations';
 import { wirePayments, type PaymentWiring } from '../server/payments/wiring';
 import type { CaptureRule } from '../server/payments/payments';
 import { freshDatabase } from './test_support';
-import { TEST_CREDENTIALS, type StandinProcess } from './provider_standin/client';
+import { standinSetup, type StandinProcess } from './provider_standin/client';
 
 export interface ProviderService {
   app: FastifyInstance;
@@ -46,23 +46,10 @@ export async function providerService(
     },
     orderCacheMs: 0,
   });
-  const wiring = wirePayments(
-    ctx,
-    {
-      mode: 'epayment',
-      epayment: {
-        baseUrl: standin.url,
-        clientId: TEST_CREDENTIALS.clientId,
-        clientSecret: TEST_CREDENTIALS.clientSecret,
-        subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
-        merchantSerialNumber: TEST_CREDENTIALS.msn,
-      },
-      captureRule: opts.captureRule ?? 'day_end',
-      registerWebhooks: false,
-      webhookSecret: undefined,
-    },
-    { policy: { requestMs: 400, backoffMs: 20, deadlineMs: 1_500 }, log: () => {} },
-  );
+  const wiring = wirePayments(ctx, standinSetup(standin.url, opts.captureRule ?? 'day_end'), {
+    policy: { requestMs: 400, backoffMs: 20, deadlineMs: 1_500 },
+    log: () => {},
+  });
   const app = await buildApp({
     ctx,
     appDir: join(tmpdir(), 'kestrow-no-app'),

@@ -13,7 +13,7 @@ import {
   testService,
   type TestService,
 } from '../../test/test_support';
-import { TEST_CREDENTIALS } from '../../test/provider_standin/client';
+import { standinSetup } from '../../test/provider_standin/client';
 import { wirePayments } from '../payments/wiring';
 
 const STAFF_PAGES = join(import.meta.dirname, '..', '..', 'test', 'staff_pages');
@@ -293,20 +293,7 @@ describe.each(testDialects())('staff access on %s', (dialect) => {
     // provider itself, so nothing listens at its address.
     s = await testService(dialect, cph('2026-12-16 12:00'), {
       app: { staffDir: STAFF_PAGES },
-      payments: (ctx) =>
-        wirePayments(ctx, {
-          mode: 'epayment',
-          epayment: {
-            baseUrl: 'http://127.0.0.1:9',
-            clientId: TEST_CREDENTIALS.clientId,
-            clientSecret: TEST_CREDENTIALS.clientSecret,
-            subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
-            merchantSerialNumber: TEST_CREDENTIALS.msn,
-          },
-          captureRule: 'day_end',
-          registerWebhooks: false,
-          webhookSecret: undefined,
-        }),
+      payments: (ctx) => wirePayments(ctx, standinSetup('http://127.0.0.1:9')),
     });
     sessions.set('owner', await staffSignIn(s, 'owner'));
     const manager = await staffSignIn(s, 'manager', [1]);

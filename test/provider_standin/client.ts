@@ -2,6 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Faults, LedgerEntry } from './standin';
+import type { CaptureRule } from '../../server/payments/payments';
+import type { PaymentSetup } from '../../server/payments/settings';
 
 export const TEST_CREDENTIALS = {
   clientId: 'test-client-id',
@@ -9,6 +11,26 @@ export const TEST_CREDENTIALS = {
   subscriptionKey: 'test-subscription-key',
   msn: '123456',
 };
+
+/** The service's provider settings for the stand-in at `baseUrl`, with the test credentials. */
+export function standinSetup(
+  baseUrl: string,
+  captureRule: CaptureRule = 'day_end',
+): Extract<PaymentSetup, { mode: 'epayment' }> {
+  return {
+    mode: 'epayment',
+    epayment: {
+      baseUrl,
+      clientId: TEST_CREDENTIALS.clientId,
+      clientSecret: TEST_CREDENTIALS.clientSecret,
+      subscriptionKey: TEST_CREDENTIALS.subscriptionKey,
+      merchantSerialNumber: TEST_CREDENTIALS.msn,
+    },
+    captureRule,
+    registerWebhooks: false,
+    webhookSecret: undefined,
+  };
+}
 
 export interface StandinPayment {
   reference: string;
