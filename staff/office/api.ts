@@ -2,54 +2,30 @@
 // sentence, which the page shows as it is.
 export const API = '/staff/office/api';
 
-export interface Product {
-  id: number;
-  name: string;
-  description: string;
-  price: string;
-  image: string | null;
-  ingredients: number[];
-  days?: string[];
-}
-export interface Ingredient {
-  id: number;
-  name: string;
-  image: string;
-}
-export interface Category {
-  id: number;
-  name: string;
-  no_items_text: string | null;
-  products: number[];
-}
-export interface Shop {
-  company_id: number;
-  brand_group: string;
-  group: string;
-  name: string;
-  mobilepayid: string;
-  mobilepay_is_enabled: boolean;
-  time_zone: string;
-  prep_minutes: number;
-  terms: string;
-  loyalty_terms: string;
-  closed_day_message: string;
-  hours: Record<string, [string, string][]>;
-  closures: { date: string; message: string }[];
-  categories: Category[];
-}
-export interface BrandGroup {
-  code: string;
-  accepted_versions: string[];
-  update_message: string;
-}
+import type {
+  DocBrandGroup,
+  DocCategory,
+  DocIngredient,
+  DocProduct,
+  DocShop,
+} from '../../shared/catalog_document';
+
+// The catalogue's records as the service sends and takes them.
+export type {
+  DocBrandGroup as BrandGroup,
+  DocCategory as Category,
+  DocIngredient as Ingredient,
+  DocProduct as Product,
+  DocShop as Shop,
+};
+
 export interface OfficeState {
   me: { name: string; role: 'owner' | 'manager'; shops: 'all' | number[]; token: string };
   catalog: {
-    brand_groups: BrandGroup[];
-    ingredients: Ingredient[];
-    products: Product[];
-    shops: Shop[];
+    brand_groups: DocBrandGroup[];
+    ingredients: DocIngredient[];
+    products: DocProduct[];
+    shops: DocShop[];
   };
   versions: Record<string, number>;
   terms_hashes: Record<string, { terms: string; loyalty_terms: string }>;
