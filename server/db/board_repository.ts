@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
-import type { OrderLineRow, OrderRow } from './orders_repository';
+import { orderLinesOf, type OrderLineRow, type OrderRow } from './orders_repository';
 
 export interface BoardOrderRow extends OrderRow {
   lines: OrderLineRow[];
@@ -19,23 +19,10 @@ export interface BoardRepository {
 export function boardRepository(db: Kysely<Database>): BoardRepository {
   async function withLines(orders: OrderRow[]): Promise<BoardOrderRow[]> {
     if (orders.length === 0) return [];
-    const rows = await db
-      .selectFrom('order_lines')
-      .selectAll()
-      .where(
-        'order_uuid',
-        'in',
-        orders.map((o) => o.uuid),
-      )
-      .orderBy('order_uuid')
-      .orderBy('line_no')
-      .execute();
-    const byOrder = new Map<string, OrderLineRow[]>();
-    for (const { order_uuid, ...line } of rows) {
-      const list = byOrder.get(order_uuid) ?? [];
-      list.push(line);
-      byOrder.set(order_uuid, list);
-    }
+    const byOrder = await orderLinesOf(
+      db,
+      orders.map((o) => o.uuid),
+    );
     return orders.map((o) => ({ ...o, lines: byOrder.get(o.uuid) ?? [] }));
   }
 

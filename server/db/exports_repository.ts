@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
-import type { OrderLineRow } from './orders_repository';
+import { orderLinesOf, type OrderLineRow } from './orders_repository';
 import { reversedFlag } from './reports_repository';
 
 /** What an export shows of an order: no name, e-mail address or phone number. */
@@ -70,31 +70,10 @@ export function exportsRepository(db: Kysely<Database>): ExportsRepository {
         }
         const orders = await q.orderBy('o.paid_at').orderBy('o.uuid').limit(batch).execute();
         if (orders.length === 0) return;
-        const lines = await db
-          .selectFrom('order_lines')
-          .select([
-            'order_uuid',
-            'line_no',
-            'product_id',
-            'quantity',
-            'text',
-            'unit_price_ore',
-            'vat_rate',
-          ])
-          .where(
-            'order_uuid',
-            'in',
-            orders.map((o) => o.uuid),
-          )
-          .orderBy('order_uuid')
-          .orderBy('line_no')
-          .execute();
-        const byOrder = new Map<string, OrderLineRow[]>();
-        for (const { order_uuid, ...line } of lines) {
-          const list = byOrder.get(order_uuid) ?? [];
-          list.push(line);
-          byOrder.set(order_uuid, list);
-        }
+        const byOrder = await orderLinesOf(
+          db,
+          orders.map((o) => o.uuid),
+        );
         yield orders.map((o) => ({
           ...o,
           paid_at: Number(o.paid_at),

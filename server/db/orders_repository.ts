@@ -6,6 +6,28 @@ import { appendShopEvent, type Actor, type ShopEventListener } from './shop_even
 export type OrderRow = Database['orders'];
 export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
 
+/** The lines of the orders `uuids`, in their order, by order. */
+export async function orderLinesOf(
+  db: Kysely<Database>,
+  uuids: string[],
+): Promise<Map<string, OrderLineRow[]>> {
+  const map = new Map<string, OrderLineRow[]>();
+  if (uuids.length === 0) return map;
+  const rows = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_uuid', 'in', uuids)
+    .orderBy('order_uuid')
+    .orderBy('line_no')
+    .execute();
+  for (const { order_uuid, ...line } of rows) {
+    const list = map.get(order_uuid) ?? [];
+    list.push(line);
+    map.set(order_uuid, list);
+  }
+  return map;
+}
+
 export interface OrderWithLines extends OrderRow {
   lines: OrderLineRow[];
 }
@@ -231,24 +253,6 @@ export function ordersRepository(
       .orderBy('line_no')
       .compile(),
   );
-  async function linesOf(uuids: string[]): Promise<Map<string, OrderLineRow[]>> {
-    const map = new Map<string, OrderLineRow[]>();
-    if (uuids.length === 0) return map;
-    const rows = await db
-      .selectFrom('order_lines')
-      .selectAll()
-      .where('order_uuid', 'in', uuids)
-      .orderBy('order_uuid')
-      .orderBy('line_no')
-      .execute();
-    for (const { order_uuid, ...line } of rows) {
-      const list = map.get(order_uuid) ?? [];
-      list.push(line);
-      map.set(order_uuid, list);
-    }
-    return map;
-  }
-
   return {
     create: async (order, idempotency) => {
       const orderNo = await db.transaction().execute(async (trx) => {
@@ -464,7 +468,10 @@ export function ordersRepository(
           .execute(),
         today.where('state_id', 'in', [7, 8]).orderBy('order_no', 'desc').limit(DONE_MAX).execute(),
       ]);
-      const lines = await linesOf([...open, ...unpaid, ...done].map((o) => o.uuid));
+      const lines = await orderLinesOf(
+        db,
+        [...open, ...unpaid, ...done].map((o) => o.uuid),
+      );
       const withLines = (list: OrderRow[]) =>
         list.map((o) => ({ ...o, lines: lines.get(o.uuid) ?? [] }));
       return { open: withLines(open), unpaid: withLines(unpaid), done: withLines(done) };
