@@ -476,7 +476,14 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
       expect(x.paid).toHaveLength(paid.size);
       expect(x.snapshots).toBe(1);
     }
-    expect(failures.filter((f) => !f.retried)).toEqual([]);
+    // The proxy's own account of any request it could not pass on says why.
+    expect(
+      failures.filter((f) => !f.retried),
+      proxyLog
+        .split('\n')
+        .filter((l) => /"level":"error"/.test(l))
+        .join('\n'),
+    ).toEqual([]);
     expect(counted.created).toBe(acked.size + 1);
     expect(counted.paid).toBe(paid.size);
 
