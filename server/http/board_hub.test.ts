@@ -84,6 +84,47 @@ describe.each(testDialects())('the board feed on %s', (dialect) => {
     strict.close();
   });
 
+  test('a board that connects as the last one of its shop leaves, while a read is under way, hears what comes next', async () => {
+    // Reads of the events wait while held; the new board's first look at the numbers too.
+    let releaseRead = () => {};
+    let releaseLook = () => {};
+    const read = new Promise<void>((r) => (releaseRead = r));
+    const look = new Promise<void>((r) => (releaseLook = r));
+    let holdRead = false;
+    let holdLook = false;
+    const ctx = { ...s.ctx, events: { ...s.ctx.events } };
+    ctx.events.since = async (...args) => {
+      const rows = await s.ctx.events.since(...args);
+      if (holdRead) await read;
+      return rows;
+    };
+    ctx.events.lastSeqs = async (...args) => {
+      const seqs = await s.ctx.events.lastSeqs(...args);
+      if (holdLook) await look;
+      return seqs;
+    };
+    const hub = new BoardHub(ctx, boardRepository(s.ctx.db), { pollMs: 600_000 });
+    const leaving = board();
+    await hub.subscribe(1, null, leaving);
+    holdRead = true;
+    hub.poke(1);
+    hub.unsubscribe(1, leaving);
+    holdLook = true;
+    const coming = board();
+    const joined = hub.subscribe(1, null, coming);
+    // The read ends with no board left; then the new board's look ends and it joins.
+    releaseRead();
+    await new Promise((r) => setImmediate(r));
+    releaseLook();
+    await joined;
+    holdRead = holdLook = false;
+    const order = await placeOrder(s.app, [106]);
+    expect((await payByCard(s.app, order)).statusCode).toBe(200);
+    hub.poke(1);
+    await expect.poll(() => coming.paid(), { timeout: 5_000 }).toEqual([order.uuid]);
+    hub.close();
+  });
+
   test('a board that joins while a batch is being read still gets the events before that batch', async () => {
     const first = board();
     await other.subscribe(1, null, first);

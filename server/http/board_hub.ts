@@ -119,9 +119,7 @@ export class BoardHub {
    * be gone.
    */
   async subscribe(companyId: number, after: number | null, sub: Subscriber): Promise<void> {
-    const feed = this.feed(companyId);
     const last = (await this.ctx.events.lastSeqs([companyId])).get(companyId) ?? 0;
-    feed.known = Math.max(feed.known, last);
     if (
       after === null ||
       after > last ||
@@ -143,6 +141,11 @@ export class BoardHub {
       sub.end();
       return;
     }
+    // Looked up only now, with nothing awaited before the board joins it: the shop's feed may
+    // have gone meanwhile, when its last board left, and a board in a feed that is gone would
+    // never hear of anything again.
+    const feed = this.feed(companyId);
+    feed.known = Math.max(feed.known, last);
     feed.subs.add(sub);
     await this.pump(feed);
   }
@@ -235,7 +238,9 @@ export class BoardHub {
         this.log(error);
       } finally {
         feed.pumping = null;
-        if (feed.subs.size === 0) this.feeds.delete(feed.companyId);
+        if (feed.subs.size === 0 && this.feeds.get(feed.companyId) === feed) {
+          this.feeds.delete(feed.companyId);
+        }
       }
     })();
     return feed.pumping;
