@@ -1,9 +1,11 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { LogLevel, PluginOption } from 'vite';
+import { minify, type MinifyOptions } from 'terser';
+import { transformWithOxc, type LogLevel, type PluginOption } from 'vite';
 import { configDefaults, defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyBase } from './app/early_requests.ts';
 
 // Page resources name their pictures by plain relative addresses (img/waiting.gif), which the
 // bundler cannot see, so the pictures are copied beside the built shell as they are.
@@ -197,7 +199,9 @@ const compactMarkup = (html: string) =>
   html
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\s+/g, ' ')
-    .replace(/(<(?:meta|link|input|img|br|hr)\b[^<>]*?)\s*\/>/g, '$1>');
+    .replace(/(<(?:meta|link|input|img|br|hr)\b[^<>]*?)\s*\/>/g, '$1>')
+    // Nor does white space before the end of a tag (after its last attribute's value).
+    .replace(/"\s+>/g, '">');
 
 function compactPages(): Plugin {
   return {
@@ -209,7 +213,58 @@ function compactPages(): Plugin {
       const html = readFileSync(id.slice(0, -'?raw'.length), 'utf8');
       return `export default ${JSON.stringify(compactMarkup(html).trim())};`;
     },
-    transformIndexHtml: { order: 'post', handler: compactMarkup },
+    // The bundler marks the shell's script and style sheet crossorigin; they come from the
+    // shell's own origin (its paths are relative), where that changes nothing.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => compactMarkup(html).replace(/ crossorigin(?=[ >])/g, ''),
+    },
+  };
+}
+
+// How the app's scripts are minified (the build's and the shell's inline script alike).
+const TERSER: MinifyOptions = {
+  compress: {
+    passes: 5,
+    toplevel: true,
+    unsafe_arrows: true,
+    unsafe_methods: true,
+    pure_getters: true,
+    ecma: 2022,
+  },
+  mangle: { toplevel: true },
+  module: true,
+  format: { ecma: 2022 },
+};
+
+// The menu's first requests go out from the shell's HTML as the browser reads it
+// (app/early_requests.ts), written in as a small inline script right after the character set,
+// ahead of the style sheet (a script after one waits for it). It stands before the page's own
+// policy, which governs only what follows it; the service's policy for the shell allows the
+// script by its hash (server/http/static_app.ts).
+function earlyRequests(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'early-requests',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const file = resolve(import.meta.dirname, 'app/early_requests.ts');
+        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
+        const base = earlyBase(env.VITE_BASE_API_URL ?? '', env.VITE_DEV_BASE_API_URL ?? '');
+        const call = `earlyRequests(window, ${base});`;
+        const script = (
+          await minify(`(() => {${code.replace(/^export /gm, '')}${call}})();`, TERSER)
+        ).code;
+        if (!script) throw new Error('app/early_requests.ts: nothing left once minified');
+        const charset = '<meta charset="utf-8">';
+        if (!html.includes(charset)) throw new Error('index.html: no character set to follow');
+        return html.replace(charset, `${charset}<script>${script}</script>`);
+      },
+    },
   };
 }
 
@@ -219,11 +274,21 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [smallPreloadHelper(), compactPages(), copyPictures(), installableApp(), precompress()],
+  plugins: [
+    smallPreloadHelper(),
+    compactPages(),
+    earlyRequests(),
+    copyPictures(),
+    installableApp(),
+    precompress(),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // Terser, with several passes, leaves the app some 250 B (brotli) smaller than the default.
+    minify: 'terser',
+    terserOptions: TERSER,
     // The later chunk's styles come beside it, fetched together with it by the app's own loader
     // (smallPreloadHelper above), which needs the names of style sheets only: no script is
     // preloaded, and so no modulepreload links or polyfill either.

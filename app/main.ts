@@ -1,6 +1,5 @@
 // The composition root: the page table, the entry events in their order, the PAY binding.
-// A start that shows the menu asks for its categories first of all, not a step later at its hook.
-import './early_start';
+// (A start that shows the menu has asked for its categories already: app/early_requests.ts.)
 import './styles.css';
 import { startRouter, bodyReady, type PageHook } from './shell/router';
 import { bindChrome, bindSwipes, hideBusyOverlay, showBusyOverlay } from './shell/chrome';

@@ -4,8 +4,9 @@
 // customer (a shop and a profile stored: the menu) and then as a first visit (nothing stored: the
 // profile page). For each it prints the requests up to the first screen (size, start, end and
 // what each waited on), the time until the first screen was painted, the floor of the app's own
-// request chain (the sum of each step's round trip and transfer time at these rates) and their
-// ratio. Bounded: it stops itself after a few minutes at most.
+// request chain (the sum of each step's round trip and transfer time at these rates), the floor
+// of the path the requests took (a step that went out before the one before it ended does not
+// wait on it) and the ratios. Bounded: it stops itself after a few minutes at most.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,8 +47,9 @@ interface Scenario {
   /** What counts as the first screen painted. */
   screen: string;
   /**
-   * The steps after the shell's files, in the order each waits for the one before: the requests
-   * of a step go out together (the first match only, unless `all`).
+   * The steps after the shell's files, in the order each once waited for the one before (the
+   * floor adds them up; the path floor looks at when each began): the requests of a step go out
+   * together (the first match only, unless `all`).
    */
   chain: Array<{ name: string; match: (url: URL) => boolean; all?: boolean }>;
 }
@@ -266,6 +268,25 @@ function floorMs(round: Round, steps: Step[]): number {
   }, 0);
 }
 
+/**
+ * The floor of the requests as they went: each step waits only on the steps that had ended when
+ * it began (the menu's first requests, sent by the shell's HTML itself, do not wait on the
+ * scripts), and the floor is the longest such path rather than the sum of every step.
+ */
+function pathFloorMs(round: Round, steps: Step[]): number {
+  const path: number[] = [];
+  steps.forEach((step, i) => {
+    const start = Math.min(...step.entries.map((e) => e.startTime));
+    let before = 0;
+    for (let j = 0; j < i; j++) {
+      const end = Math.max(...(steps[j] as Step).entries.map((e) => e.responseEnd));
+      if (end <= start + 1) before = Math.max(before, path[j] as number);
+    }
+    path.push(before + floorMs(round, [step]));
+  });
+  return Math.max(...path);
+}
+
 function short(name: string, origin: string): string {
   return name.startsWith(origin) ? name.slice(origin.length) || '/' : name;
 }
@@ -292,6 +313,7 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
   const screen = rounds.map((r) => r.screenMs);
   const floors = rounds.map((r) => floorMs(r, chainOf(r, scenario)));
   const ratios = rounds.map((r, i) => r.screenMs / (floors[i] as number));
+  const paths = rounds.map((r) => pathFloorMs(r, chainOf(r, scenario)));
   const middle = ratios.indexOf(median(ratios.length % 2 ? ratios : ratios.slice(1)));
   const shown = rounds[middle >= 0 ? middle : 0] as Round;
   const steps = chainOf(shown, scenario);
@@ -332,6 +354,8 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
     `${Math.min(...screen).toFixed(0)}–${Math.max(...screen).toFixed(0)}`,
     median(floors).toFixed(0),
     median(ratios).toFixed(2),
+    median(paths).toFixed(0),
+    median(rounds.map((r, i) => r.screenMs / (paths[i] as number))).toFixed(2),
     median(rounds.map((r) => r.layoutShift)).toFixed(3),
     median(rounds.map((r) => r.loadMs)).toFixed(0),
   ];
@@ -371,6 +395,8 @@ try {
         'range ms',
         'floor ms',
         'of floor',
+        'path floor ms',
+        'of path',
         'layout shift',
         'load event ms',
       ],
@@ -378,7 +404,7 @@ try {
     ),
   );
   console.log(
-    'floor: per step of the chain one round trip plus its bytes (as transferred, headers included) at the rates above; a step of several files (scripts and styles) sends them together.',
+    'floor: per step of the chain one round trip plus its bytes (as transferred, headers included) at the rates above, the steps one after another; a step of several files (scripts and styles) sends them together. path floor: the same steps, each after only those that had ended when it began (the longest such path).',
   );
 } finally {
   await browser?.close();

@@ -95,3 +95,36 @@ test.describe(() => {
     expect(page.url()).toBe(receipt);
   });
 });
+
+test("a returning customer's menu is asked for by the shell's HTML before its scripts have come, each request once", async ({
+  page,
+  service,
+}) => {
+  const asked: string[] = [];
+  let categoriesAsked!: () => void;
+  const categoriesSeen = new Promise<void>((resolve) => (categoriesAsked = resolve));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const cmd = url.searchParams.get('cmd');
+    if (cmd === 'getCategories') categoriesAsked();
+    if (cmd === 'getCategories' || cmd === 'getCategoryProducts') {
+      asked.push(`${cmd} ${url.searchParams.get('category_id') ?? ''}`.trim());
+    }
+  });
+  // The shell's script is held until the categories have been asked for: only a request from
+  // the HTML itself can come first.
+  await page.route('**/assets/index-*.js', async (route) => {
+    await categoriesSeen;
+    await route.continue();
+  });
+  await openWithStore(page, service.url, customerWithShop);
+  await expect(
+    page.locator('#category-content .tab-pane.active .product_tile').first(),
+  ).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const panes = await page.locator('#category-content .tab-pane').count();
+  expect(asked.filter((a) => a === 'getCategories')).toHaveLength(1);
+  const products = asked.filter((a) => a.startsWith('getCategoryProducts'));
+  expect(products).toHaveLength(panes);
+  expect(new Set(products).size).toBe(panes);
+});

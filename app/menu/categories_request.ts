@@ -1,30 +1,34 @@
-// The menu's categories request, sent early on a start that is to show the menu (by
-// app/early_start.ts, which is evaluated before the rest of the app's code).
+// The menu's requests: its first showing takes the answers that the shell's HTML asked for as it
+// was read (app/early_requests.ts), when they are for the shop still stored; every other showing
+// asks anew.
+import type { EarlyAnswers, EarlyWindow } from '../early_requests';
 import { getJson } from '../service/client';
-import { getCompanyId, hasAppswitchId, hasCompanyId } from '../store/storage';
 
-/** The categories request sent as the scripts ran, for the menu's first showing to take. */
-let early: { company_id: string; answer: Promise<unknown> } | null = null;
-
-/**
- * Sends the menu's categories request as soon as the scripts run, when the start is to show the
- * menu (no fragment or the menu's, a usable shop stored, so that the shop gate sends nobody
- * elsewhere): the menu's page hook runs only once the shell has loaded and the fragment has
- * changed, and its first tile waits on this answer. The hook's first run takes the answer.
- */
-export function requestCategoriesEarly(): void {
-  if (!['', '#', '#index'].includes(location.hash) || !hasCompanyId() || !hasAppswitchId()) return;
-  const company_id = getCompanyId() ?? '';
-  const answer = getJson('getCategories', [['company_id', company_id]]);
-  // A failure is the hook's to see; until the hook takes the answer it is handled here.
-  answer.catch(() => undefined);
-  early = { company_id, answer };
-}
+/** The early products of the showing that took the early categories; null for every other. */
+let earlyProducts: Promise<Map<string, Promise<unknown>>> | null = null;
 
 export function categoriesAnswer(company_id: string): Promise<unknown> {
-  const taken = early;
-  early = null;
-  return taken?.company_id === company_id
-    ? taken.answer
-    : getJson('getCategories', [['company_id', company_id]]);
+  const win = window as EarlyWindow;
+  const early: EarlyAnswers | undefined = win.kestrowEarly;
+  delete win.kestrowEarly;
+  if (early?.company_id === company_id) {
+    earlyProducts = early.products;
+    return early.categories;
+  }
+  earlyProducts = null;
+  return getJson('getCategories', [['company_id', company_id]]);
+}
+
+/** A category's products: the early answer, once, for the showing that took the categories. */
+export function productsAnswer(category_id: string): Promise<unknown> {
+  const ask = () => getJson('getCategoryProducts', [['category_id', category_id]]);
+  if (!earlyProducts) return ask();
+  return earlyProducts.then(
+    (byId) => {
+      const answer = byId.get(category_id);
+      byId.delete(category_id);
+      return answer ?? ask();
+    },
+    () => ask(),
+  );
 }

@@ -6,11 +6,13 @@ vi.mock('../status/opening_hours', () => ({ isStoreOpen: vi.fn() }));
 import shell from '../index.html?raw';
 import indexResource from '../pages/one_page_index.html?raw';
 import { isStoreOpen } from '../status/opening_hours';
-import { resetTransport, setTransport } from '../service/client';
+import { resetTransport, serviceAddress, setTransport } from '../service/client';
 import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
-import { categoriesAnswer, requestCategoriesEarly } from './categories_request';
+import { categoriesAnswer } from './categories_request';
+import { earlyBase, earlyRequests, type EarlyWindow } from '../early_requests';
+import { hasAppswitchId, hasCompanyId } from '../store/storage';
 import { NO_ITEMS_DEFAULT } from './tiles';
 import { FORM_MARKUP } from '../../test/markup_cases';
 
@@ -350,51 +352,121 @@ describe('answers after the menu page was left', () => {
   });
 });
 
-describe('the categories request sent as the scripts run', () => {
+describe('the requests the shell sends as it is read', () => {
+  const sendEarly = (base = '') => earlyRequests(window, base);
+  let early: EarlyWindow;
   beforeEach(() => {
     history.replaceState(null, '', '/');
     localStorage.setItem('appswitch_id', 'MP-1');
+    early = window as EarlyWindow;
+    vi.stubGlobal('fetch', fake.fetch);
   });
   afterEach(() => {
-    // Takes an answer a test left, so that it passes to no other test.
+    vi.unstubAllGlobals();
+    // Takes answers a test left, so that they pass to no other test.
+    delete early.kestrowEarly;
     categoriesAnswer('12').catch(() => undefined);
   });
 
+  // The menu's own rules: the shop gate's predicates decide as the early requests do.
   test.each([
-    ['no fragment', '/', {}, 1],
-    ['the menu fragment', '/#index', {}, 1],
-    ['another page', '/#profile', {}, 0],
-    ['no shop stored', '/', { company_id: null }, 0],
-    ['a shop without its switch id', '/', { appswitch_id: null }, 0],
+    ['no fragment', '/', {}, true],
+    ['the menu fragment', '/#index', {}, true],
+    ['an empty fragment', '/#', {}, true],
+    ['another page', '/#profile', {}, false],
+    ['no shop stored', '/', { company_id: null }, false],
+    ['shop 0', '/', { company_id: '0' }, false],
+    ['a shop that is no number', '/', { company_id: 'x1' }, false],
+    ['a shop without its switch id', '/', { appswitch_id: null }, false],
+    ['an empty switch id', '/', { appswitch_id: '' }, false],
+  ])('a start with %s asks early as the shop gate lets the menu show', async (...args) => {
+    const [, address, store, asks] = args as [
+      string,
+      string,
+      Record<string, string | null>,
+      boolean,
+    ];
+    history.replaceState(null, '', address);
+    for (const [key, value] of Object.entries(store)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+    fake.answer('getCategories', { categories: [category(1, 1), category(2, 0)] });
+    sendEarly();
+    await tasks();
+    expect(fake.sent('getCategories')).toHaveLength(asks ? 1 : 0);
+    expect(fake.sent('getCategoryProducts')).toHaveLength(asks ? 2 : 0);
+    expect(asks).toBe(
+      hasCompanyId() && hasAppswitchId() && ['', '#', '#index'].includes(location.hash),
+    );
+  });
+
+  test('the addresses are the service client’s, at the base given or from the own origin', async () => {
+    localStorage.setItem('company_id', ' 12 ');
+    fake.answer('getCategories', { categories: [{ id: 'a b&c', name: {} }] });
+    sendEarly('https://service.example');
+    await tasks();
+    delete early.kestrowEarly;
+    sendEarly();
+    await tasks();
+    const path = (address: string) => address.replace(/^[a-z]+:\/\/[^/]+/, '');
+    const categories = path(serviceAddress('app_api', 'getCategories', [['company_id', ' 12 ']]));
+    const products = path(
+      serviceAddress('app_api', 'getCategoryProducts', [['category_id', 'a b&c']]),
+    );
+    expect(fake.requests.map((request) => request.url)).toEqual([
+      `https://service.example${categories}`,
+      `https://service.example${products}`,
+      categories,
+      products,
+    ]);
+    expect(categories).toBe('/action/app_api.php?cmd=getCategories&company_id=%2012%20');
+  });
+
+  test.each([
+    ['', '', 'http://shop.example/', ''],
+    ['https://service.example/', '', 'http://shop.example/', 'https://service.example'],
+    ['https://service.example/', '', 'http://localhost:5173/', ''],
+    [
+      'https://service.example',
+      'http://localhost:8080//',
+      'http://localhost:5173/',
+      'http://localhost:8080',
+    ],
+    [
+      'https://service.example',
+      'http://localhost:8080',
+      'https://app.example/',
+      'https://service.example',
+    ],
   ])(
-    'is sent on a start with %s as many times as a shown menu needs',
-    (_label, address, store, sent) => {
-      history.replaceState(null, '', address);
-      for (const [key, value] of Object.entries(store)) {
-        if (value === null) localStorage.removeItem(key);
-      }
-      requestCategoriesEarly();
-      expect(fake.sent('getCategories')).toHaveLength(sent);
+    'built with base %j and development base %j, a page at %s asks %j',
+    (base, devBase, href, expected) => {
+      const expression = earlyBase(base, devBase);
+      expect(new Function('location', `return ${expression};`)({ href })).toBe(expected);
     },
   );
 
-  test("the menu's first showing takes its answer, a later one asks anew", async () => {
+  test("the menu's first showing takes the answers, a later one asks anew", async () => {
     fake
-      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategories', { categories: [category(1, 1), category(2, 1)] })
       .answer('getCategoryProducts', products('Kaffe'));
-    requestCategoriesEarly();
+    sendEarly();
     showMenuPage();
     await flush();
     expect(fake.sent('getCategories')).toHaveLength(1);
+    expect(fake.sent('getCategoryProducts')).toHaveLength(2);
     expect(panes()[0]?.querySelectorAll('.product_tile')).toHaveLength(1);
+    expect(panes()[1]?.querySelectorAll('.product_tile')).toHaveLength(1);
     showMenuPage();
     await flush();
     expect(fake.sent('getCategories')).toHaveLength(2);
+    expect(fake.sent('getCategoryProducts')).toHaveLength(4);
   });
 
-  test('an answer for a shop no longer stored is not taken', async () => {
+  test('answers for a shop no longer stored are not taken', async () => {
     fake.answer('getCategories', { categories: [category(1, 1)] });
-    requestCategoriesEarly();
+    sendEarly();
     localStorage.setItem('company_id', '13');
     showMenuPage();
     await flush();
@@ -404,17 +476,46 @@ describe('the categories request sent as the scripts run', () => {
     ]);
   });
 
-  test('a failure before the menu shows reaches the menu, which goes to the offline page', async () => {
+  test.each([
+    ['fails', (f: FakeService) => f.fail('getCategories')],
+    ['is refused', (f: FakeService) => f.status('getCategories', 500)],
+    ['is no list', (f: FakeService) => f.answer('getCategories', { categories: null })],
+  ])(
+    'categories that %s before the menu shows take the menu to the offline page',
+    async (_label, script) => {
+      const unhandled = vi.fn();
+      window.addEventListener('unhandledrejection', unhandled);
+      try {
+        script(fake);
+        sendEarly();
+        await tasks();
+        showMenuPage();
+        await flush();
+        expect(location.hash).toBe('#offline');
+        expect(fake.sent('getCategories')).toHaveLength(1);
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        window.removeEventListener('unhandledrejection', unhandled);
+      }
+    },
+  );
+
+  test("a category's products that failed early leave its pane empty, the others filled", async () => {
     const unhandled = vi.fn();
     window.addEventListener('unhandledrejection', unhandled);
     try {
-      fake.fail('getCategories');
-      requestCategoriesEarly();
+      fake
+        .answer('getCategories', { categories: [category(1, 1), category(2, 1)] })
+        .answer('getCategoryProducts', (request) =>
+          request.query[0]?.[1] === '1' ? { products: null } : products('Te'),
+        );
+      sendEarly();
       await tasks();
       showMenuPage();
       await flush();
-      expect(location.hash).toBe('#offline');
-      expect(fake.sent('getCategories')).toHaveLength(1);
+      expect(panes()[0]?.querySelectorAll('.product_tile')).toHaveLength(0);
+      expect(panes()[1]?.querySelectorAll('.product_tile')).toHaveLength(1);
+      expect(fake.sent('getCategoryProducts')).toHaveLength(2);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       window.removeEventListener('unhandledrejection', unhandled);

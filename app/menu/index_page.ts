@@ -10,9 +10,8 @@ import './menu.css';
 import { changePageTo } from '../shell/router';
 import { byId } from '../shell/dom';
 import { fillCategoryStrip, showCategoryStrip, showPayFooter } from '../shell/chrome';
-import { getJson } from '../service/client';
 import { getCompanyId, hasCompanyId } from '../store/storage';
-import { categoriesAnswer } from './categories_request';
+import { categoriesAnswer, productsAnswer } from './categories_request';
 import { isStoreOpen } from '../status/opening_hours';
 import { updateCartDetails } from './cart';
 import { activeCategoryIndex, localized } from './menu_rules';
@@ -68,7 +67,7 @@ function shownFirst(items: HTMLElement[], anyShown: boolean): ShownFirst {
 
 function getCategoryProducts(category_id: string, no_items_text: string, shown: ShownFirst): void {
   const pane = panes.get(category_id);
-  getJson('getCategoryProducts', [['category_id', category_id]]).then(
+  productsAnswer(category_id).then(
     (answer) => {
       const products = listIn(answer, 'products');
       const fill = () => {

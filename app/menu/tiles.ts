@@ -6,6 +6,7 @@ import { addToCart, addslashes } from './cart';
 import { localized, priceBadgeText, readNumber } from './menu_rules';
 import { sanitizedText, sanitizedTexts } from './service_texts';
 import { hyphenated } from './hyphenation';
+import { setPageResource } from '../shell/markup';
 
 /** BUY on the menu page; an unlabelled control in the same place on the future menu. */
 export type TileControl = 'buy' | 'add';
@@ -57,54 +58,34 @@ const prototypes = new Map<TileControl, HTMLElement>();
 // Numbers the tiles' ids, which tie each BUY to its product's name.
 let tileCount = 0;
 
+/** The first element of one of the app's own fixed pieces of markup. */
+function fromMarkup(markup: string): HTMLElement {
+  const template = document.createElement('template');
+  setPageResource(template, markup);
+  return template.content.firstChild as HTMLElement;
+}
+
+// The picture stands whole above the texts, which never lie over it; below them the icons and
+// the control, in one row whether or not there are icons. The brand's names and descriptions are
+// Danish: the browser hyphenates them by its Danish rules where it has them (with the soft
+// hyphens of hyphenation.ts elsewhere). No white space between the tags: a tile's parts are
+// found by their places.
+const TILE_START =
+  '<div class="product_tile"><img class="product_picture" alt="" loading="lazy" decoding="async">' +
+  '<div class="product_overlay"><div class="product_title_band"><span class="product_price"></span>' +
+  '<span class="product_name" lang="da"></span><br><span class="product_description" lang="da">' +
+  '</span></div><div class="product_actions"><div class="product_ingredients"></div>';
+const CONTROLS: Record<TileControl, string> = {
+  buy: '<button type="button" class="buy_btn">BUY</button>',
+  add: '<button type="button" class="add_btn" aria-label="ADD TO CART"></button>',
+};
+
 function prototypeTile(control: TileControl): HTMLElement {
-  const known = prototypes.get(control);
-  if (known && known.ownerDocument === document) return known;
-
-  const tile = document.createElement('div');
-  tile.className = 'product_tile';
-  const picture = document.createElement('img');
-  picture.className = 'product_picture';
-  picture.alt = '';
-  picture.setAttribute('loading', 'lazy');
-  picture.setAttribute('decoding', 'async');
-
-  const overlay = document.createElement('div');
-  overlay.className = 'product_overlay';
-  const actions = document.createElement('div');
-  actions.className = 'product_actions';
-  const icons = document.createElement('div');
-  icons.className = 'product_ingredients';
-  const button = document.createElement('button');
-  button.type = 'button';
-  if (control === 'buy') {
-    button.className = 'buy_btn';
-    button.textContent = 'BUY';
-  } else {
-    button.className = 'add_btn';
-    button.setAttribute('aria-label', 'ADD TO CART');
+  let tile = prototypes.get(control);
+  if (!tile || tile.ownerDocument !== document) {
+    tile = fromMarkup(`${TILE_START}${CONTROLS[control]}</div></div></div>`);
+    prototypes.set(control, tile);
   }
-  actions.append(icons, button);
-
-  // The picture stands whole above the texts, which never lie over it; below them the icons and
-  // the control, in one row whether or not there are icons.
-  const band = document.createElement('div');
-  band.className = 'product_title_band';
-  const badge = document.createElement('span');
-  badge.className = 'product_price';
-  const name = document.createElement('span');
-  name.className = 'product_name';
-  // The brand's names and descriptions are Danish: the browser hyphenates them by its Danish
-  // rules where it has them (with the soft hyphens of hyphenation.ts elsewhere).
-  name.lang = 'da';
-  const description = document.createElement('span');
-  description.className = 'product_description';
-  description.lang = 'da';
-  band.append(badge, name, document.createElement('br'), description);
-
-  overlay.append(band, actions);
-  tile.append(picture, overlay);
-  prototypes.set(control, tile);
   return tile;
 }
 
@@ -114,13 +95,9 @@ type Sources = Array<HTMLImageElement | string>;
 
 function ingredientIcon(url: string, sources: Sources | null): HTMLElement {
   if (!iconPrototype || iconPrototype.ownerDocument !== document) {
-    iconPrototype = document.createElement('span');
-    iconPrototype.className = 'ingredient_icon';
-    const icon = document.createElement('img');
-    icon.alt = '';
-    icon.setAttribute('loading', 'lazy');
-    icon.setAttribute('decoding', 'async');
-    iconPrototype.append(icon);
+    iconPrototype = fromMarkup(
+      '<span class="ingredient_icon"><img alt="" loading="lazy" decoding="async"></span>',
+    );
   }
   const disc = iconPrototype.cloneNode(true) as HTMLElement;
   if (url !== '') setSource(disc.firstChild as HTMLImageElement, url, sources);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IMMUTABLE, PICTURES, REVALIDATE, registerStatic } from './static_app';
 
-const shell = '<!doctype html><title>Kestrow</title>' + '<p>menu</p>'.repeat(100);
+// The shell's inline script, which its policy allows by its hash, beside the module script.
+const inline = 'window.early = 1;';
+const shell =
+  `<!doctype html><title>Kestrow</title><script>${inline}</script>` +
+  '<script type="module" src="./assets/index-Ab12.js"></script>' +
+  '<p>menu</p>'.repeat(100);
 const script = 'export const x = 1;'.repeat(100);
 let dir: string;
 
@@ -93,9 +99,10 @@ describe('the built app', () => {
   test("the shell's policy: own scripts, no forms, no framing; only the shell carries it", async () => {
     const response = await app.inject({ url: '/' });
     const policy = String(response.headers['content-security-policy']);
+    const hash = createHash('sha256').update(inline).digest('base64');
     expect(policy.split('; ')).toEqual(
       expect.arrayContaining([
-        "script-src 'self'",
+        `script-src 'self' 'sha256-${hash}'`,
         "img-src 'self' data:",
         "connect-src 'self'",
         "object-src 'none'",

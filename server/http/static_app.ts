@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -12,13 +13,14 @@ export const PICTURES = 'public, max-age=3600';
 
 /**
  * The shell's policy: the app's own scripts and styles, its pictures, and requests to the
- * service; no plugins, no forms, and no framing by other pages.
+ * service; no plugins, no forms, and no framing by other pages. `scriptHashes` allow the
+ * shell's own inline scripts, each by the hash of its text.
  */
-export function shellPolicy(serviceOrigin: string | null): string {
+export function shellPolicy(serviceOrigin: string | null, scriptHashes: string[] = []): string {
   const service = serviceOrigin ? ` ${serviceOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data:${service}`,
     `connect-src 'self'${service}`,
@@ -27,6 +29,15 @@ export function shellPolicy(serviceOrigin: string | null): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The hash of each inline script of a page (a script without attributes), as its policy names it. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) =>
+    createHash('sha256')
+      .update(m[1] ?? '')
+      .digest('base64'),
+  );
 }
 
 function originOf(address: string): string | null {
@@ -65,6 +76,8 @@ export async function registerStatic(
   });
   const root = resolve(appDir);
   if (existsSync(join(root, 'index.html'))) {
+    // The shell's inline script (the menu's first requests) is the build's, allowed by its hash.
+    const scriptHashes = inlineScriptHashes(readFileSync(join(root, 'index.html'), 'utf8'));
     const setHeaders = (reply: FastifyReply, path: string): void => {
       const file = appFile(root, path);
       if (file.startsWith('assets/')) {
@@ -78,7 +91,10 @@ export async function registerStatic(
         const request = reply.request;
         const own = originOf(`${request.protocol}://${request.host}`);
         const service = serviceBase ? originOf(serviceBase(request)) : null;
-        reply.header('content-security-policy', shellPolicy(service === own ? null : service));
+        reply.header(
+          'content-security-policy',
+          shellPolicy(service === own ? null : service, scriptHashes),
+        );
       }
     };
     await app.register(fastifyStatic, {
