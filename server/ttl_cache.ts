@@ -16,6 +16,8 @@ export class TtlCache<K, V> {
     return hit.value;
   }
   set(key: K, value: V): void {
+    // With no time to keep it, an entry would only be found stale and deleted by the next read.
+    if (this.ttlMs <= 0) return;
     // Dropping everything at the bound is crude but keeps memory fixed without per-hit upkeep.
     if (this.map.size >= this.maxEntries && !this.map.has(key)) this.map.clear();
     this.map.set(key, { value, until: this.now() + this.ttlMs });

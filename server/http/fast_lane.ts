@@ -5,7 +5,7 @@ import type { OrderAnswerKind } from '../order_answers';
 import type { FastLaneSlot } from '../metrics';
 import { API_PATH } from './addresses';
 import { givenRequestId } from './request_id';
-import { orderAnswer } from './order_answer_json';
+import { freshOrderAnswer } from './order_answer_json';
 
 const PREFIX = `${API_PATH}?`;
 const MAX_VALUE = 100;
@@ -158,7 +158,7 @@ export function createFastLane(
       // An order's first poll: its answer is built here as the route would build it, without
       // the framework's routing and hooks. An unknown order, or a fault, goes to the routes.
       if (kind === undefined || fallback === undefined || !UUID.test(uuid)) return false;
-      orderAnswer(ctx, kind, uuid).then(
+      freshOrderAnswer(ctx, kind, uuid).then(
         (json) => (json === undefined ? fallback(req, res) : send(req, res, type, json, origin)),
         (error: unknown) => {
           onFault(error);

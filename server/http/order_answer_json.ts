@@ -84,8 +84,18 @@ export async function orderAnswer(
   kind: OrderAnswerKind,
   uuid: string,
 ): Promise<Buffer | undefined> {
-  const hit = ctx.orderAnswers.get(kind, uuid);
-  if (hit !== undefined) return hit;
+  return ctx.orderAnswers.get(kind, uuid) ?? freshOrderAnswer(ctx, kind, uuid);
+}
+
+/**
+ * The answer's JSON bytes built from the database and kept; undefined for an unknown order. For
+ * a caller that has just missed it in memory, which need not be asked again.
+ */
+export async function freshOrderAnswer(
+  ctx: ServiceContext,
+  kind: OrderAnswerKind,
+  uuid: string,
+): Promise<Buffer | undefined> {
   const mark = ctx.orderAnswers.mark();
   const order = await ctx.orders.pollView(uuid);
   if (!order) return undefined;
