@@ -1,6 +1,6 @@
 // npm run bench:service: requests per second and p99 latency of the two commands every phone
-// polls, beside a bare node:http server answering a fixed text, with the same client settings in
-// one run. Loopback only, bounded: a few seconds per target.
+// polls, beside a bare node:http server sending the very same answers (status, headers and body),
+// with the same client settings in one run. Loopback only, bounded: a few seconds per target.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
@@ -77,14 +77,14 @@ async function measure(name: string, url: string): Promise<Row> {
 const api = `${targets.service}/action/app_api.php`;
 try {
   const plan = {
-    short: ['bare node:http, short fixed text', targets.bare],
+    short: ['bare node:http, the same answer', targets.bare],
     next: [
       'next_possible_datetime',
       `${api}?cmd=next_possible_datetime&company_id=1&app_version=1.0.721`,
     ],
     // Between the two commands it stands beside, so that each is measured next to it.
     conf: ['getOrderConfirmation', `${api}${targets.confirmation}`],
-    same: ['bare node:http, the confirmation as fixed text', `${targets.bare}/confirmation`],
+    same: ['bare node:http, the same confirmation', `${targets.bare}/confirmation`],
     cold: [
       'getOrderConfirmation, order cache off',
       `${targets.uncached}/action/app_api.php${targets.uncachedConfirmation}`,

@@ -54,9 +54,10 @@ const service = await startService({
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
 });
-// The same service with its order cache off: a phone polls its own order every 4 s, longer than
-// that cache keeps an answer, so this is what most real polls cost. One SQLite file serves one
-// service, so it has a file of its own.
+// The same service with its order cache off: every poll is then an order's first, read from the
+// database and built. On PostgreSQL the cache keeps an answer 1 s, less than the 4 s between a
+// phone's polls, so there this is what most real polls cost. One SQLite file serves one service,
+// so it has a file of its own.
 const uncached = await startService({
   port: 0,
   databaseUrl: join(dir, 'bench-uncached.sqlite'),
