@@ -52,6 +52,20 @@ afterEach(() => {
 });
 
 describe('the product tile', () => {
+  test("is cloned from one prototype of the page's own document, made once", () => {
+    tileOf({ ingredients: [{ image_url: 'i.svg' }] });
+    const make = vi.spyOn(document, 'createElement');
+    const adopt = vi.spyOn(document, 'adoptNode');
+    const built = buildTiles(
+      [product({ ingredients: [{ image_url: 'i.svg' }] }), product()],
+      'buy',
+    );
+    // No new prototype, and no tile that has to be taken over from another document.
+    expect(make.mock.calls.filter(([tag]) => tag === 'template')).toEqual([]);
+    expect(adopt).not.toHaveBeenCalled();
+    expect([...built.children].every((tile) => tile.ownerDocument === document)).toBe(true);
+  });
+
   test.each([
     ['its own picture', { image_id: 3 }, 'http://127.0.0.1/p/7.jpg'],
     ['the placeholder when image_id is null', { image_id: null }, PLACEHOLDER_PICTURE],

@@ -58,11 +58,15 @@ const prototypes = new Map<TileControl, HTMLElement>();
 // Numbers the tiles' ids, which tie each BUY to its product's name.
 let tileCount = 0;
 
-/** The first element of one of the app's own fixed pieces of markup. */
+/**
+ * The first element of one of the app's own fixed pieces of markup, made in this document (not
+ * in a template, whose content belongs to a document of its own: its clones would be adopted one
+ * by one as they go into the page).
+ */
 function fromMarkup(markup: string): HTMLElement {
-  const template = document.createElement('template');
-  setPageResource(template, markup);
-  return template.content.firstChild as HTMLElement;
+  const holder = document.createElement('div');
+  setPageResource(holder, markup);
+  return holder.firstChild as HTMLElement;
 }
 
 // The picture stands whole above the texts, which never lie over it; below them the icons and
