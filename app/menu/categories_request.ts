@@ -4,6 +4,9 @@
 import type { EarlyAnswers, EarlyWindow } from '../early_requests';
 import { getJson } from '../service/client';
 
+/** How long after the page began the early answers may be taken. */
+const EARLY_FOR_MS = 30_000;
+
 /** The early products of the showing that took the early categories; null for every other. */
 let earlyProducts: Promise<Map<string, Promise<unknown>>> | null = null;
 
@@ -11,7 +14,9 @@ export function categoriesAnswer(company_id: string): Promise<unknown> {
   const win = window as EarlyWindow;
   const early: EarlyAnswers | undefined = win.kestrowEarly;
   delete win.kestrowEarly;
-  if (early?.company_id === company_id) {
+  // Only for a showing at start: a menu shown later (the closed page gave way to it, say) asks
+  // anew rather than show what was asked for when the app started.
+  if (early?.company_id === company_id && performance.now() < EARLY_FOR_MS) {
     earlyProducts = early.products;
     return early.categories;
   }
@@ -19,16 +24,9 @@ export function categoriesAnswer(company_id: string): Promise<unknown> {
   return getJson('getCategories', [['company_id', company_id]]);
 }
 
-/** A category's products: the early answer, once, for the showing that took the categories. */
+/** A category's products: the early answer, for the showing that took the categories. */
 export function productsAnswer(category_id: string): Promise<unknown> {
   const ask = () => getJson('getCategoryProducts', [['category_id', category_id]]);
-  if (!earlyProducts) return ask();
-  return earlyProducts.then(
-    (byId) => {
-      const answer = byId.get(category_id);
-      byId.delete(category_id);
-      return answer ?? ask();
-    },
-    () => ask(),
-  );
+  // (Each showing asks for each category once; the next showing finds no early answers.)
+  return earlyProducts ? earlyProducts.then((byId) => byId.get(category_id) ?? ask(), ask) : ask();
 }

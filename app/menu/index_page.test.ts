@@ -360,9 +360,12 @@ describe('the requests the shell sends as it is read', () => {
     localStorage.setItem('appswitch_id', 'MP-1');
     early = window as EarlyWindow;
     vi.stubGlobal('fetch', fake.fetch);
+    // A moment just after the page began, however long the tests have run.
+    vi.spyOn(performance, 'now').mockReturnValue(2_000);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.mocked(performance.now).mockRestore();
     // Takes answers a test left, so that they pass to no other test.
     delete early.kestrowEarly;
     categoriesAnswer('12').catch(() => undefined);
@@ -462,6 +465,21 @@ describe('the requests the shell sends as it is read', () => {
     await flush();
     expect(fake.sent('getCategories')).toHaveLength(2);
     expect(fake.sent('getCategoryProducts')).toHaveLength(4);
+  });
+
+  test('a menu first shown half a minute after the start asks anew', async () => {
+    fake
+      .answer('getCategories', { categories: [category(1, 1)] })
+      .answer('getCategoryProducts', products('Kaffe'));
+    sendEarly();
+    await tasks();
+    // The closed page, say, has given way to the menu only now.
+    vi.mocked(performance.now).mockReturnValue(30_000);
+    showMenuPage();
+    await flush();
+    expect(fake.sent('getCategories')).toHaveLength(2);
+    expect(fake.sent('getCategoryProducts')).toHaveLength(2);
+    expect(panes()[0]?.querySelectorAll('.product_tile')).toHaveLength(1);
   });
 
   test('answers for a shop no longer stored are not taken', async () => {
