@@ -260,9 +260,10 @@ function earlyRequests(): Plugin {
           await minify(`(() => {${code.replace(/^export /gm, '')}${call}})();`, TERSER)
         ).code;
         if (!script) throw new Error('app/early_requests.ts: nothing left once minified');
-        const charset = '<meta charset="utf-8">';
-        if (!html.includes(charset)) throw new Error('index.html: no character set to follow');
-        return html.replace(charset, `${charset}<script>${script}</script>`);
+        // (The development server's HTML is not compacted: the tag still ends in " />" there.)
+        const charset = /<meta charset="utf-8"\s*\/?>/;
+        if (!charset.test(html)) throw new Error('index.html: no character set to follow');
+        return html.replace(charset, (tag) => `${tag}<script>${script}</script>`);
       },
     },
   };
