@@ -1,11 +1,11 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { minify, type MinifyOptions } from 'terser';
-import { transformWithOxc, type LogLevel, type PluginOption } from 'vite';
+import type { MinifyOptions } from 'terser';
+import type { LogLevel, PluginOption } from 'vite';
 import { configDefaults, defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
-import { earlyBase } from './app/early_requests.ts';
+import { earlyRequestsScript, withEarlyRequests } from './scripts/early_requests_build.ts';
 
 // Page resources name their pictures by plain relative addresses (img/waiting.gif), which the
 // bundler cannot see, so the pictures are copied beside the built shell as they are.
@@ -237,11 +237,7 @@ const TERSER: MinifyOptions = {
   format: { ecma: 2022 },
 };
 
-// The menu's first requests go out from the shell's HTML as the browser reads it
-// (app/early_requests.ts), written in as a small inline script right after the character set,
-// ahead of the style sheet (a script after one waits for it). It stands before the page's own
-// policy, which governs only what follows it; the service's policy for the shell allows the
-// script by its hash (server/http/static_app.ts).
+// The menu's first requests, written into the shell's HTML (scripts/early_requests_build.ts).
 function earlyRequests(): Plugin {
   let env: Record<string, string> = {};
   return {
@@ -251,20 +247,7 @@ function earlyRequests(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
-        const file = resolve(import.meta.dirname, 'app/early_requests.ts');
-        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
-        const base = earlyBase(env.VITE_BASE_API_URL ?? '', env.VITE_DEV_BASE_API_URL ?? '');
-        const call = `earlyRequests(window, ${base});`;
-        const script = (
-          await minify(`(() => {${code.replace(/^export /gm, '')}${call}})();`, TERSER)
-        ).code;
-        if (!script) throw new Error('app/early_requests.ts: nothing left once minified');
-        // (The development server's HTML is not compacted: the tag still ends in " />" there.)
-        const charset = /<meta charset="utf-8"\s*\/?>/;
-        if (!charset.test(html)) throw new Error('index.html: no character set to follow');
-        return html.replace(charset, (tag) => `${tag}<script>${script}</script>`);
-      },
+      handler: async (html) => withEarlyRequests(html, await earlyRequestsScript(env, TERSER)),
     },
   };
 }
