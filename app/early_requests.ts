@@ -1,5 +1,5 @@
 // The menu's first requests, sent by the shell's HTML itself as the browser reads it: the build
-// puts this function into index.html as a small inline script (vite.config.ts, earlyRequests),
+// puts this function into index.html as a small inline script (scripts/early_requests_build.ts),
 // so a returning customer's categories and their products are on their way while the shell's
 // scripts still load, rather than only once those have run. The menu's first showing takes the
 // answers (app/menu/categories_request.ts); without them, it asks itself.
@@ -19,18 +19,6 @@ export interface EarlyAnswers {
 export type EarlyWindow = Pick<Window, 'localStorage' | 'location' | 'fetch'> & {
   kestrowEarly?: EarlyAnswers;
 };
-
-/**
- * The service's base address as the script is to have it, written at build time: the base the
- * build names (on localhost the development one), without a trailing slash, or else nothing:
- * addresses from the page's own origin. The settings choose so too.
- */
-export function earlyBase(baseApiUrl: string, devBaseApiUrl: string): string {
-  const [base, dev] = [baseApiUrl, devBaseApiUrl].map((url) =>
-    JSON.stringify(url.replace(/\/+$/, '')),
-  );
-  return base === dev ? `${base}` : `location.href.includes("localhost") ? ${dev} : ${base}`;
-}
 
 /**
  * Sends the requests when the start is to show the menu: no fragment or the menu's, a shop stored

@@ -1,7 +1,7 @@
 // The build's step that writes the menu's first requests into the shell: where the script goes in
 // the HTML as the build and the development server have it, and that the script it writes runs.
 import { describe, expect, test, vi } from 'vitest';
-import { earlyRequestsScript, withEarlyRequests } from './early_requests_build';
+import { earlyBase, earlyRequestsScript, withEarlyRequests } from './early_requests_build';
 
 /** Runs the written script against a page with `store` stored, at `href`. */
 async function run(script: string, store: Record<string, string>, href = 'https://shop.dk/') {
@@ -79,4 +79,28 @@ describe('the early requests written into the shell', () => {
     expect(early).toBeUndefined();
     expect(asked).toEqual([]);
   });
+
+  test.each([
+    ['', '', 'http://shop.example/', ''],
+    ['https://service.example/', '', 'http://shop.example/', 'https://service.example'],
+    ['https://service.example/', '', 'http://localhost:5173/', ''],
+    [
+      'https://service.example',
+      'http://localhost:8080//',
+      'http://localhost:5173/',
+      'http://localhost:8080',
+    ],
+    [
+      'https://service.example',
+      'http://localhost:8080',
+      'https://app.example/',
+      'https://service.example',
+    ],
+  ])(
+    'built with base %j and development base %j, a page at %s asks %j',
+    (base, devBase, href, expected) => {
+      const expression = earlyBase(base, devBase);
+      expect(new Function('location', `return ${expression};`)({ href })).toBe(expected);
+    },
+  );
 });

@@ -7,9 +7,20 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { minify, type MinifyOptions } from 'terser';
 import { transformWithOxc } from 'vite';
-import { earlyBase } from '../app/early_requests.ts';
 
 const SOURCE = resolve(import.meta.dirname, '..', 'app', 'early_requests.ts');
+
+/**
+ * The service's base address as the script is to have it, written at build time: the base the
+ * build names (on localhost the development one), without a trailing slash, or else nothing:
+ * addresses from the page's own origin. The settings (app/shell/settings.ts) choose so too.
+ */
+export function earlyBase(baseApiUrl: string, devBaseApiUrl: string): string {
+  const [base, dev] = [baseApiUrl, devBaseApiUrl].map((url) =>
+    JSON.stringify(url.replace(/\/+$/, '')),
+  );
+  return base === dev ? `${base}` : `location.href.includes("localhost") ? ${dev} : ${base}`;
+}
 
 /** The inline script: the module's function, called with the base address the build names. */
 export async function earlyRequestsScript(

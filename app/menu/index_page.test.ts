@@ -11,7 +11,7 @@ import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from './cart';
 import { onPageChange_index } from './index_page';
 import { categoriesAnswer } from './categories_request';
-import { earlyBase, earlyRequests, type EarlyWindow } from '../early_requests';
+import { earlyRequests, type EarlyWindow } from '../early_requests';
 import { hasAppswitchId, hasCompanyId } from '../store/storage';
 import { NO_ITEMS_DEFAULT } from './tiles';
 import { FORM_MARKUP } from '../../test/markup_cases';
@@ -425,30 +425,6 @@ describe('the requests the shell sends as it is read', () => {
     ]);
     expect(categories).toBe('/action/app_api.php?cmd=getCategories&company_id=%2012%20');
   });
-
-  test.each([
-    ['', '', 'http://shop.example/', ''],
-    ['https://service.example/', '', 'http://shop.example/', 'https://service.example'],
-    ['https://service.example/', '', 'http://localhost:5173/', ''],
-    [
-      'https://service.example',
-      'http://localhost:8080//',
-      'http://localhost:5173/',
-      'http://localhost:8080',
-    ],
-    [
-      'https://service.example',
-      'http://localhost:8080',
-      'https://app.example/',
-      'https://service.example',
-    ],
-  ])(
-    'built with base %j and development base %j, a page at %s asks %j',
-    (base, devBase, href, expected) => {
-      const expression = earlyBase(base, devBase);
-      expect(new Function('location', `return ${expression};`)({ href })).toBe(expected);
-    },
-  );
 
   test("the menu's first showing takes the answers, a later one asks anew", async () => {
     fake
