@@ -258,3 +258,50 @@ test('a long menu ends with every tile shown, one under the other, the last one 
   await last.locator('.buy_btn').click();
   await expect(page.locator('#cart_total')).toHaveText('10,-');
 });
+
+test("a long menu's tiles get their pictures and icons as they come near the screen", async ({
+  page,
+  fake,
+}) => {
+  const count = 300;
+  fake.answer('getCategories', {
+    categories: [{ id: 1, name: { 'da-dk': 'Alt' }, products_count: count, no_items_text: null }],
+  });
+  fake.answer('getCategoryProducts', {
+    products: Array.from({ length: count }, (_, n) => ({
+      ...product(100 + n, `Vare ${n}`, '10.00'),
+      image_id: n,
+      image_url: `img/foto_paa_vej.jpg?vare=${n}`,
+      ingredients: [{ image_url: `img/cart.png?vare=${n}` }],
+    })),
+  });
+  fake.answerText('next_possible_datetime', '');
+  await openWithStore(page, fake.url, customerWithShop);
+  const tiles = page.locator('#category-content > .tab-pane:visible .product_tile');
+  await expect(tiles).toHaveCount(count);
+  const dressed = () =>
+    tiles.evaluateAll((all) =>
+      all.flatMap((tile, n) => {
+        const picture = tile.querySelector('.product_picture')?.getAttribute('src');
+        const icon = tile.querySelector('.ingredient_icon img')?.getAttribute('src');
+        if (!picture && !icon) return [];
+        const whole = picture?.endsWith(`=${n}`) && icon?.endsWith(`=${n}`);
+        return [whole ? n : -1];
+      }),
+    );
+  const upTo = (from: number, to: number) => Array.from({ length: to - from }, (_, n) => from + n);
+  // The first screen's tiles and the ones next when scrolling; none further down.
+  await expect.poll(dressed).toEqual(upTo(0, 50));
+  await tiles.nth(200).scrollIntoViewIfNeeded();
+  // The tiles about to be shown get theirs, with some on either side, before they are seen;
+  // those far from the screen still have none, and no tile has another's.
+  await expect
+    .poll(async () => {
+      const now = await dressed();
+      const near = upTo(180, 240).every((n) => now.includes(n));
+      const far = now.some((n) => n < 0 || (n >= 60 && n < 120) || n >= 280);
+      return near && !far;
+    })
+    .toBe(true);
+  await expect(tiles.nth(200).locator('.product_picture')).toHaveJSProperty('complete', true);
+});

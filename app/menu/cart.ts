@@ -130,7 +130,7 @@ function cartRow(position: number): HTMLTableRowElement {
   const [nameText, descriptionText] = sanitizedTexts([
     cart_class.content_names[position] ?? '',
     cart_class.content_descriptions[position] ?? '',
-  ]) as [Node, Node];
+  ]) as [Node | string, Node | string];
   const deleteControl = el('button', {
     className: 'cart_delete',
     text: 'X',

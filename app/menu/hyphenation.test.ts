@@ -22,11 +22,11 @@ test('only the long words of a text; a text with soft hyphens of its own is left
   expect(hyphenateText('Havre\u00ADgrød')).toBe('Havre\u00ADgrød');
 });
 
-test('the text of a sanitized name, in its elements too', () => {
+test('a sanitized name: a plain text, or the texts in the elements of its markup', () => {
   const fragment = document.createRange().createContextualFragment('<b>Chokoladekage</b> og kaffe');
   const box = document.createElement('p');
   box.append(hyphenated(fragment));
   expect(shown(box.textContent ?? '')).toBe('Cho-ko-la-de-kage og kaffe');
   expect(box.querySelector('b')).not.toBeNull();
-  expect(shown(hyphenated(document.createTextNode('Croissant')).data)).toBe('Crois-sant');
+  expect(shown(hyphenated('Croissant'))).toBe('Crois-sant');
 });

@@ -64,15 +64,11 @@ export function hyphenateText(text: string): string {
   return text.includes(SOFT_HYPHEN) ? text : text.replace(LONG_WORD, hyphenateWord);
 }
 
-/** Puts soft hyphens into the text of a sanitized name (a text node or a fragment); returns it. */
-export function hyphenated<T extends Node>(node: T): T {
-  if (node.nodeType === Node.TEXT_NODE) {
-    const text = node as unknown as Text;
-    text.data = hyphenateText(text.data);
-    return node;
-  }
-  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+/** Puts soft hyphens into the text of a sanitized name (a plain text or a fragment); returns it. */
+export function hyphenated<T extends Node | string>(name: T): T {
+  if (typeof name === 'string') return hyphenateText(name) as T;
+  const walker = document.createTreeWalker(name, NodeFilter.SHOW_TEXT);
   for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null)
     text.data = hyphenateText(text.data);
-  return node;
+  return name;
 }

@@ -8,9 +8,9 @@ vi.mock('../shell/markup', async (importOriginal) => {
 import { markupFragment } from '../shell/markup';
 import { sanitizedTexts } from './service_texts';
 
-function html(node: Node): string {
+function html(node: Node | string): string {
   const box = document.createElement('div');
-  box.append(node.cloneNode(true));
+  box.append(typeof node === 'string' ? node : node.cloneNode(true));
   return box.innerHTML;
 }
 
@@ -22,14 +22,9 @@ beforeEach(() => {
 });
 
 describe('sanitizedTexts', () => {
-  test('plain texts become text nodes without a sanitizer pass', () => {
-    const nodes = sanitizedTexts([`Kaffe ${round}`, 'Bob\'s "bedste"', '']);
-    expect(nodes.map((node) => node.nodeType)).toEqual([3, 3, 3]);
-    expect(nodes.map((node) => node.textContent)).toEqual([
-      `Kaffe ${round}`,
-      'Bob\'s "bedste"',
-      '',
-    ]);
+  test('plain texts come back as they are, without a sanitizer pass', () => {
+    const texts = [`Kaffe ${round}`, 'Bob\'s "bedste"', ''];
+    expect(sanitizedTexts(texts)).toEqual(texts);
     expect(markupFragment).not.toHaveBeenCalled();
   });
 

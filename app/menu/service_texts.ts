@@ -48,15 +48,16 @@ function sanitizeTogether(texts: string[]): DocumentFragment[] | null {
 
 /**
  * The sanitized forms of `texts`, in order, each as a fragment the caller may insert. Markup goes
- * through the one sanitizing sink; plain texts become text nodes.
+ * through the one sanitizing sink; a plain text comes back as it is, a string the caller inserts
+ * as text (`append` makes its text node).
  */
-export function sanitizedTexts(texts: readonly string[]): Node[] {
-  const result: Node[] = new Array<Node>(texts.length);
+export function sanitizedTexts(texts: readonly string[]): Array<Node | string> {
+  const result = new Array<Node | string>(texts.length);
   const pending: string[] = [];
   const pendingAt: number[] = [];
   texts.forEach((text, index) => {
     if (isPlain(text)) {
-      result[index] = document.createTextNode(text);
+      result[index] = text;
       return;
     }
     const known = cache.get(text);
@@ -87,6 +88,6 @@ export function sanitizedTexts(texts: readonly string[]): Node[] {
 }
 
 /** One service text, sanitized (through the cache). */
-export function sanitizedText(text: string): Node {
-  return sanitizedTexts([text])[0] as Node;
+export function sanitizedText(text: string): Node | string {
+  return sanitizedTexts([text])[0] as Node | string;
 }

@@ -200,6 +200,7 @@ describe('fillProductPane', () => {
     expect(names).toEqual(products.map((_, n) => `P${n}`));
   });
 
+  // Where the browser does not tell when a tile out of view is about to be shown (as here).
   test('tiles put on the page in pieces each end with their own pictures and icons', async () => {
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 3));

@@ -28,11 +28,6 @@ const SLICE_TILES = 25;
 // A slice keeps well inside a frame, also on a phone four times slower than a laptop, where a
 // longer one plus the garbage it leaves was seen to pass 50 ms.
 const SLICE_BUDGET_MS = 8;
-// Tiles after the first screen are built off the page and put on it in batches, each in a task
-// of its own: every frame that lays out new tiles also goes over all the tiles already there
-// (their place, and whether they and their lazy pictures are near the screen), so each batch is
-// as large as one task can put on the page in about this time, measured on the batch before.
-const INSERT_BUDGET_MS = 30;
 
 function asFields(product: unknown): ProductFields {
   return typeof product === 'object' && product !== null ? (product as ProductFields) : {};
@@ -95,30 +90,29 @@ function prototypeTile(control: TileControl): HTMLElement {
 
 let iconPrototype: HTMLElement | null = null;
 
-type Sources = Array<HTMLImageElement | string>;
-
-function ingredientIcon(url: string, sources: Sources | null): HTMLElement {
+function ingredientIcon(url: string): HTMLElement {
   if (!iconPrototype || iconPrototype.ownerDocument !== document) {
     iconPrototype = fromMarkup(
       '<span class="ingredient_icon"><img alt="" loading="lazy" decoding="async"></span>',
     );
   }
   const disc = iconPrototype.cloneNode(true) as HTMLElement;
-  if (url !== '') setSource(disc.firstChild as HTMLImageElement, url, sources);
+  if (url !== '') (disc.firstChild as HTMLImageElement).src = url;
   return disc;
 }
 
-interface Order {
-  id: number;
-  name: string;
-  description: string;
-  price: number;
-}
-
-// What each tile's control puts into the cart. One listener on the document serves every tile,
-// which saves a closure and a listener per tile on a menu of hundreds.
-const orders = new WeakMap<Element, Order | null>();
+// The product behind each tile's control, made into the cart's entry when the control is used.
+// One listener on the document serves every tile, which saves a closure and a listener per tile
+// on a menu of hundreds.
+const orders = new WeakMap<Element, ProductFields>();
+// The products of a group of tiles that have not had their pictures yet (see dress).
+const undressed = new WeakMap<Element, ProductFields[]>();
 let listening: Document | null = null;
+// Where the browser tells when a tile out of view is about to be shown (content-visibility:
+// auto), tiles after the first screen wait for that to get their pictures: setting a picture's
+// source is, even for a lazy one, about as much work as building the rest of its tile, and a
+// menu's tiles far down may never be shown at all. Elsewhere a tile gets them once on the page.
+const toldWhenShown = typeof ContentVisibilityAutoStateChangeEvent === 'function';
 
 function listenForControls(): void {
   if (listening === document) return;
@@ -126,97 +120,103 @@ function listenForControls(): void {
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const control = target?.closest('.buy_btn, .add_btn');
-    if (!control || !orders.has(control)) return;
+    const product = control && orders.get(control);
+    if (!product) return;
     event.preventDefault();
-    const order = orders.get(control);
+    const order = orderOf(product);
     if (order) addToCart(order.id, order.name, order.description, order.price);
   });
+  // The event does not bubble; it is heard on its way down. A group about to be shown gets its
+  // tiles' pictures, and so do the groups on either side of it, so that lazy pictures have their
+  // sources well before they are scrolled to (for a tile, not a group, this finds nothing to do).
+  document.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => {
+      const group = event.target as Element;
+      if (!(event as ContentVisibilityAutoStateChangeEvent).skipped) {
+        for (const near of [group.previousElementSibling, group, group.nextElementSibling])
+          if (near) dressAll(near);
+      }
+    },
+    true,
+  );
 }
 
-function orderOf(product: ProductFields, name: string, description: string): Order | null {
+function orderOf(product: ProductFields) {
   // The cart holds numbers; a product whose id or price is no number cannot be ordered, and
   // adding it would put NaN into the stored cart and its total.
   const id = readNumber(product.id);
   const price = readNumber(product.price);
   if (id === null || price === null) return null;
-  return { id, name: addslashes(name), description: addslashes(description), price };
+  const name = addslashes(localized(product.name));
+  return { id, name, description: addslashes(localized(product.description)), price };
 }
 
-// A picture made off the page starts loading as soon as it has a source, lazy or not: on a long
-// menu that was a load event for every picture and icon while the build still ran. Tiles built
-// ahead of their insertion hold their sources back (in `sources`, picture and source by turns)
-// until they are on the page, where a picture is lazy again and loads when it comes near the
-// screen.
-function setSource(picture: HTMLImageElement, src: string, sources: Sources | null): void {
-  if (sources) sources.push(picture, src);
-  else picture.src = src;
+// A picture starts loading as soon as it has a source if it is not on the page yet, lazy or
+// not, so a tile gets its pictures only once it is on the page, where a picture is lazy and loads
+// when it comes near the screen. Its icons come with them: they say nothing to a screen reader.
+function dressAll(group: Element): void {
+  const products = undressed.get(group);
+  undressed.delete(group);
+  products?.forEach((product, at) => {
+    const tile = group.children[at] as Element;
+    (tile.firstChild as HTMLImageElement).src = pictureOf(product);
+    const icons = (tile.lastChild as Element).lastChild?.firstChild as Element;
+    for (const url of ingredientPictures(product)) icons.append(ingredientIcon(url));
+  });
 }
 
-function giveSources(sources: Sources): void {
-  for (let at = 0; at < sources.length; at += 2) {
-    (sources[at] as HTMLImageElement).src = sources[at + 1] as string;
-  }
-}
-
-function buildSlice(
-  products: readonly unknown[],
-  control: TileControl,
-  sources: Sources | null = null,
-): DocumentFragment {
+// A group of tiles is skipped as one while out of view: a frame then looks at the group, not at
+// each of its tiles.
+function buildSlice(products: readonly unknown[], control: TileControl): HTMLElement {
   const fields = products.map(asFields);
-  const names = fields.map((product) => localized(product.name));
-  const descriptions = fields.map((product) => localized(product.description));
-  const texts = sanitizedTexts([...names, ...descriptions]);
+  const count = fields.length;
+  const texts = sanitizedTexts([
+    ...fields.map((product) => localized(product.name)),
+    ...fields.map((product) => localized(product.description)),
+  ]);
   const prototype = prototypeTile(control);
-  const out = document.createDocumentFragment();
+  const group = document.createElement('div');
+  group.className = 'tile_group';
+  undressed.set(group, fields);
   listenForControls();
 
-  fields.forEach((product, index) => {
+  for (let index = 0; index < count; index++) {
+    const product = fields[index] as ProductFields;
     const tile = prototype.cloneNode(true) as HTMLElement;
-    const picture = tile.firstChild as HTMLImageElement;
-    const overlay = picture.nextSibling as HTMLElement;
-    const band = overlay.firstChild as HTMLElement;
-    const actions = band.nextSibling as HTMLElement;
-    const icons = actions.firstChild as HTMLElement;
-    const badge = band.firstChild as HTMLElement;
-    const name = badge.nextSibling as HTMLElement;
-    const description = band.lastChild as HTMLElement;
-
-    const src = pictureOf(product);
-    setSource(picture, src, sources);
-    if (src === PLACEHOLDER_PICTURE) tile.classList.add('with_placeholder');
-    const ingredients = ingredientPictures(product);
-    for (const url of ingredients) icons.append(ingredientIcon(url, sources));
+    const band = (tile.lastChild as Element).firstChild as Element;
+    const badge = band.firstChild as Element;
+    const name = badge.nextSibling as Element;
+    const button = band.nextSibling?.lastChild as Element;
     badge.textContent = priceBadgeText(product.price);
-    name.append(hyphenated(texts[index] as DocumentFragment));
+    name.append(hyphenated(texts[index] as Node | string));
     if (control === 'buy') {
       // Heard as "BUY Croissant": the control's own word, then the product's name.
       const at = ++tileCount;
       name.id = `product_name_${at}`;
-      const button = actions.lastChild as HTMLElement;
       button.id = `buy_${at}`;
       button.setAttribute('aria-labelledby', `buy_${at} product_name_${at}`);
     }
-    description.append(texts[fields.length + index] as Node);
-    orders.set(
-      actions.lastChild as Element,
-      orderOf(product, names[index] as string, descriptions[index] as string),
-    );
-    out.append(tile);
-  });
-  return out;
+    (band.lastChild as Element).append(texts[count + index] as Node | string);
+    orders.set(button, product);
+    group.append(tile);
+  }
+  return group;
 }
 
-/** Builds the tiles of `products` at once; for small lists and for measuring. */
+/** Builds the tiles of `products` at once, with their pictures; for small lists and for measuring. */
 export function buildTiles(products: readonly unknown[], control: TileControl): DocumentFragment {
-  return buildSlice(products, control);
+  const group = buildSlice(products, control);
+  dressAll(group);
+  const out = document.createDocumentFragment();
+  out.append(...group.childNodes);
+  return out;
 }
 
 const fills = new WeakMap<HTMLElement, object>();
 
-// Each slice runs as an ordinary task, so the browser paints the tiles inserted so far between
-// two slices (scheduler.yield would resume ahead of rendering). A message is not clamped the way
-// nested timers are, 4 ms each after the fifth.
+// Each slice runs as an ordinary task, so a tap waits for one slice at most. A message is not
+// clamped the way nested timers are, 4 ms each after the fifth.
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -224,7 +224,7 @@ function nextTask(): Promise<void> {
       channel.port1.close();
       resolve();
     };
-    channel.port2.postMessage(null);
+    channel.port2.postMessage(0);
   });
 }
 
@@ -247,46 +247,27 @@ export async function fillProductPane(
     return;
   }
   const wasConnected = pane.isConnected;
-  // The first slice goes in at once, so the first screen of tiles is painted early. The rest is
-  // built off the page, where the frames painted meanwhile need not look at it.
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
-  let batch = document.createDocumentFragment();
-  let sources: Sources = [];
-  let held = 0;
-  let fits = 2 * SLICE_TILES;
-  let next = 0;
-  while (next < products.length) {
-    if (next > 0) {
-      await nextTask();
-      if (given()) return;
-    }
-    const first = next === 0;
+  // The first slice goes in at once, with its pictures, so the first screen of tiles is painted
+  // early. The rest is built off the page in slices of a few milliseconds, each a task of its
+  // own, and goes in at once: every frame that lays out new tiles also goes over the ones already
+  // there, so tiles put on the page bit by bit cost a frame each, growing with the column.
+  const first = buildSlice(products.slice(0, SLICE_TILES), control);
+  pane.replaceChildren(first);
+  dressAll(first);
+  const rest = document.createDocumentFragment();
+  for (let next = SLICE_TILES; next < products.length;) {
+    await nextTask();
+    if (given()) return;
     const started = performance.now();
     do {
-      const slice = products.slice(next, next + SLICE_TILES);
-      batch.append(first ? buildSlice(slice, control) : buildSlice(slice, control, sources));
-      held += slice.length;
-      next += SLICE_TILES;
-    } while (
-      next < products.length &&
-      (first || held < fits) &&
-      performance.now() - started < SLICE_BUDGET_MS
-    );
-    if (!first) {
-      if (held < fits && next < products.length) continue;
-      await nextTask();
-      if (given()) return;
-    }
-    const inserting = performance.now();
-    if (first) pane.replaceChildren(batch);
-    else pane.append(batch);
-    giveSources(sources);
-    // The first slice's pictures had their sources already; growth is bounded for a slow batch.
-    if (!first) {
-      fits = Math.min(4 * held, (INSERT_BUDGET_MS * held) / (performance.now() - inserting || 1));
-    }
-    batch = document.createDocumentFragment();
-    sources = [];
-    held = 0;
+      rest.append(buildSlice(products.slice(next, (next += SLICE_TILES)), control));
+    } while (next < products.length && performance.now() - started < SLICE_BUDGET_MS);
   }
+  await nextTask();
+  if (given()) return;
+  const groups = [...rest.children];
+  pane.append(rest);
+  // The group after the first screen's is next when scrolling.
+  (toldWhenShown ? groups.slice(0, 1) : groups).forEach(dressAll);
 }
