@@ -30,7 +30,9 @@ function sanitizeTogether(texts: string[]): DocumentFragment[] | null {
   const html = texts
     .map((text, index) => `<span data-k="${nonce}-${index}">${text}</span>`)
     .join('');
-  const whole = markupFragment(html);
+  // The sanitizer's fragment may belong to a document of its own: taken into the page's at once,
+  // not node by node as each text goes in.
+  const whole = document.adoptNode(markupFragment(html));
   const wrappers = whole.childNodes;
   if (wrappers.length !== texts.length) return null;
   const parts: DocumentFragment[] = [];
