@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { customerWithShop, openWithStore, todayStamp } from './store';
+import type { Page } from '@playwright/test';
 import type { FakeService } from './fake_service';
 
 function product(id: number, name: string, price: string) {
@@ -226,21 +227,34 @@ test('a tile shows a long name whole under its picture, its icons in the row of 
   expect(boxes.band).toBe('rgba(0, 0, 0, 0)');
 });
 
-test('a long menu ends with every tile shown, one under the other, the last one buyable', async ({
-  page,
-  fake,
-}) => {
-  const count = 400;
+/** Opens the menu on one category of `count` products; its tiles, all of them built. */
+async function openLongMenu(
+  page: Page,
+  fake: FakeService,
+  count: number,
+  productAt: (n: number) => unknown,
+) {
   fake.answer('getCategories', {
     categories: [{ id: 1, name: { 'da-dk': 'Alt' }, products_count: count, no_items_text: null }],
   });
   fake.answer('getCategoryProducts', {
-    products: Array.from({ length: count }, (_, n) => product(100 + n, `Vare ${n}`, '10.00')),
+    products: Array.from({ length: count }, (_, n) => productAt(n)),
   });
   fake.answerText('next_possible_datetime', '');
   await openWithStore(page, fake.url, customerWithShop);
   const tiles = page.locator('#category-content > .tab-pane:visible .product_tile');
   await expect(tiles).toHaveCount(count);
+  return tiles;
+}
+
+test('a long menu ends with every tile shown, one under the other, the last one buyable', async ({
+  page,
+  fake,
+}) => {
+  const count = 400;
+  const tiles = await openLongMenu(page, fake, count, (n) =>
+    product(100 + n, `Vare ${n}`, '10.00'),
+  );
   const last = tiles.last();
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeVisible();
@@ -263,22 +277,12 @@ test("a long menu's tiles get their pictures and icons as they come near the scr
   page,
   fake,
 }) => {
-  const count = 300;
-  fake.answer('getCategories', {
-    categories: [{ id: 1, name: { 'da-dk': 'Alt' }, products_count: count, no_items_text: null }],
-  });
-  fake.answer('getCategoryProducts', {
-    products: Array.from({ length: count }, (_, n) => ({
-      ...product(100 + n, `Vare ${n}`, '10.00'),
-      image_id: n,
-      image_url: `img/foto_paa_vej.jpg?vare=${n}`,
-      ingredients: [{ image_url: `img/cart.png?vare=${n}` }],
-    })),
-  });
-  fake.answerText('next_possible_datetime', '');
-  await openWithStore(page, fake.url, customerWithShop);
-  const tiles = page.locator('#category-content > .tab-pane:visible .product_tile');
-  await expect(tiles).toHaveCount(count);
+  const tiles = await openLongMenu(page, fake, 300, (n) => ({
+    ...product(100 + n, `Vare ${n}`, '10.00'),
+    image_id: n,
+    image_url: `img/foto_paa_vej.jpg?vare=${n}`,
+    ingredients: [{ image_url: `img/cart.png?vare=${n}` }],
+  }));
   const dressed = () =>
     tiles.evaluateAll((all) =>
       all.flatMap((tile, n) => {
