@@ -105,7 +105,7 @@ function ingredientIcon(url: string): HTMLElement {
 // One listener on the document serves every tile, which saves a closure and a listener per tile
 // on a menu of hundreds.
 const orders = new WeakMap<Element, ProductFields>();
-// The products of a group of tiles that have not had their pictures yet (see dress).
+// The products of a group of tiles that have not had their pictures yet (see dressAll).
 const undressed = new WeakMap<Element, ProductFields[]>();
 let listening: Document | null = null;
 // Where the browser tells when a tile out of view is about to be shown (content-visibility:
