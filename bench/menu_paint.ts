@@ -16,7 +16,7 @@ import { median, table } from './report';
 
 const TILES = Number(process.env.BENCH_TILES ?? '1000');
 const REPS = Number(process.env.BENCH_REPS ?? '9');
-const SLOW_REPS = Number(process.env.BENCH_SLOW_REPS ?? '5');
+const SLOW_REPS = Number(process.env.BENCH_SLOW_REPS ?? '9');
 for (const [name, value, max] of [
   ['BENCH_TILES', TILES, 10000],
   ['BENCH_REPS', REPS, 50],
@@ -205,14 +205,15 @@ try {
         ours.push(mine);
         base.push(theirs);
       }
-      const oursTotal = median(ours.map((m) => m.totalMs));
-      const baseTotal = median(base.map((m) => m.totalMs));
+      // The machine's speed drifts during a run; a round's two fills ran side by side, so the
+      // ratio is taken per round and its median reported.
+      const ratios = ours.map((m, at) => m.totalMs / (base[at] as Measure).totalMs);
       rows.push([
         slow ? '4x slower' : 'full speed',
         scenario.name,
-        oursTotal.toFixed(1),
-        baseTotal.toFixed(1),
-        (oursTotal / baseTotal).toFixed(2),
+        median(ours.map((m) => m.totalMs)).toFixed(1),
+        median(base.map((m) => m.totalMs)).toFixed(1),
+        median(ratios).toFixed(2),
         median(ours.map((m) => m.firstShownMs)).toFixed(1),
         median(base.map((m) => m.firstShownMs)).toFixed(1),
         Math.max(...ours.map((m) => m.longestTaskMs)).toFixed(0),
@@ -239,6 +240,7 @@ try {
   console.log(
     'ms: from the start of the build until painted (all tiles; first tiles shown: the first slice).',
   );
+  console.log("ratio: the median over the rounds of each round's tiles ms / innerHTML ms.");
   console.log('longest task: the longest task (ms) seen over all rounds; 0 means none over 50 ms.');
 } finally {
   await browser?.close();

@@ -64,11 +64,14 @@ export function hyphenateText(text: string): string {
   return text.includes(SOFT_HYPHEN) ? text : text.replace(LONG_WORD, hyphenateWord);
 }
 
-/** Puts soft hyphens into the text of a sanitized name (a plain text or a fragment); returns it. */
+/** Puts soft hyphens into the text of a sanitized name (a plain text or nodes); returns it. */
 export function hyphenated<T extends Node | string>(name: T): T {
   if (typeof name === 'string') return hyphenateText(name) as T;
   const walker = document.createTreeWalker(name, NodeFilter.SHOW_TEXT);
-  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null)
-    text.data = hyphenateText(text.data);
+  for (let text = walker.nextNode() as Text | null; text; text = walker.nextNode() as Text | null) {
+    // Writing a text node's data is a change even when it is the same: only real ones are made.
+    const data = hyphenateText(text.data);
+    if (data !== text.data) text.data = data;
+  }
   return name;
 }

@@ -41,8 +41,9 @@ function sanitizeTogether(texts: string[]): DocumentFragment[] | null {
     if (!(wrapper instanceof Element) || wrapper.getAttribute('data-k') !== `${nonce}-${index}`) {
       return null;
     }
+    // Node by node: spreading a wrapper's children into one append call costs twice as much.
     const part = document.createDocumentFragment();
-    part.append(...wrapper.childNodes);
+    for (let node = wrapper.firstChild; node; node = wrapper.firstChild) part.appendChild(node);
     parts.push(part);
   }
   return parts;
