@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { buy, card, customerOnMenu, openBoard, paidOrder, payWithMobilePay } from './board_support';
+import { signInAs } from './staff_steps';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -202,5 +203,39 @@ test('handed-over orders leave the board after an hour', async ({ browser, servi
   await expect(board.locator('#orders_handed .order')).toHaveCount(1);
   await board.clock.runFor('01:30');
   await expect(board.locator('#orders_handed .order')).toHaveCount(0);
+  await context.close();
+});
+
+test('a board whose sign-in ends elsewhere goes to the sign-in page', async ({
+  browser,
+  service,
+}) => {
+  const manager = await service.staffAccount('manager', [1]);
+  const { context, board } = await openBoard(browser, service, { login: manager });
+  // The same manager, on a laptop, chooses a new password: the board's sign-in ends with it.
+  const laptop = await browser.newContext({ isMobile: false });
+  const page = await laptop.newPage();
+  await signInAs(page, service, manager, '/staff/account');
+  const chosen = 'a manager picks a long pass phrase';
+  await page.getByLabel('Current password').fill(manager.password);
+  await page.getByLabel('New password').fill(chosen);
+  await page.getByLabel('The same again').fill(chosen);
+  await page.getByLabel('The same again').press('Enter');
+  await expect(page.getByRole('status')).toHaveText(
+    'Your password is changed. Your other sign-ins have ended.',
+  );
+  // The service tells an open stream so at a tick a minute on (its own tests hold that); here
+  // the board's next stream brings the message at once.
+  await board.route('**/staff/1/board/events**', (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'text/event-stream' },
+      body: 'event: signed_out\ndata: {}\n\n',
+    }),
+  );
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(board).toHaveURL(/\/staff\/sign-in\?next=%2Fstaff%2F1%2Fboard$/);
+  await laptop.close();
   await context.close();
 });

@@ -65,6 +65,8 @@ export interface AppDeps {
   shopEventBus?: ShopEventBus;
   /** Payments through a real provider; the test pages and this exclude each other. */
   payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
+  /** How often each board's stream ticks (its sign-in is looked at again on a tick); 15 s. */
+  boardTickMs?: number;
   /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
   readiness?: Readiness;
   /** Where the log's lines go (with `log`); standard output by default. */
@@ -285,6 +287,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {
     bus: deps.shopEventBus,
+    tickMs: deps.boardTickMs,
     log: (error) => errorLog(faultLine('order board feed', error)),
   });
   deps.ctx.metrics.gauge(
@@ -294,7 +297,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
-  await registerBoardStream(app, deps.ctx, hub);
+  await registerBoardStream(app, deps.ctx, hub, staffSessions);
   await registerBackOffice(app, deps.ctx, office, { staffDir });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   cph,
   FORM,
+  pairedTablet,
   placeOrder,
+  signInStaff,
   staffSignIn,
   testDialects,
   testService,
@@ -11,6 +13,7 @@ import {
 } from '../../test/test_support';
 import { openEventStream, type EventStream } from '../../test/test_sse_client';
 
+import { sessionIdHash } from '../domain/secrets';
 import { OrderRefusal } from './orders';
 
 const API = '/action/app_api.php?cmd=';
@@ -292,4 +295,88 @@ describe('the event stream', () => {
     const fresh = await open({}, `?after=${paid.id}`);
     await fresh.waitFor((m) => m.event === 'order' && m.data.includes(missed.uuid));
   });
+});
+
+describe("a board's stream and its sign-in", () => {
+  const start = cph('2026-12-16 12:00');
+  let s: TestService;
+  let base: string;
+  const streams: EventStream[] = [];
+
+  beforeAll(async () => {
+    // Ticks every few milliseconds: the stream looks at its sign-in again at the first tick
+    // after the clock has moved on.
+    s = await testService('sqlite', start, { app: { boardTickMs: 10 } });
+    base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    for (const st of streams) st.close();
+    await s?.close();
+  });
+
+  async function board(cookie: string): Promise<EventStream> {
+    const stream = await openEventStream(`${base}/staff/1/board/events`, { cookie });
+    streams.push(stream);
+    expect(stream.status).toBe(200);
+    await stream.waitFor((m) => m.event === 'snapshot');
+    return stream;
+  }
+
+  /** Moves the clock, then waits for two ticks at the new time: the look the first one began has
+   * had a tick's time to end. */
+  async function moveTo(stream: EventStream, ms: number): Promise<void> {
+    s.setNow(ms);
+    const first = await stream.waitFor((m) => m.event === 'tick' && JSON.parse(m.data).now === ms);
+    const after = stream.messages.indexOf(first);
+    await stream.waitFor((m) => m.event === 'tick' && stream.messages.indexOf(m) > after);
+  }
+
+  const post = (who: { cookie: string; token: string }, url: string, body: unknown) =>
+    s.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...JSON_TYPE, cookie: who.cookie, 'x-staff-token': who.token },
+      payload: JSON.stringify(body),
+    });
+
+  test('a person’s open board does not keep the sign-in from its idle end, and is told when it comes', async () => {
+    s.setNow(start);
+    const manager = await staffSignIn(s, 'manager', [1]);
+    const stream = await board(manager.cookie);
+    // Looked at 10 and 20 minutes on: still signed in, the stream goes on, and the looks are
+    // no use of the sign-in.
+    await moveTo(stream, start + 10 * 60_000);
+    await moveTo(stream, start + 20 * 60_000);
+    expect(stream.messages.some((m) => m.event === 'signed_out')).toBe(false);
+    s.setNow(start + 31 * 60_000);
+    await stream.waitFor((m) => m.event === 'signed_out');
+    await stream.closed;
+  });
+
+  test.each(['signed out', 'a new password', 'the tablet unpaired'] as const)(
+    'a board whose sign-in has ended (%s) is told so and its stream ends',
+    async (ending) => {
+      s.setNow(start);
+      const manager = await staffSignIn(s, 'manager', [1]);
+      const elsewhere = await signInStaff(s, manager);
+      const tablet = await pairedTablet(s, manager.accountId, 1);
+      const watched = ending === 'the tablet unpaired' ? tablet : elsewhere;
+      const stream = await board(watched.cookie);
+      if (ending === 'signed out') {
+        expect((await post(elsewhere, '/staff/logout', {})).statusCode).toBeLessThan(400);
+      } else if (ending === 'a new password') {
+        const res = await post(manager, '/staff/api/account/password', {
+          current: manager.password,
+          password: 'a fine new pass phrase',
+        });
+        expect(res.statusCode).toBe(200);
+      } else {
+        const id = sessionIdHash(tablet.cookie.split('=')[1] ?? '');
+        expect((await post(manager, '/staff/api/devices/end', { id })).statusCode).toBe(200);
+      }
+      s.setNow(start + 2 * 60_000);
+      await stream.waitFor((m) => m.event === 'signed_out');
+      await stream.closed;
+    },
+  );
 });

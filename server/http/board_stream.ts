@@ -3,8 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifySse from '@fastify/sse';
 import type { ServiceContext } from '../context';
+import { judge, type StaffNeed } from '../domain/staff_roles';
 import type { BoardHub, FeedMessage, Subscriber } from './board_hub';
 import { knownShop, shopParams } from './shop_scope';
+import type { StaffSessions } from './staff_session';
 
 // A board that reads slower than this much is behind is dropped; it reconnects and catches up
 // from its last event instead of growing this process's memory.
@@ -12,6 +14,13 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 const EVENT_ID = /^[0-9]{1,12}$/;
 const RECONNECT_MS = 250;
 const RECONNECT_SPREAD_MS = 1_000;
+// The guard judges a stream once, as it opens, and a stream stays open for hours. At a tick, this
+// long after the last look, the stream's sign-in is looked at again (without counting as a use):
+// one signed out, ended for being idle, taken by a new password, or a tablet unpaired, is told
+// so and its stream ends.
+export const SESSION_RECHECK_MS = 60_000;
+// The board's own stream: every account of the shop, and its paired tablet.
+const BOARD_NEED: StaffNeed = { role: 'counter', shop: true, device: true };
 
 type StreamRequest = FastifyRequest<{
   Params: { companyId: string };
@@ -22,14 +31,14 @@ export async function registerBoardStream(
   app: FastifyInstance,
   ctx: ServiceContext,
   hub: BoardHub,
+  sessions: StaffSessions,
 ): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(fastifySse, { heartbeatInterval: 0 });
     scope.get(
       '/staff/:companyId/board/events',
       {
-        // The board's own stream: every account of the shop, and its paired tablet.
-        config: { staff: { role: 'counter', shop: true, device: true } },
+        config: { staff: BOARD_NEED },
         sse: { kind: 'only', heartbeat: false, serializer: (data: unknown) => String(data) },
         schema: {
           params: shopParams,
@@ -50,6 +59,27 @@ export async function registerBoardStream(
         const after = given.length > 0 ? Math.max(...given) : null;
         const sse = reply.sse;
         sse.keepAlive();
+        let lookedAt = ctx.now();
+        let looking = false;
+        const lookAgain = () => {
+          if (looking || ctx.now() - lookedAt < SESSION_RECHECK_MS) return;
+          looking = true;
+          lookedAt = ctx.now();
+          sessions.stillOpen(request).then(
+            (session) => {
+              looking = false;
+              if (session && judge(session.who, BOARD_NEED, companyId) === 'allowed') return;
+              if (!sse.isConnected) return;
+              // The board reloads its page, which asks for a sign-in.
+              void sse
+                .send({ event: 'signed_out', data: '{}' })
+                .catch(() => undefined)
+                .finally(() => sse.close());
+            },
+            // A read that fails keeps the stream: the next tick asks again.
+            () => (looking = false),
+          );
+        };
         // The stream's headers go out before the hook that marks every other answer.
         reply.header('x-content-type-options', 'nosniff');
         const sub: Subscriber = {
@@ -61,6 +91,7 @@ export async function registerBoardStream(
               return;
             }
             sse.send(message).catch(() => sse.close());
+            if (message.event === 'tick') lookAgain();
           },
           // Ended as the service stops: the board reconnects within the hint, spread over a second
           // so that the boards do not all come back at once, and the proxy sends it to another

@@ -43,6 +43,11 @@ export interface StaffSessions {
   accounts: StaffAccountsRepository;
   /** The request's signed-in session, or undefined when it has none or it has ended. */
   find(request: FastifyRequest): Promise<StaffSession | undefined>;
+  /**
+   * The same, asked again of a request still open (a board's stream): it does not count as a
+   * use of the session, so a stream alone does not keep a person's session from its idle end.
+   */
+  stillOpen(request: FastifyRequest): Promise<StaffSession | undefined>;
   /** Whether a change comes from this site with this session's own token. */
   formFits(request: FastifyRequest, session: StaffSession, token: string | undefined): boolean;
   /**
@@ -155,13 +160,13 @@ export function createStaffSessions(
     return `${STAFF_COOKIE}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`;
   }
 
-  async function find(request: FastifyRequest): Promise<StaffSession | undefined> {
+  async function find(request: FastifyRequest, use = true): Promise<StaffSession | undefined> {
     const id = cookieValue(request, STAFF_COOKIE);
     if (id === undefined || !SESSION_ID.test(id)) return undefined;
-    return sessionOfId(id);
+    return sessionOfId(id, use);
   }
 
-  async function sessionOfId(id: string): Promise<StaffSession | undefined> {
+  async function sessionOfId(id: string, use = true): Promise<StaffSession | undefined> {
     const now = ctx.now();
     const found = await accounts.findSession(sessionIdHash(id), now);
     const who = found && principalOf(found);
@@ -172,7 +177,7 @@ export function createStaffSessions(
         await accounts.deleteSession(found.session.id_hash);
         return undefined;
       }
-      if (now - seen >= TOUCH_MS) await accounts.touchSession(found.session.id_hash, now);
+      if (use && now - seen >= TOUCH_MS) await accounts.touchSession(found.session.id_hash, now);
     }
     return {
       who,
@@ -223,7 +228,8 @@ export function createStaffSessions(
 
   return {
     accounts,
-    find,
+    find: (request) => find(request),
+    stillOpen: (request) => find(request, false),
     formFits: (request, session, token) =>
       sameOrigin(request) && token !== undefined && equalText(token, session.formToken),
     async signIn(request, reply, form) {

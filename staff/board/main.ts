@@ -111,6 +111,12 @@ function connect(): void {
       handle(JSON.parse(m.data), m.lastEventId);
       if (m.lastEventId !== '') lastId = m.lastEventId;
     });
+  // The service has found this board's sign-in gone (signed out, idle, a new password, a tablet
+  // unpaired): the page, loaded again, asks for a sign-in.
+  es.addEventListener('signed_out', () => {
+    es.close();
+    window.location.reload();
+  });
   on('hello', () => {});
   on('tick', () => {});
   on('snapshot', (data) => {
