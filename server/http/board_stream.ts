@@ -18,7 +18,7 @@ const RECONNECT_SPREAD_MS = 1_000;
 // long after the last look, the stream's sign-in is looked at again (without counting as a use):
 // one signed out, ended for being idle, taken by a new password, or a tablet unpaired, is told
 // so and its stream ends.
-export const SESSION_RECHECK_MS = 60_000;
+const SESSION_RECHECK_MS = 60_000;
 // The board's own stream: every account of the shop, and its paired tablet.
 const BOARD_NEED: StaffNeed = { role: 'counter', shop: true, device: true };
 
