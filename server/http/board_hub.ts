@@ -6,6 +6,7 @@ import type { BoardOrderRow, BoardRepository } from '../db/board_repository';
 import type { ShopEventRow } from '../db/shop_events_repository';
 import { formatLocal, localMoment } from '../domain/zoned_time';
 import { pickupCode } from '../domain/pickup_code';
+import type { BoardOrderJson } from '../../shared/board_events';
 
 /** One message of the stream: `id` is the shop's event number where the message has one. */
 export interface FeedMessage {
@@ -35,20 +36,6 @@ export interface HubOptions {
 const BATCH = 500;
 const OPEN_HOURS = 24;
 const HANDED_OVER_SHOWN_MS = 60 * 60_000;
-
-export interface BoardOrderJson {
-  uuid: string;
-  order_no: number;
-  pickup_code: string;
-  state_id: number;
-  first_name: string;
-  due: string;
-  due_at: number;
-  created_at: number;
-  /** When the order reached its state (for a handed-over order: when it was handed over). */
-  state_at: number;
-  lines: { quantity: number; text: string }[];
-}
 
 /** The customer's first name: the counter calls it out, the rest of the name is not needed. */
 export function firstName(name: string): string {

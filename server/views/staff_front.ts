@@ -2,7 +2,6 @@
 // this sign-in needs, under a policy of their own), and the lines of an order's history.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ShopEventRow } from '../db/shop_events_repository';
 import { stateLabel } from '../domain/order_states';
 import { formatLocal } from '../domain/zoned_time';
 import { escapeHtml } from './html';
@@ -55,8 +54,17 @@ const EVENT_TEXT: Record<number, string> = {
   8: 'Cancelled',
 };
 
+/** One stored event of an order, as its history shows it. */
+export interface OrderEventView {
+  seq: number;
+  at: number;
+  source: string;
+  staff_session: string | null;
+  data: string;
+}
+
 /** One line of an order's history as the board shows it. */
-export function historyLine(row: ShopEventRow, timeZone: string) {
+export function historyLine(row: OrderEventView, timeZone: string) {
   const data = JSON.parse(row.data) as { to?: number };
   const to = Number(data.to);
   const by =

@@ -1,11 +1,31 @@
 // The staff pages: the list of shops, and one shop's orders of the day.
-import type { OrderWithLines } from '../db/orders_repository';
-import type { ShopRow } from '../db/shops_repository';
 import { formatPrice } from '../domain/money';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
 import { html, type Page, type Raw } from './html';
+
+/** A shop as the staff's start lists it. */
+export interface StaffShopView {
+  company_id: number;
+  name: string;
+  group_name: string;
+}
+
+/** An order as the staff page's tables show it. */
+export interface StaffOrderView {
+  uuid: string;
+  company_id: number;
+  order_no: number;
+  state_id: number;
+  created_at: number;
+  due_at: number;
+  customer_name: string;
+  customer_phone_no: string;
+  price_ore: number;
+  transaction_id: string | null;
+  lines: { quantity: number; text: string }[];
+}
 
 const ACTIONS: { action: StaffAction; label: string }[] = [
   { action: 'ready', label: 'Ready' },
@@ -22,7 +42,7 @@ function signOutForm(formToken: string): Raw {
 
 /** The staff's start: their shops, and the pages their role opens. */
 export function shopListPage(
-  shops: ShopRow[],
+  shops: StaffShopView[],
   formToken: string,
   who: { name: string; role: string; links: { href: string; text: string }[] },
 ): Page {
@@ -68,12 +88,12 @@ export interface ShopOrdersView {
   timeZone: string;
   path: string;
   formToken: string;
-  open: OrderWithLines[];
-  unpaid: OrderWithLines[];
-  done: OrderWithLines[];
+  open: StaffOrderView[];
+  unpaid: StaffOrderView[];
+  done: StaffOrderView[];
 }
 
-function orderRows(view: ShopOrdersView, orders: OrderWithLines[]): Raw {
+function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
   const tz = view.timeZone;
   return html`<table class="orders">
     <thead>
@@ -129,7 +149,7 @@ function orderRows(view: ShopOrdersView, orders: OrderWithLines[]): Raw {
   </table>`;
 }
 
-function section(view: ShopOrdersView, id: string, title: string, orders: OrderWithLines[]) {
+function section(view: ShopOrdersView, id: string, title: string, orders: StaffOrderView[]) {
   if (orders.length === 0) return html``;
   return html`<section id="${id}">
     <h2>${title} (${orders.length})</h2>

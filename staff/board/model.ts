@@ -1,7 +1,7 @@
 // What the board knows: the shop's orders on show, its products of the day and its switches,
 // kept from the stream's snapshot and events. No DOM here.
 
-import type { BoardOrderJson } from '../../server/http/board_hub';
+import type { BoardOrderJson } from '../../shared/board_events';
 
 /** An order on show, as the service's stream sends it (the type is erased from the bundle). */
 export type BoardOrder = BoardOrderJson;
