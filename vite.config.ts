@@ -332,6 +332,7 @@ export default defineConfig({
           root: '.',
           include: [
             'server/**/*.test.ts',
+            'shared/**/*.test.ts',
             'scripts/**/*.test.ts',
             // The build's byte budgets (test/app_bytes.test.ts) run after the build, on their own.
             'test/provider_standin/**/*.test.ts',
