@@ -64,18 +64,28 @@ export function weekdayOf(day: string): number {
   return (((Date.UTC(y, m - 1, d) / 86_400_000 + 3) % 7) + 7) % 7;
 }
 
-/** The moment of a local wall-clock time; across a DST gap it lands just after the gap. */
+/** How far the zone's clock is ahead of UTC at a moment, in milliseconds (whole minutes). */
+function offsetAt(ms: number, timeZone: string): number {
+  const [y, m, d, hh, mm] = wallClock(ms, timeZone);
+  return Date.UTC(y, m - 1, d, hh, mm) - (ms - (((ms % 60_000) + 60_000) % 60_000));
+}
+
+/**
+ * The moment of a local wall-clock time. The zone's offsets a day before and a day after are the
+ * candidates (they differ only around a change of the clocks). A time the clocks skip is read as
+ * a clock set forward shows it (02:30 on the night of the change is 03:30 summer time); a time
+ * the clocks show twice is the later of the two, after they were set back.
+ */
 export function zonedToEpoch(day: string, minutes: number, timeZone: string): number {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const guess = Date.UTC(y, m - 1, d, 0, minutes);
-  let t = guess;
-  // Two rounds settle the zone offset, also on the days the offset changes.
-  for (let i = 0; i < 2; i += 1) {
-    const [ly, lm, ld, lh, lmin] = wallClock(t, timeZone);
-    const shown = Date.UTC(ly, lm - 1, ld, lh, lmin);
-    t += guess - shown;
-  }
-  return t;
+  const wall = Date.UTC(y, m - 1, d, 0, minutes);
+  const before = offsetAt(wall - 86_400_000, timeZone);
+  const after = offsetAt(wall + 86_400_000, timeZone);
+  const smaller = Math.min(before, after);
+  if (before === after || offsetAt(wall - smaller, timeZone) === smaller) return wall - smaller;
+  const larger = Math.max(before, after);
+  if (offsetAt(wall - larger, timeZone) === larger) return wall - larger;
+  return wall - smaller;
 }
 
 /** "YYYY-MM-DD HH:MM" in the zone, the form in which a due time is shown. */
