@@ -9,30 +9,21 @@ import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
 import { paymentSetup, secretOf, SettingsError, type PaymentSetup } from './payments/settings';
 import { DEFAULT_RETENTION } from './jobs/retention';
+import { installFaultHandlers } from './process_faults';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
 }
 
-function faultLine(what: string, error: unknown): string {
-  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  return `${JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: what, err: detail })}\n`;
-}
-
-// Requests end their own faults with a 500. These catch what runs outside any request (a timer,
-// a driver's event) so that one such fault is logged instead of ending the service for all.
-process.on('unhandledRejection', (reason) => {
-  process.stderr.write(faultLine('unhandled rejection', reason));
-});
-process.on('uncaughtException', (error) => {
-  process.stderr.write(faultLine('uncaught exception', error));
-});
+installFaultHandlers(process, (line) => process.stderr.write(line));
 
 const env = process.env;
-const port = Number(env.PORT ?? '8080');
-if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`PORT must be a port number, not ${env.PORT}`);
+// Unset is the default port; anything else must be written as a port number, so that an empty
+// or mistyped setting is not taken for port 0 (a free port nobody knows).
+const port = env.PORT === undefined ? 8080 : /^\d{1,5}$/.test(env.PORT) ? Number(env.PORT) : NaN;
+if (!Number.isInteger(port) || port > 65535)
+  fail(`PORT must be a port number from 0 to 65535, not ${JSON.stringify(env.PORT)}`);
 const host = env.HOST ?? '127.0.0.1';
 const eventKeepDays = Number(env.SHOP_EVENTS_KEEP_DAYS ?? '400');
 if (!Number.isInteger(eventKeepDays) || eventKeepDays < 1)

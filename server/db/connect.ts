@@ -304,6 +304,14 @@ function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
     }
     return lockClient;
   };
+  // Jobs on their own timers ask for their locks at the same moment; a client runs one query at
+  // a time, and handing it a second while one runs is what the driver's next major refuses.
+  let lockTurn: Promise<unknown> = Promise.resolve();
+  const onLockClient = <T>(query: () => Promise<T>): Promise<T> => {
+    const turn = lockTurn.then(query);
+    lockTurn = turn.catch(() => {});
+    return turn;
+  };
   return {
     db,
     dialect: 'postgres',
@@ -315,13 +323,17 @@ function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
     async tryLock(name) {
       const client = await lockConnection();
       const key = lockKey(name);
-      const got = await client.query<{ ok: boolean }>('select pg_try_advisory_lock($1, $2) as ok', [
-        NAMED_LOCKS,
-        key,
-      ]);
+      const got = await onLockClient(() =>
+        client.query<{ ok: boolean }>('select pg_try_advisory_lock($1, $2) as ok', [
+          NAMED_LOCKS,
+          key,
+        ]),
+      );
       if (!got.rows[0]?.ok) return undefined;
       return async () => {
-        await client.query('select pg_advisory_unlock($1, $2)', [NAMED_LOCKS, key]).catch(() => {});
+        await onLockClient(() =>
+          client.query('select pg_advisory_unlock($1, $2)', [NAMED_LOCKS, key]),
+        ).catch(() => {});
       };
     },
     async exclusive(work) {

@@ -218,4 +218,24 @@ describe.skipIf(!PG_URL)('the scheduler on PostgreSQL', () => {
     expect(await two.tryLock('job:x')).toBeDefined();
     await two.close();
   });
+
+  test('locks asked for at the same moment take turns on the one lock connection', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.message);
+    process.on('warning', onWarning);
+    const conn = openDatabase(url);
+    try {
+      const names = Array.from({ length: 8 }, (_, i) => `job:together${i}`);
+      const releases = await Promise.all(names.map((n) => conn.tryLock(n)));
+      expect(releases.every((r) => r !== undefined)).toBe(true);
+      await Promise.all(releases.map((r) => r?.()));
+      // Given back: taken again at once.
+      const again = await Promise.all(names.map((n) => conn.tryLock(n)));
+      expect(again.every((r) => r !== undefined)).toBe(true);
+    } finally {
+      await conn.close();
+      process.off('warning', onWarning);
+    }
+    expect(warnings.filter((w) => /already executing a query/.test(w))).toEqual([]);
+  });
 });
