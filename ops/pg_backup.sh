@@ -6,6 +6,8 @@
 # scratch database may be made) restores it into a scratch database and counts its orders.
 # Keeps the newest BACKUP_KEEP (14) dumps.
 set -euo pipefail
+# The dumps hold customers' names and addresses: readable by the service's user alone.
+umask 077
 : "${DATABASE_URL:?DATABASE_URL must name the PostgreSQL database}"
 dir="${1:-/var/lib/kestrow/pg-dumps}"
 keep="${BACKUP_KEEP:-14}"

@@ -183,17 +183,19 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
         KESTROW_HTTPS_PORT: String(httpsPort),
         KESTROW_HTTP_PORT: String(httpPort),
         KESTROW_CADDY_ADMIN: 'off',
-        // The root stays in the test's folder, out of the machine's trust store; the phones
-        // stand behind distinct addresses (one order each), which Caddy passes on from here.
-        KESTROW_CADDY_GLOBAL: 'skip_install_trust',
+        // The phones stand behind distinct addresses (one order each), which Caddy passes on
+        // from here. (The Caddyfile keeps the local root out of the machine's trust store.)
         KESTROW_PROXY_OPTIONS: 'trusted_proxies 127.0.0.1/32',
         KESTROW_UPSTREAMS: `127.0.0.1:${portA} 127.0.0.1:${portB}`,
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.add(proxy);
     let proxyLog = '';
     proxy.stderr?.on('data', (c: Buffer) => (proxyLog += c.toString()));
+    // The access log, one JSON line a request, on the proxy's standard output.
+    let accessLog = '';
+    proxy.stdout?.on('data', (c: Buffer) => (accessLog += c.toString()));
     proxy.once('exit', () => children.delete(proxy));
     cleanups.push(() => void proxy.kill('SIGTERM'));
     const root = join(caddyHome, 'caddy', 'pki', 'authorities', 'local', 'root.crt');
@@ -299,7 +301,19 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
       },
       body: orderForm([101]),
     });
-    const warmOrder = JSON.parse(warm.body) as { uuid: string };
+    const warmOrder = JSON.parse(warm.body) as { uuid: string; secret: string };
+    // The card page as the phone's browser opens it, with its secret in the address, and a
+    // request with credentials in its headers: the access log must hold neither.
+    const cardPage = await send(
+      `${site}/payment_confirm.php?uuid=${warmOrder.uuid}&secret=${warmOrder.secret}`,
+      { agent },
+    );
+    expect(cardPage.status).toBe(200);
+    const bearer = `Bearer ${randomUUID()}`;
+    await send(`${site}/staff/api/session`, {
+      agent,
+      headers: { authorization: bearer, cookie: login },
+    });
     async function pollRate(base: string, via: HttpAgent) {
       const url = `${base}/action/app_api.php?cmd=getOrderState&uuid=${warmOrder.uuid}&app_version=1.0.721`;
       const times: number[] = [];
@@ -324,6 +338,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
     const paid = new Set<string>();
     const failures: { what: string; status: number; retried: boolean }[] = [];
     const latency: Record<string, number[]> = { create: [], pay: [], poll: [] };
+    const keys: string[] = [];
     let running = true;
     let customer = 0;
     async function phone(): Promise<void> {
@@ -331,6 +346,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
         const address = `10.${(customer >> 16) & 255}.${(customer >> 8) & 255}.${customer & 255}`;
         customer += 1;
         const key = randomUUID();
+        keys.push(key);
         const base = { 'x-forwarded-for': address };
         let order: { uuid?: string; secret?: string } | undefined;
         for (const delay of [0, 1_000, 3_000]) {
@@ -486,6 +502,41 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
     ).toEqual([]);
     expect(counted.created).toBe(acked.size + 1);
     expect(counted.paid).toBe(paid.size);
+
+    // The proxy's access log: every request there, and no secret, key or cookie in it.
+    const logged = accessLog
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map(
+        (l) =>
+          JSON.parse(l) as {
+            request?: { uri?: string; headers?: Record<string, string[]> };
+            resp_headers?: Record<string, string[]>;
+          },
+      )
+      .filter((l) => l.request);
+    expect(logged.length).toBeGreaterThan(acked.size * 3);
+    const cardLine = logged.find((l) => l.request?.uri?.startsWith('/payment_confirm.php?'));
+    // Caddy writes the query back in its own order.
+    const cardQuery = new URLSearchParams(cardLine?.request?.uri?.split('?')[1]);
+    expect(Object.fromEntries(cardQuery)).toEqual({ uuid: warmOrder.uuid, secret: '[hidden]' });
+    const secrets = [warmOrder.secret, ...acked.values()];
+    const sessionToken = login.split('=')[1] ?? '';
+    expect(sessionToken.length).toBeGreaterThan(16);
+    for (const needle of [...secrets, ...keys, sessionToken, bearer.slice(7)]) {
+      expect(accessLog.includes(needle), `the access log holds ${needle}`).toBe(false);
+    }
+    const headerNames = new Set(
+      logged.flatMap((l) => [
+        ...Object.keys(l.request?.headers ?? {}),
+        ...Object.keys(l.resp_headers ?? {}),
+      ]),
+    );
+    for (const name of ['Cookie', 'Authorization', 'Idempotency-Key', 'Set-Cookie']) {
+      expect(headerNames.has(name), name).toBe(false);
+    }
+    // The headers that are no secret are still there to read.
+    expect(headerNames.has('X-Forwarded-For')).toBe(true);
 
     const pct = (list: number[], p: number) =>
       [...list].sort((x, y) => x - y)[Math.floor(list.length * p)]?.toFixed(1) ?? '-';

@@ -6,7 +6,8 @@
 # By default ops/kestrow.env and ops/proxy.env when they exist (see the .example files beside
 # them). Without DATABASE_URL a throw-away PostgreSQL cluster is started for the run
 # (scripts/postgres.sh), and without KESTROW_SITE the proxy serves https://localhost:8443/
-# with Caddy's local certificate authority.
+# with Caddy's local certificate authority, whose root the Caddyfile never installs into this
+# machine's trust store (skip_install_trust).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -38,10 +39,17 @@ fi
 export HOST="${HOST:-127.0.0.1}" TRUST_PROXY="${TRUST_PROXY:-1}" LOG="${LOG:-1}"
 export STOP_DRAIN_MS="${STOP_DRAIN_MS:-2000}"
 ports="${KESTROW_PORTS:-8081 8082}"
+# Each instance's metrics port, in the order of the ports above (a setting of its own: no rule
+# derives it from the instance's port).
+read -r -a metrics_ports <<<"${KESTROW_METRICS_PORTS:-18081 18082}"
 
 upstreams=""
+i=0
 for port in $ports; do
-  PORT="$port" METRICS_PORT="1$port" node --import tsx server/main.ts &
+  metrics_port="${metrics_ports[$i]:-}"
+  [ -n "$metrics_port" ] || { echo "ops/start.sh: KESTROW_METRICS_PORTS names no metrics port for instance $port" >&2; exit 2; }
+  i=$((i + 1))
+  PORT="$port" METRICS_PORT="$metrics_port" node --import tsx server/main.ts &
   pids+=($!)
   upstreams="$upstreams 127.0.0.1:$port"
 done

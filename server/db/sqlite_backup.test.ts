@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -123,6 +123,9 @@ describe('checks and bounds', () => {
       'kestrow-19700101T000003000Z.sqlite',
     ]);
     const copy = listBackups(folder)[0] ?? '';
+    // Readable by the service's user alone, whatever the umask of the process that made it.
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     const running = await startService({ ...base, databaseUrl: file });
     try {
       expect(() => restoreSqlite(copy, file)).toThrow(StartupError);

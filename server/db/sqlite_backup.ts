@@ -1,7 +1,16 @@
 // Backups of the SQLite database: an online copy taken while the service runs (the library's
 // backup, which copies a consistent snapshot page by page beside the service's writes), checked
 // before it counts, and a restore that checks a copy before it takes the database's place.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { lockSqliteFile } from './connect';
@@ -86,7 +95,9 @@ export async function backupSqlite(
   opts: { keep: number; now?: number },
 ): Promise<{ path: string; check: BackupCheck; deleted: string[] }> {
   if (!Number.isInteger(opts.keep) || opts.keep < 1) throw new Error('keep at least one backup');
-  mkdirSync(dir, { recursive: true });
+  // The copies hold customers' names and addresses: the service's user alone reads them, however
+  // the process's umask is set.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const final = join(dir, `kestrow-${stamp(opts.now ?? Date.now())}.sqlite`);
   const part = `${final}.part`;
   // Read-only beside the service's own connection: WAL lets a reader take a snapshot while the
@@ -94,7 +105,10 @@ export async function backupSqlite(
   const source = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
+    // Made 0600 before a byte goes in (an empty file is an empty database to the copy).
+    writeFileSync(part, '', { mode: 0o600 });
     await source.backup(part);
+    chmodSync(part, 0o600);
   } catch (error) {
     rmSync(part, { force: true });
     throw error;
