@@ -261,6 +261,24 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('staff_sessions').addColumn('last_seen_at', 'bigint').execute();
       },
     },
+    '2027-01-03d_bounds': {
+      // Counts of the service's bounds, shared by every instance on the database.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('bounds')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'bigint', (c) => c.notNull())
+          .addColumn('window_ends', 'bigint', (c) => c.notNull())
+          .addColumn('next_at', 'bigint', (c) => c.notNull())
+          .addColumn('gap_ms', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('bounds_window_ends')
+          .on('bounds')
+          .column('window_ends')
+          .execute();
+      },
+    },
   };
 }
 

@@ -351,4 +351,14 @@ export interface Database {
     created_at: number;
     actor: string;
   };
+  /** The counts of the service's bounds (bounds_repository): a key, its count in the window. */
+  bounds: {
+    key: string;
+    count: number;
+    window_ends: number;
+    /** A gate's next opening (epoch ms); 0 for a plain count. */
+    next_at: number;
+    /** The wait the gate last closed for. */
+    gap_ms: number;
+  };
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { IDEMPOTENCY_MS } from '../limits';
+import { boundsRepository } from '../db/bounds_repository';
 import { jobRunsRepository } from '../db/job_runs_repository';
 import { boardRepository } from '../db/board_repository';
 import { BoardHub } from '../http/board_hub';
@@ -141,9 +142,14 @@ describe.each(testDialects())('housekeeping on %s', (dialect) => {
       });
     }
 
+    const bounds = boundsRepository(ctx.db);
+    await bounds.count('ended', NOW - 2 * 60_000, 60_000);
+    await bounds.count('running', NOW - 30_000, 60_000);
+
     const summary = await pruneExpiredJob().run(ctx, NOW, new AbortController().signal);
 
-    expect(summary).toEqual({ idempotencyKeys: 1, jobRuns: 1 });
+    expect(summary).toEqual({ idempotencyKeys: 1, jobRuns: 1, bounds: 1 });
+    expect(await bounds.peek('running', NOW)).toBe(1);
     const keys = await ctx.db.selectFrom('idempotency_keys').select('key_hash').execute();
     expect(keys.map((k) => k.key_hash)).toEqual(['young']);
     const sessions = await ctx.db.selectFrom('staff_sessions').select('id_hash').execute();

@@ -1,6 +1,7 @@
 // The jobs that keep the tables that grow with use within their bounds.
 import type { ServiceContext } from '../context';
 import { IDEMPOTENCY_MS } from '../limits';
+import { boundsRepository } from '../db/bounds_repository';
 import { jobRunsRepository } from '../db/job_runs_repository';
 import { staffSessionsRepository } from '../db/staff_sessions_repository';
 import type { Job } from './scheduler';
@@ -44,7 +45,8 @@ export function pruneShopEventsJob(
   };
 }
 
-/** Deletes what has lapsed: idempotency keys after a day, staff sessions, old job runs. */
+/** Deletes what has lapsed: idempotency keys after a day, staff sessions, old job runs, the
+ * bounds' ended windows. */
 export function pruneExpiredJob(): Job<ServiceContext> {
   return {
     name: 'prune_expired',
@@ -53,7 +55,8 @@ export function pruneExpiredJob(): Job<ServiceContext> {
       const idempotencyKeys = await ctx.orders.forgetKeysBefore(now - IDEMPOTENCY_MS);
       await staffSessionsRepository(ctx.db).deleteExpired(now);
       const jobRuns = await jobRunsRepository(ctx.db).forgetBefore(now - JOB_RUNS_KEEP_MS);
-      return { idempotencyKeys, jobRuns };
+      const bounds = await boundsRepository(ctx.db).prune(now);
+      return { idempotencyKeys, jobRuns, bounds };
     },
   };
 }
