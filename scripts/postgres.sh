@@ -5,7 +5,8 @@
 #   stop:  stops and deletes that cluster.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-state=".tmp/pg"
+# KESTROW_PG_STATE keeps a second cluster apart (a benchmark beside the tests).
+state="${KESTROW_PG_STATE:-.tmp/pg}"
 
 say() { echo "postgres.sh: $*" >&2; }
 
