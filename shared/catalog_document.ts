@@ -42,6 +42,8 @@ export interface DocShop {
   closed_day_message: string;
   cvr?: string;
   address?: string;
+  /** Where a ready order is collected, in the shop's words. */
+  pickup_place?: string;
   hours: Record<string, [string, string][]>;
   closures: { date: string; message: string }[];
   categories: DocCategory[];

@@ -124,6 +124,7 @@ export async function readRows(db: Kysely<Database>): Promise<CatalogRows> {
         'closed_day_message',
         'cvr',
         'address',
+        'pickup_place',
       ])
       .orderBy('sort')
       .orderBy('company_id')
@@ -244,6 +245,7 @@ export function documentOf(rows: CatalogRows): CatalogDocument {
           closed_day_message: s.closed_day_message,
           cvr: s.cvr,
           address: s.address,
+          pickup_place: s.pickup_place,
           hours,
           closures: [...(closures.get(s.company_id) ?? [])]
             .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))

@@ -193,6 +193,7 @@ export function catalogRows(doc: unknown): CatalogRows {
       ),
       cvr: str(o.cvr ?? '', `${where}.cvr`),
       address: str(o.address ?? '', `${where}.address`),
+      pickup_place: str(o.pickup_place ?? '', `${where}.pickup_place`),
     });
     if (!/^(\d{8})?$/.test(rows.shops[rows.shops.length - 1]!.cvr))
       fail(`${where}.cvr`, 'expected the 8 digits of a CVR number');

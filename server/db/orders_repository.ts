@@ -299,6 +299,8 @@ export function ordersRepository(
             updated_at: order.created_at,
             ready_at: null,
             handed_over_at: null,
+            ready_estimate_at: null,
+            push_subscription: null,
           })
           .execute();
         if (lines.length > 0) {

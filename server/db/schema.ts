@@ -29,6 +29,9 @@ export interface Database {
     cvr: string;
     /** The shop's postal address as printed on receipts, lines apart by line breaks. */
     address: string;
+    /** Where the customer collects a ready order, in the shop's words ("At the counter by the
+     * window"); empty when the shop says nothing. */
+    pickup_place: string;
     /** The shop's own fields (name, group, MobilePay, time zone, preparation). */
     version: Generated<number>;
     /** Its opening periods, closures and closed-day message. */
@@ -110,6 +113,11 @@ export interface Database {
     ready_at: number | null;
     /** When it was handed over (state 7). */
     handed_over_at: number | null;
+    /** When it should be ready, estimated as it was paid; null before payment. */
+    ready_estimate_at: number | null;
+    /** The phone's Web Push subscription (JSON: endpoint and keys) to tell when it is ready;
+     * null when none was given, once it was erased, or after the push service dropped it. */
+    push_subscription: string | null;
   };
   order_lines: {
     order_uuid: string;
