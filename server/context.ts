@@ -22,6 +22,7 @@ import {
 } from './db/shop_events_repository';
 import type { ShopControls } from './domain/shop_controls';
 import { createMetrics, type ServiceMetrics } from './metrics';
+import { estimateReadyAt } from './domain/ready_estimate';
 
 export interface ShopInfo {
   shop: ShopRow;
@@ -113,7 +114,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
     db: opts.db,
     shops,
     menu: menuRepository(opts.db),
-    orders: ordersRepository(opts.db, shopEvent, orderMoved, opts.direct),
+    orders: ordersRepository(opts.db, shopEvent, orderMoved, opts.direct, estimateReadyAt),
     logs: logsRepository(opts.db, { entries: limits.logEntries, bytes: limits.logBytes }),
     controls,
     events: shopEventsRepository(opts.db),

@@ -20,8 +20,8 @@ export class OrderAnswers {
   get(kind: OrderAnswerKind, uuid: string): Buffer | undefined {
     return this.cache.get(PREFIX[kind] + uuid);
   }
-  set(kind: OrderAnswerKind, uuid: string, json: Buffer): void {
-    this.cache.set(PREFIX[kind] + uuid, json);
+  set(kind: OrderAnswerKind, uuid: string, json: Buffer, ttlMs?: number): void {
+    this.cache.set(PREFIX[kind] + uuid, json, ttlMs);
   }
   /** A mark to take before reading an order, for `keep`. */
   mark(): number {
@@ -29,10 +29,11 @@ export class OrderAnswers {
   }
   /**
    * Keeps an answer built from a read that began at `mark`, unless some order changed since:
-   * the read may then show the order before its change, and kept, it would outlive it.
+   * the read may then show the order before its change, and kept, it would outlive it. An
+   * answer whose words change with time (minutes left) is kept no longer than `ttlMs`.
    */
-  keep(kind: OrderAnswerKind, uuid: string, json: Buffer, mark: number): void {
-    if (mark === this.forgets) this.set(kind, uuid, json);
+  keep(kind: OrderAnswerKind, uuid: string, json: Buffer, mark: number, ttlMs?: number): void {
+    if (mark === this.forgets) this.set(kind, uuid, json, ttlMs);
   }
   /** Drops the cached answers of an order after it changed. */
   forget(uuid: string): void {

@@ -15,12 +15,14 @@ export class TtlCache<K, V> {
     }
     return hit.value;
   }
-  set(key: K, value: V): void {
+  /** Keeps the value for the cache's time, or for `ttlMs` when that is shorter. */
+  set(key: K, value: V, ttlMs = this.ttlMs): void {
+    const keep = Math.min(ttlMs, this.ttlMs);
     // With no time to keep it, an entry would only be found stale and deleted by the next read.
-    if (this.ttlMs <= 0) return;
+    if (!(keep > 0)) return;
     // Dropping everything at the bound is crude but keeps memory fixed without per-hit upkeep.
     if (this.map.size >= this.maxEntries && !this.map.has(key)) this.map.clear();
-    this.map.set(key, { value, until: this.now() + this.ttlMs });
+    this.map.set(key, { value, until: this.now() + keep });
   }
   delete(key: K): void {
     this.map.delete(key);

@@ -8,6 +8,8 @@ export interface BoardOrderJson {
   first_name: string;
   due: string;
   due_at: number;
+  /** When it should be ready ("11:28" on the shop's clock), estimated at payment; "" without. */
+  ready_by: string;
   created_at: number;
   /** When the order reached its state (for a handed-over order: when it was handed over). */
   state_at: number;

@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { DirectReads } from './connect';
 import type { Database } from './schema';
 import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
+import { RECENT_ORDERS, RECENT_WINDOW_MS, type ReadyFacts } from '../domain/ready_estimate';
 
 export type OrderRow = Database['orders'];
 export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
@@ -41,6 +42,8 @@ export interface OrderPollView {
   transaction_id: string | null;
   price_ore: number;
   due_at: number;
+  /** When it should be ready, estimated as it was paid. */
+  ready_estimate_at: number | null;
   lines: { quantity: number; text: string }[];
 }
 
@@ -173,9 +176,53 @@ type PollRow = [
   transaction_id: string | null,
   price_ore: number,
   due_at: number,
+  ready_estimate_at: number | null,
   quantity: number | null,
   text: string | null,
 ];
+
+/** When a paid order should be ready, from what the shop's counter looked like (domain). */
+export type ReadyEstimator = (facts: ReadyFacts) => number;
+
+// The orders that tell how long the shop takes these days, and those still to be made.
+async function readyFacts(
+  trx: Kysely<Database>,
+  order: Pick<OrderRow, 'uuid' | 'company_id' | 'due_at'>,
+  now: number,
+): Promise<ReadyFacts> {
+  const [shop, queue, recent] = await Promise.all([
+    trx
+      .selectFrom('shops')
+      .select('prep_minutes')
+      .where('company_id', '=', order.company_id)
+      .executeTakeFirst(),
+    trx
+      .selectFrom('orders')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('company_id', '=', order.company_id)
+      .where('created_at', '>=', now - 24 * 3_600_000)
+      .where('state_id', 'in', [2, 3, 4])
+      .where('uuid', '<>', order.uuid)
+      .where('due_at', '<=', order.due_at)
+      .executeTakeFirst(),
+    trx
+      .selectFrom('orders')
+      .select(['paid_at', 'ready_at'])
+      .where('company_id', '=', order.company_id)
+      .where('ready_at', '>=', now - RECENT_WINDOW_MS)
+      .where('paid_at', 'is not', null)
+      .orderBy('ready_at', 'desc')
+      .limit(RECENT_ORDERS)
+      .execute(),
+  ]);
+  return {
+    paidAt: now,
+    dueAt: Number(order.due_at),
+    minimumMinutes: shop?.prep_minutes ?? 0,
+    queueAhead: Number(queue?.n ?? 0),
+    recent: recent.map((r) => ({ paidAt: Number(r.paid_at), readyAt: Number(r.ready_at) })),
+  };
+}
 
 export function ordersRepository(
   db: Kysely<Database>,
@@ -183,6 +230,8 @@ export function ordersRepository(
   onMove: OrderMoveListener = () => {},
   /** On SQLite, the poll's read runs straight on the connection (see DirectReads). */
   direct?: DirectReads,
+  /** Sets each order's ready estimate as it is paid; none is set without it. */
+  estimate?: ReadyEstimator,
 ): OrdersRepository {
   // An order with its lines in one statement: the receipt's first poll reads exactly this, and
   // each statement costs the query layer more than the database takes to answer it.
@@ -216,6 +265,7 @@ export function ordersRepository(
       'o.transaction_id',
       'o.price_ore',
       'o.due_at',
+      'o.ready_estimate_at',
       'l.quantity',
       'l.text',
     ])
@@ -230,8 +280,8 @@ export function ordersRepository(
     if (!o) return undefined;
     const lines: OrderPollView['lines'] = [];
     for (const r of rows) {
-      const quantity = r[7];
-      const text = r[8];
+      const quantity = r[8];
+      const text = r[9];
       if (quantity !== null && text !== null) lines.push({ quantity, text });
     }
     return {
@@ -242,6 +292,7 @@ export function ordersRepository(
       transaction_id: o[4],
       price_ore: o[5],
       due_at: Number(o[6]),
+      ready_estimate_at: o[7] === null ? null : Number(o[7]),
       lines,
     };
   }
@@ -374,6 +425,7 @@ export function ordersRepository(
           r.transaction_id,
           r.price_ore,
           r.due_at,
+          r.ready_estimate_at,
           r.quantity,
           r.text,
         ]),
@@ -404,6 +456,13 @@ export function ordersRepository(
             .where('state_id', '=', before.state_id)
             .executeTakeFirst();
           if (Number(updated.numUpdatedRows) === 0) continue;
+          if (estimate) {
+            await trx
+              .updateTable('orders')
+              .set({ ready_estimate_at: estimate(await readyFacts(trx, before, now)) })
+              .where('uuid', '=', uuid)
+              .execute();
+          }
           const source = method === 'mobilepay' ? 'mobilepay' : 'card';
           await appendShopEvent(trx, orderEvent(before, now, { source }, before.state_id, 2));
           paidShop = before.company_id;

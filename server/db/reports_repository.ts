@@ -45,7 +45,7 @@ export function reportsRepository(db: Kysely<Database>): ReportsRepository {
       // A literal, not a parameter: PostgreSQL matches the grouped expression by its text.
       const bucket = sql<number>`(o.paid_at / ${sql.lit(BUCKET_MS)})`;
       const reversed = reversedFlag('o');
-      const [buckets, products, prep, wait, notPaid, notCollected] = await Promise.all([
+      const [buckets, products, prep, wait, notPaid, notCollected, off] = await Promise.all([
         paidIn
           .select([
             bucket.as('bucket'),
@@ -91,6 +91,11 @@ export function reportsRepository(db: Kysely<Database>): ReportsRepository {
           .where('o.state_id', '<=', 6)
           .select([sql<number>`count(*)`.as('orders'), sql<number>`sum(o.price_ore)`.as('gross')])
           .executeTakeFirst(),
+        paidIn
+          .where('o.ready_at', 'is not', null)
+          .where('o.ready_estimate_at', 'is not', null)
+          .select(sql<number>`(o.ready_at - o.ready_estimate_at)`.as('ms'))
+          .execute(),
       ]);
       return {
         buckets: buckets.map((b) => ({
@@ -111,6 +116,7 @@ export function reportsRepository(db: Kysely<Database>): ReportsRepository {
         })),
         preparation_s: prep.map((r) => Math.round(num(r.ms) / 1000)),
         waiting_s: wait.map((r) => Math.round(num(r.ms) / 1000)),
+        estimate_off_s: off.map((r) => Math.round(num(r.ms) / 1000)),
         not_paid: { orders: num(notPaid?.orders), gross_ore: num(notPaid?.gross) },
         not_collected: { orders: num(notCollected?.orders), gross_ore: num(notCollected?.gross) },
       };

@@ -97,6 +97,8 @@ export interface ShopSums {
   preparation_s: number[];
   /** Seconds from ready to handed over. */
   waiting_s: number[];
+  /** Seconds from the estimate to ready (late is positive), one per estimated order made ready. */
+  estimate_off_s: number[];
   not_paid: CountRow;
   not_collected: CountRow;
 }
@@ -136,6 +138,8 @@ export interface Report {
   days: { day: string; orders: number; gross_ore: number }[];
   preparation: Spread;
   waiting: Spread;
+  /** How far the ready estimates were off: ready minus estimate, late positive. */
+  estimate_off: Spread;
   /** Orders made in the range and never paid. */
   not_paid: CountRow;
   /** Orders paid in the range, neither handed over nor cancelled. */
@@ -185,6 +189,7 @@ export function buildReport(
   const kept = { gross: 0, vat: 0 };
   const prep: number[] = [];
   const wait: number[] = [];
+  const off: number[] = [];
   const notPaid = { orders: 0, gross_ore: 0 };
   const notCollected = { orders: 0, gross_ore: 0 };
 
@@ -230,6 +235,7 @@ export function buildReport(
     }
     prep.push(...sums.preparation_s);
     wait.push(...sums.waiting_s);
+    off.push(...sums.estimate_off_s);
     notPaid.orders += sums.not_paid.orders;
     notPaid.gross_ore += sums.not_paid.gross_ore;
     notCollected.orders += sums.not_collected.orders;
@@ -257,6 +263,7 @@ export function buildReport(
     days: [...days.values()],
     preparation: spread(prep),
     waiting: spread(wait),
+    estimate_off: spread(off),
     not_paid: notPaid,
     not_collected: notCollected,
   };

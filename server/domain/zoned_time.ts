@@ -93,3 +93,25 @@ export function formatLocal(ms: number, timeZone: string): string {
   const [y, m, d, hh, mm] = wallClock(ms, timeZone);
   return `${isoDay(y, m, d)} ${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}`;
 }
+
+const personFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment as a customer reads it on the shop's clock: "Wed 16 Dec, 12:10". */
+export function formatForPerson(ms: number, timeZone: string): string {
+  let f = personFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    personFormatters.set(timeZone, f);
+  }
+  const parts = f.formatToParts(ms);
+  const get = (type: string): string => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('weekday')} ${get('day')} ${get('month')}, ${get('hour')}:${get('minute')}`;
+}

@@ -215,7 +215,10 @@ describe('sold out today, pause and busy, as the app sees them', () => {
     const plain = await due();
     await post('busy', { minutes: 20 });
     const busy = await due();
-    const minutes = (t: string) => Number(t.slice(11, 13)) * 60 + Number(t.slice(14, 16));
+    const minutes = (t: string) => {
+      const [, h, m] = /(\d\d):(\d\d)$/.exec(t) ?? [];
+      return Number(h) * 60 + Number(m);
+    };
     expect(minutes(busy) - minutes(plain)).toBe(20);
     await post('busy', { minutes: 0 });
     expect(await due()).toBe(plain);

@@ -56,6 +56,10 @@ export function boardOrderJson(
     first_name: firstName(o.customer_name),
     due: formatLocal(o.due_at, timeZone).slice(11),
     due_at: o.due_at,
+    ready_by:
+      o.ready_estimate_at === null
+        ? ''
+        : formatLocal(Number(o.ready_estimate_at), timeZone).slice(11),
     created_at: o.created_at,
     state_at: stateAt,
     lines: o.lines.map((l) => ({ quantity: l.quantity, text: l.text })),

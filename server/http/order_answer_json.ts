@@ -1,12 +1,20 @@
 // The polled answers about one order, built the same way for the full routes and for the fast
 // lane: from memory when this instance has them, else from the database, then kept.
-import type { ServiceContext } from '../context';
+import type { ServiceContext, ShopInfo } from '../context';
+import { customerAmount } from '../../shared/money';
+import {
+  estimateWording,
+  isWaitingTurn,
+  waitingTurnEndsAt,
+  wordingLastsMs,
+} from '../domain/ready_estimate';
+import { receiptProgressHtml, type PickupStep } from '../views/receipt_progress';
 import type { OrderPollView, OrderWithLines } from '../db/orders_repository';
 import { pickupBarcodeSvg } from '../domain/barcode';
 import { formatPrice } from '../domain/money';
 import { isAwaitingPayment, isPaid, OrderState } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
-import { formatLocal } from '../domain/zoned_time';
+import { formatForPerson, formatLocal } from '../domain/zoned_time';
 import type { OrderAnswerKind } from '../order_answers';
 
 const barcodes = new Map<string, string>();
@@ -33,7 +41,7 @@ export function orderLines(order: OrderWithLines) {
 // as much as the rest of the answer; every poll of the order asks it again.
 const dueTexts = new Map<string, string>();
 
-/** The order's due time on its shop's wall clock. */
+/** The order's due time on its shop's wall clock, as a person reads it. */
 export async function dueText(
   ctx: ServiceContext,
   order: Pick<OrderWithLines, 'company_id' | 'due_at'>,
@@ -43,21 +51,78 @@ export async function dueText(
   const key = `${zone} ${order.due_at}`;
   let text = dueTexts.get(key);
   if (text === undefined) {
-    text = formatLocal(order.due_at, zone);
+    text = formatForPerson(order.due_at, zone);
     if (dueTexts.size >= 10_000) dueTexts.clear();
     dueTexts.set(key, text);
   }
   return text;
 }
 
-/** The answer's JSON text. */
-async function build(
-  ctx: ServiceContext,
-  kind: OrderAnswerKind,
+/** What the receipt says of when the order will be ready, and for how long that holds. */
+function estimateText(
+  o: Pick<OrderPollView, 'ready_estimate_at'>,
+  zone: string,
+  now: number,
+): { text: string; lastsMs: number } {
+  if (o.ready_estimate_at === null) return { text: '', lastsMs: Number.POSITIVE_INFINITY };
+  const wording = estimateWording(o.ready_estimate_at, now);
+  return {
+    text:
+      wording.kind === 'minutes'
+        ? `Ready in about ${wording.minutes} min`
+        : `Ready at ${formatLocal(o.ready_estimate_at, zone).slice(11)}`,
+    lastsMs: wordingLastsMs(o.ready_estimate_at, now),
+  };
+}
+
+/** A paid order's step as the customer sees it. */
+function pickupStep(o: OrderPollView, minimumMinutes: number, now: number): PickupStep {
+  if (o.state_id === OrderState.Ready || o.state_id === 6) return 'ready';
+  if (o.state_id !== OrderState.Paid || o.ready_estimate_at === null) return 'making';
+  return isWaitingTurn(o.ready_estimate_at, now, minimumMinutes) ? 'paid' : 'making';
+}
+
+/** The progress block above the barcode, and how long its words hold. */
+function progressOf(
   o: OrderPollView,
-): Promise<string> {
+  info: ShopInfo | undefined,
+  now: number,
+): { html: string; lastsMs: number } {
+  const zone = info?.hours.timeZone ?? 'UTC';
+  const minimum = info?.shop.prep_minutes ?? 0;
+  const step = pickupStep(o, minimum, now);
+  const estimate = step === 'ready' ? { text: '', lastsMs: Infinity } : estimateText(o, zone, now);
+  // The step turns from paid to being made at a moment of its own.
+  const turns =
+    step === 'paid' && o.ready_estimate_at !== null
+      ? waitingTurnEndsAt(o.ready_estimate_at, minimum) - now
+      : Infinity;
+  return {
+    html: receiptProgressHtml({
+      step,
+      estimate: estimate.text,
+      pickupPlace: info?.shop.pickup_place ?? '',
+      shopName: info?.shop.name ?? '',
+      address: info?.shop.address ?? '',
+      total: customerAmount(o.price_ore),
+    }).html,
+    lastsMs: Math.min(estimate.lastsMs, turns),
+  };
+}
+
+interface Built {
+  json: string;
+  /** How long the answer's words hold; a kept answer must not outlive them. */
+  lastsMs: number;
+}
+
+/** The answer's JSON text. */
+async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollView): Promise<Built> {
   if (kind === 'state') {
-    return JSON.stringify({ state_id: o.state_id, transaction_id: o.transaction_id });
+    return {
+      json: JSON.stringify({ state_id: o.state_id, transaction_id: o.transaction_id }),
+      lastsMs: Infinity,
+    };
   }
   // An unpaid order has nothing to pick up yet: no "OK", so the receipt keeps waiting and shows
   // no barcode until the payment has landed.
@@ -73,9 +138,16 @@ async function build(
     state_id: o.state_id,
     price: formatPrice(o.price_ore),
   });
-  // The drawing goes last, as its kept JSON text: the same bytes as the whole object's JSON.
-  const barcode = pending ? barcodeJsonFor(pickupCode(o)) : NO_BARCODE;
-  return `${head.slice(0, -1)},"databar_html":${barcode}}`;
+  if (!pending)
+    return { json: `${head.slice(0, -1)},"databar_html":${NO_BARCODE}}`, lastsMs: Infinity };
+  // Where the order stands goes above the barcode, in the same markup, so that the receipt page
+  // shows it as it shows the barcode; the drawing goes last, as its kept JSON text.
+  const progress = progressOf(o, await ctx.shopInfo(o.company_id), ctx.now());
+  const barcode = barcodeJsonFor(pickupCode(o));
+  return {
+    json: `${head.slice(0, -1)},"databar_html":${JSON.stringify(progress.html).slice(0, -1)}${barcode.slice(1)}}`,
+    lastsMs: progress.lastsMs,
+  };
 }
 
 /** The answer's JSON bytes, from memory or built and kept; undefined for an unknown order. */
@@ -99,7 +171,8 @@ export async function freshOrderAnswer(
   const mark = ctx.orderAnswers.mark();
   const order = await ctx.orders.pollView(uuid);
   if (!order) return undefined;
-  const json = Buffer.from(await build(ctx, kind, order));
-  ctx.orderAnswers.keep(kind, uuid, json, mark);
+  const built = await build(ctx, kind, order);
+  const json = Buffer.from(built.json);
+  ctx.orderAnswers.keep(kind, uuid, json, mark, built.lastsMs);
   return json;
 }

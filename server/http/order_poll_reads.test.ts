@@ -72,6 +72,7 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
       transaction_id: stored?.transaction_id,
       price_ore: stored?.price_ore,
       due_at: stored?.due_at,
+      ready_estimate_at: stored?.ready_estimate_at,
       lines: stored?.lines.map((l) => ({ quantity: l.quantity, text: l.text })),
     });
     expect(view?.lines).toHaveLength(lines);
@@ -100,7 +101,7 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
         if (kind === 'confirmation') {
           expect(parsed.code).toBe(code);
           // The barcode shows while the order waits to be picked up, and only then.
-          expect(String(parsed.databar_html).startsWith('<svg')).toBe(state === OrderState.Paid);
+          expect(String(parsed.databar_html).includes('<svg')).toBe(state === OrderState.Paid);
         }
       }
     },

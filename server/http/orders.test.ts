@@ -164,7 +164,7 @@ describe.each(testDialects())('create_in_app on %s', (dialect) => {
       state_id: 0,
       databar_html: '',
       orderlines: [{ quantity: 1, text: 'Croissant' }],
-      due: '2026-12-16 12:10',
+      due: 'Wed 16 Dec, 12:10',
     });
     const test = await s.app.inject({ url: api(`testTransaction&${q}`) });
     expect(test.statusCode).toBe(200);

@@ -217,7 +217,10 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
 
     const conf = await confirmation(order.uuid);
     expect(conf).toMatchObject({ code: 'OK', state_id: 2, transaction_id: paid.transaction_id });
-    expect(conf.databar_html).toMatch(/^<svg[^>]*viewBox/);
+    // Where the order stands goes above the barcode.
+    expect(conf.databar_html).toMatch(
+      /^<div class="pickup_progress pickup_\w+">.*<\/div><svg[^>]*viewBox/s,
+    );
   });
 
   test("a native shell's card payment returns through the app's URL scheme", async () => {

@@ -231,6 +231,10 @@ function orderCard(o: BoardOrder): HTMLElement {
         className: 'due',
         text: o.state_id === 7 ? `handed over ${clockOf(o.state_at)}` : `due ${o.due}`,
       }),
+      // What the customer was told; only while the order is still to be made.
+      ...(o.ready_by && o.state_id >= 2 && o.state_id <= 4
+        ? [el('span', { className: 'estimate', text: `ready ~${o.ready_by}` })]
+        : []),
     ),
     el('div', { className: 'code', text: o.pickup_code }),
     lines,

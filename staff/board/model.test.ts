@@ -12,6 +12,7 @@ function order(no: number, state: number, stateAt = NOW): BoardOrder {
     first_name: 'Anna',
     due: '12:30',
     due_at: NOW,
+    ready_by: '',
     created_at: NOW,
     state_at: stateAt,
     lines: [],

@@ -35,6 +35,7 @@ interface Report {
   days: { day: string; orders: number; gross_ore: number }[];
   preparation: { orders: number; median_s: number | null; p90_s: number | null };
   waiting: { orders: number; median_s: number | null; p90_s: number | null };
+  estimate_off?: { orders: number; median_s: number | null; p90_s: number | null };
   not_paid: { orders: number; gross_ore: number };
   not_collected: { orders: number; gross_ore: number };
 }
@@ -43,6 +44,12 @@ interface Answer {
   brand: boolean;
   vat_rule: string;
   report: Report;
+}
+
+/** Seconds late (+) or early (−) against the estimate. */
+function offBy(seconds: number | null): string {
+  if (seconds === null || seconds === 0) return duration(seconds);
+  return `${seconds < 0 ? '−' : '+'}${duration(Math.abs(seconds))}`;
 }
 
 const form = byId<HTMLFormElement>('report_form');
@@ -184,6 +191,12 @@ function render(a: Answer): void {
           num(r.waiting.orders),
           duration(r.waiting.median_s),
           duration(r.waiting.p90_s),
+        ],
+        [
+          'Ready against the estimate (+ late, − early)',
+          num(r.estimate_off?.orders ?? 0),
+          offBy(r.estimate_off?.median_s ?? null),
+          offBy(r.estimate_off?.p90_s ?? null),
         ],
       ],
     ),
