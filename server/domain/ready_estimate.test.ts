@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { estimateReadyAt, estimateWording, wordingLastsMs, type ReadyFacts } from './ready_estimate';
+import {
+  estimateReadyAt,
+  estimateWording,
+  wordingLastsMs,
+  type ReadyFacts,
+} from './ready_estimate';
 
 const MIN = 60_000;
 const PAID = Date.UTC(2027, 0, 4, 11, 0);
@@ -41,7 +46,11 @@ describe('the ready estimate', () => {
       { dueAt: PAID - 20 * MIN, queueAhead: 2 },
       12,
     ],
-    ['a due time in the future: made for its time', { dueAt: PAID + 150 * MIN, queueAhead: 5 }, 150],
+    [
+      'a due time in the future: made for its time',
+      { dueAt: PAID + 150 * MIN, queueAhead: 5 },
+      150,
+    ],
     [
       'orders readied before they were paid (a clock fault) are left out',
       { recent: [...steady(2, 30, 1), { paidAt: PAID, readyAt: PAID - MIN }] },
