@@ -18,9 +18,16 @@ export interface Limits {
   /** Failed staff sign-ins of one account from one address: a person mistyping their password
    * needs a few tries, not thousands; others behind the same address are not held up by them. */
   staffSignIn: RateLimit;
-  /** Failed sign-ins of one account from every address together: the slower bound that holds
-   * guessing spread over many addresses, loose enough that one address cannot use it up alone. */
+  /** Failed sign-ins from one address whatever the e-mail, made-up ones too: a shop's staff
+   * behind one address mistype now and then; one address cannot keep the hashes busy. */
+  staffSignInAddress: RateLimit;
+  /** Failed sign-ins of one account from every address together: `max` tries a window without
+   * a wait, then each waits (staffSignInWait) before the next is checked. Guessing spread over
+   * many addresses is slowed to a few hundred a day; nobody is refused for good. */
   staffSignInAccount: RateLimit;
+  /** The wait between an account's tries beyond its free ones: from `baseMs`, doubling each try,
+   * up to `capMs`. */
+  staffSignInWait: { baseMs: number; capMs: number };
   /**
    * How long a request beyond its limit waits for its 429. Refusing costs the service almost as
    * much as a cheap answer, so a client sending as fast as it can would still crowd out the
@@ -40,7 +47,9 @@ export const DEFAULT_LIMITS: Limits = {
   diagnosticDump: { max: 60, windowMs: MINUTE },
   errorReport: { max: 60, windowMs: MINUTE },
   staffSignIn: { max: 10, windowMs: 10 * MINUTE },
-  staffSignInAccount: { max: 100, windowMs: 24 * 60 * MINUTE },
+  staffSignInAddress: { max: 30, windowMs: 10 * MINUTE },
+  staffSignInAccount: { max: 20, windowMs: 24 * 60 * MINUTE },
+  staffSignInWait: { baseMs: 1_000, capMs: 10 * MINUTE },
   refusalDelayMs: 1_000,
   // A dump of a usual store is a few KiB; 32 MiB holds thousands of them, and a flood of the
   // largest dumps (400 KB each) cannot push the database past it.

@@ -8,7 +8,7 @@ import { buildApp } from '../server/app';
 import { CATALOG_IMAGE_DIR } from '../server/catalog/load_catalog';
 import { loadCatalog } from '../server/catalog/catalog_store';
 import { createContext, type ServiceContext } from '../server/context';
-import { openDatabase, type DialectName } from '../server/db/connect';
+import { openDatabase, type DatabaseConnection, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import type { AppDeps } from '../server/app';
 import type { Limits } from '../server/limits';
@@ -28,6 +28,7 @@ export interface TestService {
   ctx: ServiceContext;
   /** The throw-away database's address, for a second instance on it. */
   databaseUrl: string;
+  conn: DatabaseConnection;
   /** Moves the service's clock. */
   setNow(ms: number): void;
   close(): Promise<void>;
@@ -39,6 +40,7 @@ const ROOMY: Partial<Limits> = {
   diagnosticDump: { max: 100_000, windowMs: 60_000 },
   errorReport: { max: 100_000, windowMs: 60_000 },
   staffSignIn: { max: 100_000, windowMs: 60_000 },
+  staffSignInAddress: { max: 100_000, windowMs: 60_000 },
   staffSignInAccount: { max: 100_000, windowMs: 60_000 },
   refusalDelayMs: 0,
 };
@@ -95,12 +97,22 @@ export async function testService(
     paymentTestPages?: boolean;
     /** Payments through a provider, wired on the service's context (instead of the test pages). */
     payments?: (ctx: ServiceContext) => NonNullable<AppDeps['payments']>;
+    /** A second instance on this service's database, with a memory and clock of its own (on
+     * SQLite, whose file one process holds, over the same connection). */
+    besides?: TestService;
   } = {},
 ): Promise<TestService> {
-  const { url: databaseUrl, cleanup } = await freshDatabase(dialect);
-  const conn = openDatabase(databaseUrl);
-  await migrateToLatest(conn.db, conn.dialect);
-  await loadCatalog(conn.db);
+  const besides = options.besides;
+  const fresh = besides
+    ? { url: besides.databaseUrl, cleanup: async () => {} }
+    : await freshDatabase(dialect);
+  const { url: databaseUrl, cleanup } = fresh;
+  const shared = besides && dialect === 'sqlite';
+  const conn = shared ? besides.conn : openDatabase(databaseUrl);
+  if (!besides) {
+    await migrateToLatest(conn.db, conn.dialect);
+    await loadCatalog(conn.db);
+  }
   let now = startAt;
   const ctx = createContext({
     db: conn.db,
@@ -128,9 +140,10 @@ export async function testService(
       ctx.invalidateShops();
       ctx.orderAnswers.clear();
     },
+    conn,
     async close() {
       await app.close();
-      await conn.close();
+      if (!shared) await conn.close();
       await cleanup();
     },
   };

@@ -228,7 +228,7 @@ describe('staff sign-in limits and cookies', () => {
     headers: Record<string, string> = {},
   ) => postSignIn(s.app, { email: who.email, password }, { 'x-forwarded-for': ip, ...headers });
 
-  test('wrong tries hold back that account from that address only, then the account everywhere', async () => {
+  test('wrong tries hold back that account from that address only, then slow the account everywhere', async () => {
     for (let i = 0; i < 3; i += 1) {
       expect((await signIn(anna, `guess ${i} guess guess`, '10.0.0.1')).statusCode).toBe(401);
     }
@@ -241,14 +241,20 @@ describe('staff sign-in limits and cookies', () => {
     // person from another address.
     expect((await signIn(bo, bo.password, '10.0.0.1')).statusCode).toBe(200);
     expect((await signIn(anna, anna.password, '10.0.0.2')).statusCode).toBe(200);
-    // Guessing spread over addresses meets the account's slower bound.
+    // Guessing spread over addresses meets the account's bound: past its free tries each one
+    // waits, also a right password from a new address; the address it signed in from passes.
     expect((await signIn(anna, 'guess from afar 1', '10.0.1.1')).statusCode).toBe(401);
     expect((await signIn(anna, 'guess from afar 2', '10.0.2.1')).statusCode).toBe(401);
-    expect((await signIn(anna, anna.password, '10.0.3.1')).statusCode).toBe(429);
-    // The pair's window passes; the account's does not yet.
-    s.setNow(start + 11 * 60_000);
+    const held = await signIn(anna, anna.password, '10.0.3.1');
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('1');
+    expect((await signIn(anna, anna.password, '10.0.0.2')).statusCode).toBe(200);
+    // A wait, not a day's refusal: once it has passed the right password signs in.
+    s.setNow(start + 1_000);
+    expect((await signIn(anna, anna.password, '10.0.3.1')).statusCode).toBe(200);
+    // The first address's own bound ends with its window.
     expect((await signIn(anna, anna.password, '10.0.0.1')).statusCode).toBe(429);
-    s.setNow(start + 24 * 3_600_000 + 60_000);
+    s.setNow(start + 11 * 60_000);
     expect((await signIn(anna, anna.password, '10.0.0.1')).statusCode).toBe(200);
     s.setNow(start);
   });

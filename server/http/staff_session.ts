@@ -12,8 +12,7 @@ import {
 import { hashPassword, passwordFits, PASSWORD_MAX } from '../domain/passwords';
 import { derivedToken, equalText, randomToken, sessionIdHash } from '../domain/secrets';
 import { actorName, isRole, type StaffPrincipal } from '../domain/staff_roles';
-import { Refusal } from './refusal';
-import { countedAddress, SignInThrottle } from './sign_in_throttle';
+import { countedAddress, signInBounds } from './sign_in_bounds';
 
 /** A signed-in staff session, as the guard hands it to the routes. */
 export interface StaffSession {
@@ -52,8 +51,9 @@ export interface StaffSessions {
   formFits(request: FastifyRequest, session: StaffSession, token: string | undefined): boolean;
   /**
    * Checks e-mail and password (and the code of an account with a second factor); on a match
-   * ends the request's old session and starts a new one with a new id. Failed tries are counted
-   * per account and address, and per account, and refused with 429 beyond the limits.
+   * ends the request's old session and starts a new one with a new id. Tries are counted before
+   * they are checked (sign_in_bounds): refused with 429 beyond an address's bounds, and held
+   * back by a growing wait beyond the account's.
    */
   signIn(
     request: FastifyRequest,
@@ -151,7 +151,7 @@ export function createStaffSessions(
   secondFactor: SecondFactorCheck,
 ): StaffSessions {
   const accounts = staffAccountsRepository(ctx.db);
-  const throttle = new SignInThrottle(ctx.limits.staffSignIn, ctx.limits.staffSignInAccount);
+  const bounds = signInBounds(ctx.db, ctx.limits);
   // An unknown e-mail is checked against this, so that it takes as long as a known one.
   const unknownHash = hashPassword(randomToken(16));
 
@@ -217,15 +217,6 @@ export function createStaffSessions(
     return id;
   }
 
-  function refuseWhileThrottled(email: string, address: string): void {
-    const wait = throttle.wait(email, address, ctx.now());
-    if (wait > 0) {
-      throw new Refusal(429, `Too many sign-in attempts; try again in ${wait} s`, {
-        headers: { 'retry-after': String(wait) },
-      });
-    }
-  }
-
   return {
     accounts,
     find: (request) => find(request),
@@ -235,27 +226,37 @@ export function createStaffSessions(
     async signIn(request, reply, form) {
       const email = normalEmail(form.email);
       const address = countedAddress(request.ip);
-      refuseWhileThrottled(email, address);
+      // Counted before anything is looked up or hashed.
+      await bounds.admit(email, address, ctx.now());
       const account = email === '' ? undefined : await accounts.byEmail(email);
       const usable = account && account.ended_at === null && account.password_hash !== null;
+      const code = (form.code ?? '').replace(/\s+/g, '');
+      // Beyond the account's free tries a try waits its turn, unless it brings a right code.
+      const codeChecked = await bounds.wait(email, address, ctx.now(), async () =>
+        Boolean(
+          usable &&
+          account.totp_enabled === 1 &&
+          code !== '' &&
+          (await secondFactor(account, code)),
+        ),
+      );
       const password = form.password.slice(0, PASSWORD_MAX * 4);
       // The same work and the same answer whether the e-mail is known or not.
-      const fits = usable
-        ? await passwordFits(account.password_hash ?? '', password)
-        : (await passwordFits(await unknownHash, password)) && false;
-      if (!fits || !account || !sameOrigin(request)) {
-        throttle.failed(email, address, ctx.now());
-        return { ok: false, reason: 'wrong' };
-      }
-      if (account.totp_enabled === 1) {
-        const code = (form.code ?? '').replace(/\s+/g, '');
-        if (code === '') return { ok: false, reason: 'second_factor' };
-        if (!(await secondFactor(account, code))) {
-          throttle.failed(email, address, ctx.now());
+      const fits = await bounds.hash(async () =>
+        usable
+          ? passwordFits(account.password_hash ?? '', password)
+          : (await passwordFits(await unknownHash, password)) && false,
+      );
+      if (!fits || !account || !sameOrigin(request)) return { ok: false, reason: 'wrong' };
+      if (account.totp_enabled === 1 && !codeChecked) {
+        if (code === '') {
+          // The password was right: asking for the code is no failed try.
+          await bounds.giveBack(email, address, ctx.now());
           return { ok: false, reason: 'second_factor' };
         }
+        if (!(await secondFactor(account, code))) return { ok: false, reason: 'second_factor' };
       }
-      throttle.succeeded(email, address);
+      await bounds.succeeded(email, address, ctx.now());
       const id = await startSession(request, reply, {
         accountId: account.id,
         kind: 'person',
@@ -270,10 +271,9 @@ export function createStaffSessions(
       const account = await accounts.byId(session.who.accountId);
       if (!account || account.ended_at !== null) return false;
       const address = countedAddress(request.ip);
-      refuseWhileThrottled(account.email, address);
-      const fits = await attempt(account);
-      if (fits) throttle.succeeded(account.email, address);
-      else throttle.failed(account.email, address, ctx.now());
+      await bounds.admit(account.email, address, ctx.now());
+      const fits = await bounds.hash(() => attempt(account));
+      if (fits) await bounds.giveBack(account.email, address, ctx.now());
       return fits;
     },
     async start(request, reply, accountId) {

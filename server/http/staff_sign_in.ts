@@ -2,13 +2,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { builtStaffPages, STAFF_PAGE_HEADERS, staffDocument } from '../views/staff_front';
 import { Refusal } from './refusal';
+import { SECOND_FACTOR_HEADER } from './sign_in_bounds';
 import { plainText } from './schemas';
 import { SIGN_IN_PATH, staffOf, STAFF_TOKEN_HEADER } from './staff_guard';
 import type { StaffSessions } from './staff_session';
 
 // Where a sign-in may lead: a staff page of this service, nothing else.
 const NEXT = /^\/staff(\/[0-9a-z_-]+)*$/;
-export const SECOND_FACTOR_HEADER = 'x-staff-second-factor';
 
 /** Sends a built staff page, or a 503 when the staff front-end has not been built. */
 export function sendStaffPage(
