@@ -38,10 +38,14 @@ if [ -z "${DATABASE_URL:-}" ]; then
 fi
 export HOST="${HOST:-127.0.0.1}" TRUST_PROXY="${TRUST_PROXY:-1}" LOG="${LOG:-1}"
 export STOP_DRAIN_MS="${STOP_DRAIN_MS:-2000}"
-ports="${KESTROW_PORTS:-8081 8082}"
-# Each instance's metrics port, in the order of the ports above (a setting of its own: no rule
-# derives it from the instance's port).
-read -r -a metrics_ports <<<"${KESTROW_METRICS_PORTS:-18081 18082}"
+# One instance for each core the machine has to spare (the proxy and PostgreSQL take about one
+# each), at least two: KESTROW_INSTANCES, or the ports themselves in KESTROW_PORTS.
+cores="$(nproc 2>/dev/null || echo 4)"
+count="${KESTROW_INSTANCES:-$(( cores > 4 ? cores - 2 : 2 ))}"
+ports="${KESTROW_PORTS:-$(seq -s ' ' 8081 $((8080 + count)))}"
+# Each instance's metrics port, in the order of the ports above: a setting of its own, by default
+# the instance's port plus 10000 (18081, 18082, …).
+read -r -a metrics_ports <<<"${KESTROW_METRICS_PORTS:-$(for p in $ports; do echo -n "$((p + 10000)) "; done)}"
 
 upstreams=""
 i=0

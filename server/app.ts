@@ -23,6 +23,7 @@ import { registerBoard, STAFF_ASSETS } from './http/board';
 import { registerOwnAccount, totpCheck, totpKeeper } from './http/staff_own_account';
 import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
+import { createShedder, type OverloadOptions } from './http/overload';
 import { allowedMethods } from './http/methods';
 import { registerRateLimits } from './http/rate_limits';
 import { Refusal } from './http/refusal';
@@ -67,6 +68,8 @@ export interface AppDeps {
   payments?: { payments: Payments; webhookSecret: () => Promise<string | undefined> };
   /** How often each board's stream ticks (its sign-in is looked at again on a tick); 15 s. */
   boardTickMs?: number;
+  /** When the phones' polls give way to the rest (see http/overload); never, by default. */
+  overload?: OverloadOptions;
   /** Whether the instance is stopping (then `/readyz` says so); never, by default. */
   readiness?: Readiness;
   /** Where the log's lines go (with `log`); standard output by default. */
@@ -132,6 +135,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const fastLane = createFastLane(deps.ctx, (error) =>
     errorLog(faultLine('fast lane fault; answered by the full routes', error)),
   );
+  const shedder = createShedder({
+    onShed: (command) => void (deps.ctx.metrics.fastLane(command).shed += 1),
+    ...(deps.overload ?? { lagMs: 0 }),
+  });
   const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     // JSON lines; payment links and the staff sign-in carry secrets in the address, and bodies
@@ -168,7 +175,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           connectionsCheckingInterval: timeouts.checkEveryMs,
         },
         (req, res) => {
-          if (!fastLane(req, res, routes)) routes(req, res);
+          if (!shedder.shed(req, res) && !fastLane(req, res, routes)) routes(req, res);
         },
       );
     },
@@ -301,5 +308,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBackOffice(app, deps.ctx, office, { staffDir });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
+  app.addHook('onClose', async () => shedder.close());
   return app;
 }

@@ -60,6 +60,10 @@ const metricsPort =
     ? undefined
     : whole('METRICS_PORT', 0, 0, 65535);
 const drainDelayMs = whole('STOP_DRAIN_MS', 0, 0, 60_000);
+// Sized for the load (docs: the sizing rule in the README's production section).
+const listenBacklog = whole('LISTEN_BACKLOG', 4096, 1, 65535);
+const poolSize = whole('PG_POOL_SIZE', 10, 1, 1000);
+const overloadLagMs = whole('OVERLOAD_LAG_MS', 50, 0, 10_000);
 const stopTimeoutMs = whole('STOP_TIMEOUT_MS', 10_000, 0, 300_000);
 const backupDir = env.BACKUP_DIR || undefined;
 const backup = backupDir
@@ -112,6 +116,9 @@ try {
     const handle = await startService({
       host,
       port,
+      listenBacklog,
+      poolSize,
+      overloadLagMs,
       databaseUrl,
       allowedOrigins,
       loadCatalog: args.includes('--load-catalog'),

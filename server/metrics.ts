@@ -24,6 +24,8 @@ export interface FastLaneSlot {
   hits: number;
   /** Well-formed, but the answer was not in memory: the full routes answered. */
   misses: number;
+  /** Turned away with a 503 while the instance was overloaded (see http/overload). */
+  shed: number;
 }
 
 export interface ServiceMetrics {
@@ -123,7 +125,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
   const slots = new Map<string, FastLaneSlot>();
   new Counter({
     name: 'kestrow_fast_lane_requests_total',
-    help: 'Polls the fast lane answered from memory (result="hit") or found not cached and handed to the full routes (result="miss"), by command',
+    help: 'Polls the fast lane answered from memory (result="hit"), found not cached and handed to the full routes (result="miss"), or turned away while overloaded (result="shed"), by command',
     labelNames: ['result', 'command'] as const,
     registers,
     collect() {
@@ -131,6 +133,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
       for (const [command, slot] of slots) {
         this.inc({ result: 'hit', command }, slot.hits);
         this.inc({ result: 'miss', command }, slot.misses);
+        this.inc({ result: 'shed', command }, slot.shed);
       }
     },
   });
@@ -152,7 +155,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     fastLane(command) {
       let slot = slots.get(command);
       if (!slot) {
-        slot = { hits: 0, misses: 0 };
+        slot = { hits: 0, misses: 0, shed: 0 };
         slots.set(command, slot);
       }
       return slot;

@@ -25,6 +25,12 @@ import { sealClearTotpSecrets, totpKeeper, type TotpKeeper } from './http/staff_
 export interface StartOptions {
   host?: string;
   port?: number;
+  /** Connections the kernel queues for this instance before it accepts them (Node's 511). */
+  listenBacklog?: number;
+  /** PostgreSQL: the connections this instance keeps at most (10). */
+  poolSize?: number;
+  /** Event-loop delay, in ms, past which the phones' polls are shed (see http/overload). */
+  overloadLagMs?: number;
   /** A file path or `sqlite:<path>` for SQLite, a `postgres://` address for PostgreSQL. */
   databaseUrl?: string;
   appDir?: string;
@@ -164,7 +170,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.loadCatalog ?? false,
     (c) => hasStaffAccounts(c.db),
     opts.catalogFile,
-    { onQuery: metrics.dbQuery },
+    { onQuery: metrics.dbQuery, poolSize: opts.poolSize },
   );
   const pool = conn.poolStats;
   if (pool) {
@@ -232,6 +238,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       trustProxy: opts.trustProxy ?? false,
       readiness: { draining: () => draining },
       logStream: opts.logStream,
+      overload: { lagMs: opts.overloadLagMs ?? 0 },
     });
     if (opts.metricsPort !== undefined) {
       metricsServer = await startMetricsServer({
@@ -246,7 +253,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       conn.dialect === 'postgres' ? watchCatalog(conn.db, () => ctx.invalidateShops()) : undefined;
     const port = opts.port ?? 8080;
     try {
-      await app.listen({ host, port });
+      await app.listen({ host, port, backlog: opts.listenBacklog });
     } catch (error) {
       watcher?.stop();
       await app.close();

@@ -53,6 +53,8 @@ export interface DatabaseConnection {
 export interface OpenOptions {
   /** Told the time of every query, in seconds. */
   onQuery?: (seconds: number) => void;
+  /** PostgreSQL: the connections each instance keeps at most (10). */
+  poolSize?: number;
 }
 
 function queryLog(opts: OpenOptions) {
@@ -264,7 +266,7 @@ function postgresFault(url: string, error: unknown): StartupError {
 function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: opts.poolSize ?? 10,
     types: pgTypes,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });

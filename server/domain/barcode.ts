@@ -13,6 +13,20 @@ const XML_ESCAPES: Record<string, string> = {
  * outlines, ten times the size of the bars; every phone fetches this markup every few seconds.
  */
 export function pickupBarcodeSvg(code: string): string {
+  const kept = drawn.get(code);
+  if (kept !== undefined) return kept;
+  const svg = draw(code);
+  // A code's drawing never changes: each is drawn once and kept, the oldest let go past the
+  // bound (a day's orders of a large brand fit many times over).
+  if (drawn.size >= KEEP) drawn.delete(drawn.keys().next().value as string);
+  drawn.set(code, svg);
+  return svg;
+}
+
+const KEEP = 20_000;
+const drawn = new Map<string, string>();
+
+function draw(code: string): string {
   const bars = toSVG({
     bcid: 'code128',
     text: code,

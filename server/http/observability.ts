@@ -85,6 +85,9 @@ export interface Readiness {
  * `/healthz` (the process answers) and `/readyz` (the database answers, its migrations have all
  * run, and the instance is not stopping).
  */
+/** How long one look at the database answers the readiness checks. */
+const READY_CHECK_MS = 1_000;
+
 export function registerObservability(
   app: FastifyInstance,
   ctx: ServiceContext,
@@ -110,21 +113,33 @@ export function registerObservability(
     reply.header('cache-control', 'no-store').type(text).send('ok'),
   );
 
+  // The proxy asks every instance every second, and so may a monitor: one look at the database
+  // a second answers all of them, so that an instance whose pool is busy with orders is not
+  // called not ready because its check waited for a connection behind them.
   let migrated = false;
-  app.get('/readyz', async (_request, reply) => {
-    reply.header('cache-control', 'no-store').type(text);
-    if (readiness.draining()) return reply.code(503).send('stopping');
+  let checked: { at: number; answer: Promise<string | undefined> } | undefined;
+  const databaseFault = async (): Promise<string | undefined> => {
     try {
       await sql`select 1`.execute(ctx.db);
       if (!migrated) {
         const pending = await pendingMigrations(ctx.db);
-        if (pending.length > 0) return reply.code(503).send(`migrations pending: ${pending[0]}`);
+        if (pending.length > 0) return `migrations pending: ${pending[0]}`;
         // Migrations never run backwards; once all have run, they stay so.
         migrated = true;
       }
+      return undefined;
     } catch {
-      return reply.code(503).send('database not answering');
+      return 'database not answering';
     }
-    return reply.send('ready');
+  };
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').type(text);
+    if (readiness.draining()) return reply.code(503).send('stopping');
+    const now = Date.now();
+    if (!checked || now - checked.at >= READY_CHECK_MS) {
+      checked = { at: now, answer: databaseFault() };
+    }
+    const fault = await checked.answer;
+    return fault ? reply.code(503).send(fault) : reply.send('ready');
   });
 }
