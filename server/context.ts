@@ -1,3 +1,4 @@
+import { OrderState } from './domain/order_states';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DirectReads } from './db/connect';
@@ -96,9 +97,9 @@ export function createContext(opts: ContextOptions): ServiceContext {
   const shopEvent: ShopEventListener = (notice) => {
     // Counted where the change committed, so each is counted once across the instances.
     if (notice.kind === 'order') {
-      if (notice.to === 0) metrics.orderCreated();
-      else if (notice.to === 2) metrics.orderPaid(notice.method ?? 'unknown');
-      else if (notice.to === 7) metrics.orderHandedOver();
+      if (notice.to === OrderState.NotPaid) metrics.orderCreated();
+      else if (notice.to === OrderState.Paid) metrics.orderPaid(notice.method ?? 'unknown');
+      else if (notice.to === OrderState.HandedOver) metrics.orderHandedOver();
     }
     controlsCache.delete(notice.companyId);
     // The polled answer depends on the pause and the busy minutes; it must not outlive them.

@@ -1,3 +1,4 @@
+import { OrderState, PENDING_PICKUP } from '../../shared/order_states';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import { orderLinesOf, type OrderLineRow, type OrderRow } from './orders_repository';
@@ -35,12 +36,11 @@ export function boardRepository(db: Kysely<Database>): BoardRepository {
         .where('created_at', '>=', Math.min(openSince, handedSince))
         .where((eb) =>
           eb.or([
+            eb.and([eb('state_id', 'in', PENDING_PICKUP), eb('created_at', '>=', openSince)]),
             eb.and([
-              eb('state_id', '>=', 2),
-              eb('state_id', '<=', 6),
-              eb('created_at', '>=', openSince),
+              eb('state_id', '=', OrderState.HandedOver),
+              eb('updated_at', '>=', handedSince),
             ]),
-            eb.and([eb('state_id', '=', 7), eb('updated_at', '>=', handedSince)]),
           ]),
         )
         .orderBy('order_no')

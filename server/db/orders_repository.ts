@@ -3,6 +3,14 @@ import type { DirectReads } from './connect';
 import type { Database } from './schema';
 import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
 import { RECENT_ORDERS, RECENT_WINDOW_MS, type ReadyFacts } from '../domain/ready_estimate';
+import {
+  movableFrom,
+  moveTarget,
+  ORDER_MOVES,
+  OrderState,
+  type OrderMove,
+} from '../domain/order_states';
+import { AWAITING_PAYMENT, FINAL_STATES, PENDING_PICKUP } from '../../shared/order_states';
 
 export type OrderRow = Database['orders'];
 export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
@@ -80,7 +88,7 @@ export interface StoredAnswer {
 
 /** A shop's orders as its staff see them. */
 export interface StaffOrders {
-  /** Paid and not yet handed over (states 2 to 6), the earliest due first. */
+  /** Paid and not yet handed over, the earliest due first. */
   open: OrderWithLines[];
   /** Not paid yet and made within the last hour, the newest first. */
   unpaid: OrderWithLines[];
@@ -113,7 +121,23 @@ export interface OrdersRepository {
     transactionId: string,
     now: number,
   ): Promise<OrderRow | undefined>;
-  /** Moves the order from `from` to `to`; false when it was no longer in `from`. */
+  /**
+   * Makes `move` on the order where the table of moves allows it: from `shown` when given (the
+   * state the caller saw, so a move meant for it does nothing once another device moved the
+   * order on), else from whatever state the order is in. Answers the states it moved between,
+   * or undefined when the move was refused or the order is unknown.
+   */
+  move(
+    uuid: string,
+    move: OrderMove,
+    now: number,
+    by: Actor,
+    shown?: number,
+  ): Promise<{ from: number; to: number } | undefined>;
+  /**
+   * Moves the order from `from` to `to`, the move that leads to `to`; false when the table
+   * refuses that move from `from`, or the order was no longer in `from`.
+   */
   moveState(uuid: string, from: number, to: number, now: number, by: Actor): Promise<boolean>;
   /** The shop's order with this number. */
   findByNumber(companyId: number, orderNo: number): Promise<OrderWithLines | undefined>;
@@ -304,6 +328,59 @@ export function ordersRepository(
       .orderBy('line_no')
       .compile(),
   );
+  async function makeMove(
+    uuid: string,
+    move: OrderMove,
+    now: number,
+    by: Actor,
+    shown: number | undefined,
+  ): Promise<{ from: number; to: number } | undefined> {
+    const allowed = movableFrom(move);
+    const to = moveTarget(move);
+    if (shown !== undefined && !(allowed as readonly number[]).includes(shown)) return undefined;
+    const moved = await db.transaction().execute(async (trx) => {
+      // The state it leaves goes into the history. Unless the caller named it, it is read first;
+      // another request may move the order between the read and the update, and then it is read
+      // again. The update itself takes only a state the table allows.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        let from = shown;
+        if (from === undefined) {
+          const now = await trx
+            .selectFrom('orders')
+            .select('state_id')
+            .where('uuid', '=', uuid)
+            .executeTakeFirst();
+          if (!now || !(allowed as readonly number[]).includes(now.state_id)) return undefined;
+          from = now.state_id;
+        }
+        const row = await trx
+          .updateTable('orders')
+          .set({
+            state_id: to,
+            updated_at: now,
+            // The moments the reports measure preparing and waiting by.
+            ...(to === OrderState.Ready ? { ready_at: now } : {}),
+            ...(to === OrderState.HandedOver ? { handed_over_at: now } : {}),
+          })
+          .where('uuid', '=', uuid)
+          .where('state_id', 'in', allowed)
+          .where('state_id', '=', from)
+          .returning(['uuid', 'company_id'])
+          .executeTakeFirst();
+        if (row) {
+          await appendShopEvent(trx, orderEvent(row, now, by, from, to));
+          return { companyId: row.company_id, from };
+        }
+        if (shown !== undefined) return undefined;
+      }
+      return undefined;
+    });
+    if (!moved) return undefined;
+    onEvent({ companyId: moved.companyId, kind: 'order', to });
+    onMove({ uuid, companyId: moved.companyId, from: moved.from, to, by });
+    return { from: moved.from, to };
+  }
+
   return {
     create: async (order, idempotency) => {
       const orderNo = await db.transaction().execute(async (trx) => {
@@ -343,7 +420,7 @@ export function ordersRepository(
           .values({
             ...head,
             order_no: counter.last_no,
-            state_id: 0,
+            state_id: OrderState.NotPaid,
             transaction_id: null,
             payment_method: null,
             paid_at: null,
@@ -369,11 +446,13 @@ export function ordersRepository(
         }
         await appendShopEvent(
           trx,
-          orderEvent(order, order.created_at, { source: 'customer' }, null, 0),
+          orderEvent(order, order.created_at, { source: 'customer' }, null, OrderState.NotPaid),
         );
         return counter.last_no;
       });
-      if (orderNo !== undefined) onEvent({ companyId: order.company_id, kind: 'order', to: 0 });
+      if (orderNo !== undefined) {
+        onEvent({ companyId: order.company_id, kind: 'order', to: OrderState.NotPaid });
+      }
       return orderNo;
     },
     findAnswer: (keyHash, since) =>
@@ -442,17 +521,19 @@ export function ordersRepository(
             .selectAll()
             .where('uuid', '=', uuid)
             .executeTakeFirst();
-          if (!before || (before.state_id !== 0 && before.state_id !== 1)) return before;
+          const allowed = movableFrom('paid');
+          if (!before || !(allowed as readonly number[]).includes(before.state_id)) return before;
           const updated = await trx
             .updateTable('orders')
             .set({
-              state_id: 2,
+              state_id: moveTarget('paid'),
               transaction_id: transactionId,
               payment_method: method,
               paid_at: now,
               updated_at: now,
             })
             .where('uuid', '=', uuid)
+            .where('state_id', 'in', allowed)
             .where('state_id', '=', before.state_id)
             .executeTakeFirst();
           if (Number(updated.numUpdatedRows) === 0) continue;
@@ -464,38 +545,24 @@ export function ordersRepository(
               .execute();
           }
           const source = method === 'mobilepay' ? 'mobilepay' : 'card';
-          await appendShopEvent(trx, orderEvent(before, now, { source }, before.state_id, 2));
+          await appendShopEvent(
+            trx,
+            orderEvent(before, now, { source }, before.state_id, moveTarget('paid')),
+          );
           paidShop = before.company_id;
           break;
         }
         return trx.selectFrom('orders').selectAll().where('uuid', '=', uuid).executeTakeFirst();
       });
-      if (paidShop !== undefined) onEvent({ companyId: paidShop, kind: 'order', to: 2, method });
+      if (paidShop !== undefined) {
+        onEvent({ companyId: paidShop, kind: 'order', to: OrderState.Paid, method });
+      }
       return row;
     },
+    move: (uuid, move, now, by, shown) => makeMove(uuid, move, now, by, shown),
     async moveState(uuid, from, to, now, by) {
-      const moved = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .updateTable('orders')
-          .set({
-            state_id: to,
-            updated_at: now,
-            // The moments the reports measure preparing and waiting by.
-            ...(to === 5 ? { ready_at: now } : {}),
-            ...(to === 7 ? { handed_over_at: now } : {}),
-          })
-          .where('uuid', '=', uuid)
-          .where('state_id', '=', from)
-          .returning(['uuid', 'company_id'])
-          .executeTakeFirst();
-        if (row) await appendShopEvent(trx, orderEvent(row, now, by, from, to));
-        return row;
-      });
-      if (moved) {
-        onEvent({ companyId: moved.company_id, kind: 'order', to });
-        onMove({ uuid, companyId: moved.company_id, from, to, by });
-      }
-      return moved !== undefined;
+      const move = ORDER_MOVES.find((m) => moveTarget(m) === to);
+      return move !== undefined && (await makeMove(uuid, move, now, by, from)) !== undefined;
     },
     async findByNumber(companyId, orderNo) {
       const order = await db
@@ -515,19 +582,22 @@ export function ordersRepository(
         .where('created_at', '>=', dayStart);
       const [open, unpaid, done] = await Promise.all([
         today
-          .where('state_id', '>=', 2)
-          .where('state_id', '<=', 6)
+          .where('state_id', 'in', PENDING_PICKUP)
           .orderBy('due_at')
           .orderBy('order_no')
           .limit(OPEN_MAX)
           .execute(),
         today
-          .where('state_id', 'in', [0, 1])
+          .where('state_id', 'in', AWAITING_PAYMENT)
           .where('created_at', '>=', unpaidSince)
           .orderBy('order_no', 'desc')
           .limit(UNPAID_MAX)
           .execute(),
-        today.where('state_id', 'in', [7, 8]).orderBy('order_no', 'desc').limit(DONE_MAX).execute(),
+        today
+          .where('state_id', 'in', FINAL_STATES)
+          .orderBy('order_no', 'desc')
+          .limit(DONE_MAX)
+          .execute(),
       ]);
       const lines = await orderLinesOf(
         db,

@@ -1,3 +1,4 @@
+import { OrderState } from '../../shared/order_states';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
@@ -186,7 +187,7 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
         .selectFrom('payments')
         .innerJoin('orders', 'orders.uuid', 'payments.order_uuid')
         .selectAll('payments')
-        .where('orders.state_id', '=', 8)
+        .where('orders.state_id', '=', OrderState.Cancelled)
         .where('payments.captured_ore', '>', 0)
         .where('payments.refunded_ore', '=', 0)
         .limit(limit)

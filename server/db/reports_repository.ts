@@ -1,3 +1,4 @@
+import { PENDING_PICKUP } from '../../shared/order_states';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import { BUCKET_MS, type ShopSums } from '../domain/report';
@@ -87,8 +88,7 @@ export function reportsRepository(db: Kysely<Database>): ReportsRepository {
           .select([sql<number>`count(*)`.as('orders'), sql<number>`sum(o.price_ore)`.as('gross')])
           .executeTakeFirst(),
         paidIn
-          .where('o.state_id', '>=', 2)
-          .where('o.state_id', '<=', 6)
+          .where('o.state_id', 'in', PENDING_PICKUP)
           .select([sql<number>`count(*)`.as('orders'), sql<number>`sum(o.price_ore)`.as('gross')])
           .executeTakeFirst(),
         paidIn

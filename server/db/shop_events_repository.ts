@@ -1,3 +1,4 @@
+import { OrderState, PENDING_PICKUP } from '../../shared/order_states';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
@@ -82,7 +83,7 @@ export interface ShopEventsRepository {
 }
 
 /** Orders whose events stay however old: their history is still being written. */
-const UNDER_WAY_STATES = [1, 2, 3, 4, 5, 6];
+const UNDER_WAY_STATES = [OrderState.PendingPayment, ...PENDING_PICKUP];
 
 export function shopEventsRepository(db: Kysely<Database>): ShopEventsRepository {
   return {

@@ -1,49 +1,88 @@
-/** Order states as the app reads them: 2 to 6 all mean "pending pickup" to the customer. */
-export const OrderState = {
-  NotPaid: 0,
-  PendingPayment: 1,
-  Paid: 2,
-  Ready: 5,
-  HandedOver: 7,
-  Cancelled: 8,
-} as const;
+// The moves an order's state may make, in one table. Every change of a stored state names its
+// move, and the repository changes the row only where the table allows it (a conditional update
+// on the allowed states), so two instances cannot race past it.
+import {
+  AWAITING_PAYMENT,
+  isAwaitingPayment,
+  isPaid,
+  ORDER_STATES,
+  OrderState,
+  PENDING_PICKUP,
+  TO_PREPARE,
+  type OrderStateId,
+} from '../../shared/order_states';
 
+export { isAwaitingPayment, isPaid, ORDER_STATES, OrderState, type OrderStateId };
+
+/** What the staff do to an order on the board or the staff page. */
 export type StaffAction = 'ready' | 'handed_over' | 'cancel';
 
-const targets: Record<StaffAction, number> = {
-  ready: OrderState.Ready,
-  handed_over: OrderState.HandedOver,
-  cancel: OrderState.Cancelled,
+/** Every move: the customer's payment page opened, the payment's word, and the staff's. */
+export type OrderMove = 'payment_started' | 'paid' | StaffAction;
+
+export const ORDER_MOVES: readonly OrderMove[] = [
+  'payment_started',
+  'paid',
+  'ready',
+  'handed_over',
+  'cancel',
+];
+
+interface MoveRule {
+  from: readonly OrderStateId[];
+  to: OrderStateId;
+}
+
+// An order is paid before it is made ready or handed over; a handed-over or cancelled order is
+// final (money given back after hand-over is a refund, not a move).
+const MOVES: Record<OrderMove, MoveRule> = {
+  payment_started: { from: [OrderState.NotPaid], to: OrderState.PendingPayment },
+  paid: { from: AWAITING_PAYMENT, to: OrderState.Paid },
+  ready: { from: TO_PREPARE, to: OrderState.Ready },
+  handed_over: { from: PENDING_PICKUP, to: OrderState.HandedOver },
+  cancel: { from: [...AWAITING_PAYMENT, ...PENDING_PICKUP], to: OrderState.Cancelled },
 };
 
-// Which states each staff action may leave: an order must be paid before it can be made ready or
-// handed over, and a handed-over or cancelled order is final.
-const allowedFrom: Record<StaffAction, readonly number[]> = {
-  ready: [2, 3, 4],
-  handed_over: [2, 3, 4, 5, 6],
-  cancel: [0, 1, 2, 3, 4, 5, 6],
-};
+/** The state `move` leads to from `from`, or null when the move is refused there. */
+export function nextState(from: number, move: OrderMove): OrderStateId | null {
+  const rule = MOVES[move];
+  return (rule.from as readonly number[]).includes(from) ? rule.to : null;
+}
+
+/** The states `move` may leave: what a conditional update allows. */
+export function movableFrom(move: OrderMove): readonly OrderStateId[] {
+  return MOVES[move].from;
+}
+
+/** The state `move` leads to, wherever it is allowed. */
+export function moveTarget(move: OrderMove): OrderStateId {
+  return MOVES[move].to;
+}
 
 /** The state a staff action leads to, or null when the action does not apply in `from`. */
-export function staffMove(action: StaffAction, from: number): number | null {
-  return allowedFrom[action].includes(from) ? targets[action] : null;
-}
-
-export function isPaid(state: number): boolean {
-  return state >= 2 && state <= 7;
-}
-
-export function isAwaitingPayment(state: number): boolean {
-  return state === OrderState.NotPaid || state === OrderState.PendingPayment;
+export function staffMove(action: StaffAction, from: number): OrderStateId | null {
+  return nextState(from, action);
 }
 
 /** The staff page's name of a state. */
 export function stateLabel(state: number): string {
-  if (state === 0) return 'Not paid';
-  if (state === 1) return 'Pending payment';
-  if (state === 5 || state === 6) return 'Ready for pickup';
-  if (state >= 2 && state <= 4) return 'Paid, to prepare';
-  if (state === 7) return 'Handed over';
-  if (state === 8) return 'Cancelled';
-  return `State ${state}`;
+  switch (state) {
+    case OrderState.NotPaid:
+      return 'Not paid';
+    case OrderState.PendingPayment:
+      return 'Pending payment';
+    case OrderState.Paid:
+    case OrderState.Paid3:
+    case OrderState.Paid4:
+      return 'Paid, to prepare';
+    case OrderState.Ready:
+    case OrderState.Ready6:
+      return 'Ready for pickup';
+    case OrderState.HandedOver:
+      return 'Handed over';
+    case OrderState.Cancelled:
+      return 'Cancelled';
+    default:
+      return `State ${state}`;
+  }
 }

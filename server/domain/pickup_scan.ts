@@ -1,4 +1,4 @@
-import { OrderState } from './order_states';
+import { nextState, OrderState } from './order_states';
 
 /** A pickup code as the receipt's barcode carries it: `K<shop>-<order number>`. */
 export interface PickupCode {
@@ -65,6 +65,10 @@ export function pickupVerdict(
         reason: `${no} was already handed over at ${handedOverAt(order)}.`,
       };
     default:
-      return { ok: true };
+      // Only where the table of moves hands it over: a state this service does not know is no
+      // order to give out.
+      return nextState(order.state_id, 'handed_over') === null
+        ? { ok: false, status: 409, reason: `${no} cannot be handed over.` }
+        : { ok: true };
   }
 }

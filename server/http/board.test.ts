@@ -111,6 +111,34 @@ describe.each(testDialects())('the order board on %s', (dialect) => {
     expect(res.body).toContain(text);
   });
 
+  // The moves go through the table in the database itself: a move the table refuses changes
+  // nothing, whatever state the caller names, and a scan hands over only what the table allows.
+  test('a hand-over the table refuses changes nothing, by any road', async () => {
+    const unpaid = await placeOrder(s.app, [101]);
+    const by = { source: 'staff' } as const;
+    for (const from of [0, 7, 8, 9]) {
+      expect(await s.ctx.orders.moveState(unpaid.uuid, from, 7, s.ctx.now(), by)).toBe(false);
+    }
+    expect(await s.ctx.orders.move(unpaid.uuid, 'handed_over', s.ctx.now(), by)).toBeUndefined();
+    const odd = await placeOrder(s.app, [101]);
+    await pay(s, odd);
+    // A stored state this service does not know.
+    await s.ctx.db
+      .updateTable('orders')
+      .set({ state_id: 9 })
+      .where('uuid', '=', odd.uuid)
+      .execute();
+    const res = await post('pickup', { code: `K1-${odd.order_id}` });
+    expect(res.statusCode).toBe(409);
+    const board = await post(`orders/${odd.uuid}`, { action: 'handed_over', from: 9 });
+    expect(board.statusCode).toBe(409);
+    for (const o of [unpaid, odd]) {
+      const now = await s.ctx.orders.find(o.uuid);
+      expect(now?.state_id).not.toBe(7);
+      expect(now?.handed_over_at).toBeNull();
+    }
+  });
+
   test('a cancelled order is refused at the counter', async () => {
     const order = await placeOrder(s.app, [101]);
     await pay(s, order);

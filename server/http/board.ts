@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context';
-import { OrderState, staffMove, stateLabel, type StaffAction } from '../domain/order_states';
+import { stateLabel, type OrderMove, type StaffAction } from '../domain/order_states';
 import { parsePickupCode, pickupVerdict } from '../domain/pickup_scan';
 import {
   BUSY_MINUTES,
@@ -83,13 +83,13 @@ export async function registerBoard(
 async function move(
   ctx: ServiceContext,
   uuid: string,
-  from: number,
-  to: number,
+  what: OrderMove,
   by: Actor,
-): Promise<boolean> {
-  const moved = await ctx.orders.moveState(uuid, from, to, ctx.now(), by);
+  shown?: number,
+): Promise<number | undefined> {
+  const moved = await ctx.orders.move(uuid, what, ctx.now(), by, shown);
   forgetOrder(ctx, uuid);
-  return moved;
+  return moved?.to;
 }
 
 function registerBoardPage(app: FastifyInstance, ctx: ServiceContext, staffDir: string): void {
@@ -164,14 +164,10 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext): void {
       const order = await ctx.orders.find(request.params.uuid);
       if (!order || order.company_id !== companyId) throw new Refusal(404, 'Unknown order');
       const { from, action } = request.body;
-      const to = staffMove(action, from);
       // The state the board showed is the one the action was meant for; if another board
       // moved the order meanwhile, nothing happens.
-      if (
-        to === null ||
-        order.state_id !== from ||
-        !(await move(ctx, order.uuid, from, to, actor(request)))
-      ) {
+      const to = await move(ctx, order.uuid, action, actor(request), from);
+      if (to === undefined) {
         const now = await ctx.orders.find(order.uuid);
         throw new Refusal(
           409,
@@ -218,7 +214,9 @@ function registerOrderMoves(app: FastifyInstance, ctx: ServiceContext): void {
       );
       if (!verdict.ok) throw new Refusal(verdict.status, verdict.reason);
       if (!order) throw new Refusal(404, 'Unknown order');
-      if (!(await move(ctx, order.uuid, order.state_id, OrderState.HandedOver, actor(request)))) {
+      if (
+        (await move(ctx, order.uuid, 'handed_over', actor(request), order.state_id)) === undefined
+      ) {
         throw new Refusal(409, `Order #${order.order_no} changed meanwhile; please scan again.`);
       }
       return {

@@ -1,6 +1,7 @@
 // The live feed of the order boards. Every board of a shop follows the shop's numbered events;
 // the events table is the one source, read by whichever instance a board is connected to, so a
 // board hears of an order paid through another instance as of one paid through its own.
+import { OrderState } from '../../shared/order_states';
 import type { ServiceContext } from '../context';
 import type { BoardOrderRow, BoardRepository } from '../db/board_repository';
 import type { ShopEventRow } from '../db/shop_events_repository';
@@ -182,7 +183,7 @@ export class BoardHub {
           o,
           tz,
           o.state_id,
-          o.state_id === 7 ? o.updated_at : (o.paid_at ?? o.updated_at),
+          o.state_id === OrderState.HandedOver ? o.updated_at : (o.paid_at ?? o.updated_at),
         ),
       ),
       products: products

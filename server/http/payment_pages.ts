@@ -98,15 +98,7 @@ function buyPageOf(order: OrderRow, back: string): string {
 // An order whose payment page has been opened is "pending payment" until the payment lands.
 async function paymentStarted(ctx: ServiceContext, order: OrderRow): Promise<void> {
   if (order.state_id !== OrderState.NotPaid) return;
-  if (
-    await ctx.orders.moveState(
-      order.uuid,
-      OrderState.NotPaid,
-      OrderState.PendingPayment,
-      ctx.now(),
-      { source: 'customer' },
-    )
-  ) {
+  if (await ctx.orders.move(order.uuid, 'payment_started', ctx.now(), { source: 'customer' })) {
     forgetOrder(ctx, order.uuid);
   }
 }

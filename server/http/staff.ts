@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { hasShop } from '../domain/staff_roles';
-import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
+import { stateLabel, type StaffAction } from '../domain/order_states';
 import { localMoment, zonedToEpoch } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
 import { sendPage, type Page } from '../views/html';
@@ -116,15 +116,17 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
       // The state shown on the page is the one the action was meant for; if another device moved
       // the order meanwhile, nothing happens and the page shows the new state.
       const from = Number(request.body.from);
-      const to = staffMove(request.body.action, from);
-      const moved =
-        to !== null &&
-        order.state_id === from &&
-        (await ctx.orders.moveState(order.uuid, from, to, ctx.now(), {
+      const moved = await ctx.orders.move(
+        order.uuid,
+        request.body.action,
+        ctx.now(),
+        {
           source: 'staff',
           staffSession: session.historyName,
           staffAccountId: session.who.accountId,
-        }));
+        },
+        from,
+      );
       forgetOrder(ctx, order.uuid);
       if (!moved) {
         const now = (await ctx.orders.find(order.uuid))?.state_id ?? order.state_id;

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { paymentsRepository, type PaymentRow } from '../db/payments_repository';
 import type { OrderRow } from '../db/orders_repository';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
+import { isPendingPickup } from '../../shared/order_states';
 import { serviceDayEnd } from '../domain/shop_controls';
 import { forgetOrder } from '../order_answers';
 import { oweCreditNote } from '../mail/mailer';
@@ -352,13 +353,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
         throw new ProviderError('another try of this order started at the same moment', 409, true);
       }
       if (order.state_id === OrderState.NotPaid) {
-        await ctx.orders.moveState(
-          order.uuid,
-          OrderState.NotPaid,
-          OrderState.PendingPayment,
-          ctx.now(),
-          { source: 'customer' },
-        );
+        await ctx.orders.move(order.uuid, 'payment_started', ctx.now(), { source: 'customer' });
         forgetOrder(ctx, order.uuid);
       }
       try {
@@ -464,7 +459,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
       const summary = emptySummary();
       if (captureRule !== 'day_end') return summary;
       for (const p of await repo.held(JOB_BATCH * 5)) {
-        if (p.state_id < OrderState.Paid || p.state_id > 6 || p.transaction_id !== p.reference) {
+        if (!isPendingPickup(p.state_id) || p.transaction_id !== p.reference) {
           continue;
         }
         const info = await ctx.shopInfo(p.company_id);

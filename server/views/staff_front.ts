@@ -2,7 +2,7 @@
 // this sign-in needs, under a policy of their own), and the lines of an order's history.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stateLabel } from '../domain/order_states';
+import { OrderState, stateLabel } from '../domain/order_states';
 import { formatLocal } from '../domain/zoned_time';
 import { escapeHtml } from './html';
 
@@ -46,12 +46,12 @@ export function staffDocument(page: string, meta: Record<string, string> = {}): 
 }
 
 const EVENT_TEXT: Record<number, string> = {
-  0: 'Ordered',
-  1: 'Payment opened',
-  2: 'Paid',
-  5: 'Ready for pickup',
-  7: 'Handed over',
-  8: 'Cancelled',
+  [OrderState.NotPaid]: 'Ordered',
+  [OrderState.PendingPayment]: 'Payment opened',
+  [OrderState.Paid]: 'Paid',
+  [OrderState.Ready]: 'Ready for pickup',
+  [OrderState.HandedOver]: 'Handed over',
+  [OrderState.Cancelled]: 'Cancelled',
 };
 
 /** One stored event of an order, as its history shows it. */

@@ -1,4 +1,5 @@
 // The staff pages: the list of shops, and one shop's orders of the day.
+import { isToPrepare } from '../../shared/order_states';
 import { formatPrice } from '../domain/money';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
@@ -164,8 +165,8 @@ function section(view: ShopOrdersView, id: string, title: string, orders: StaffO
  */
 export function shopOrdersPage(view: ShopOrdersView): Page {
   const none = view.open.length + view.unpaid.length + view.done.length === 0;
-  const toPrepare = view.open.filter((o) => o.state_id <= 4);
-  const ready = view.open.filter((o) => o.state_id > 4);
+  const toPrepare = view.open.filter((o) => isToPrepare(o.state_id));
+  const ready = view.open.filter((o) => !isToPrepare(o.state_id));
   return {
     title: `Staff · ${view.shopName}`,
     body: html`<div class="card">

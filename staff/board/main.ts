@@ -1,6 +1,7 @@
 // The order board: follows the shop's event stream, shows the orders to prepare, ready and
 // handed over, chimes on each new paid order, keeps the screen on, and hands orders over by
 // scanner, camera or tap. Every text from the service goes in as text, never as markup.
+import { isPendingPickup, isToPrepare, OrderState } from '../../shared/order_states';
 import { paymentLines, type OrderPayment } from './payment_view';
 import { Chime } from './chime';
 import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
@@ -195,9 +196,9 @@ function orderCard(o: BoardOrder): HTMLElement {
     });
     actions.append(b);
   };
-  if (o.state_id >= 2 && o.state_id <= 4) act('Ready', 'ready');
-  if (o.state_id >= 2 && o.state_id <= 6) act('Handed over', 'handed_over');
-  if (o.state_id >= 2 && o.state_id <= 6) act('Cancel', 'cancel', 'secondary');
+  if (isToPrepare(o.state_id)) act('Ready', 'ready');
+  if (isPendingPickup(o.state_id)) act('Handed over', 'handed_over');
+  if (isPendingPickup(o.state_id)) act('Cancel', 'cancel', 'secondary');
   const history = el('button', {
     text: 'History',
     className: 'secondary',
@@ -229,7 +230,10 @@ function orderCard(o: BoardOrder): HTMLElement {
       el('span', { className: 'name', text: o.first_name }),
       el('span', {
         className: 'due',
-        text: o.state_id === 7 ? `handed over ${clockOf(o.state_at)}` : `due ${o.due}`,
+        text:
+          o.state_id === OrderState.HandedOver
+            ? `handed over ${clockOf(o.state_at)}`
+            : `due ${o.due}`,
       }),
       // What the customer was told; only while the order is still to be made.
       ...(o.ready_by && o.state_id >= 2 && o.state_id <= 4

@@ -1,6 +1,7 @@
 // What the board knows: the shop's orders on show, its products of the day and its switches,
 // kept from the stream's snapshot and events. No DOM here.
 
+import { isAwaitingPayment, isReady, isToPrepare, OrderState } from '../../shared/order_states';
 import type { BoardOrderJson } from '../../shared/board_events';
 
 /** An order on show, as the service's stream sends it (the type is erased from the bundle). */
@@ -64,8 +65,9 @@ export class BoardModel {
   /** Applies an order's change; true when it is a newly paid order (the board chimes). */
   applyOrder(e: OrderEvent): boolean {
     const known = this.orders.get(e.order.uuid);
-    const isNew = e.to === 2 && (known === undefined || known.state_id < 2);
-    if (e.to < 2 || e.to === 8) this.orders.delete(e.order.uuid);
+    const isNew =
+      e.to === OrderState.Paid && (known === undefined || isAwaitingPayment(known.state_id));
+    if (isAwaitingPayment(e.to) || e.to === OrderState.Cancelled) this.orders.delete(e.order.uuid);
     else this.orders.set(e.order.uuid, e.order);
     return isNew;
   }
@@ -112,10 +114,12 @@ export class BoardModel {
   sections(now: number): { prepare: BoardOrder[]; ready: BoardOrder[]; handed: BoardOrder[] } {
     const all = [...this.orders.values()].sort((a, b) => a.order_no - b.order_no);
     return {
-      prepare: all.filter((o) => o.state_id >= 2 && o.state_id <= 4),
-      ready: all.filter((o) => o.state_id === 5 || o.state_id === 6),
+      prepare: all.filter((o) => isToPrepare(o.state_id)),
+      ready: all.filter((o) => isReady(o.state_id)),
       handed: all
-        .filter((o) => o.state_id === 7 && o.state_at > now - HANDED_OVER_SHOWN_MS)
+        .filter(
+          (o) => o.state_id === OrderState.HandedOver && o.state_at > now - HANDED_OVER_SHOWN_MS,
+        )
         .sort((a, b) => b.state_at - a.state_at),
     };
   }
