@@ -10,7 +10,12 @@ import {
   OrderState,
   type OrderMove,
 } from '../domain/order_states';
-import { AWAITING_PAYMENT, FINAL_STATES, PENDING_PICKUP } from '../../shared/order_states';
+import {
+  AWAITING_PAYMENT,
+  FINAL_STATES,
+  PENDING_PICKUP,
+  TO_PREPARE,
+} from '../../shared/order_states';
 
 export type OrderRow = Database['orders'];
 export type OrderLineRow = Omit<Database['order_lines'], 'order_uuid'>;
@@ -225,7 +230,7 @@ async function readyFacts(
       .select(sql<number>`count(*)`.as('n'))
       .where('company_id', '=', order.company_id)
       .where('created_at', '>=', now - 24 * 3_600_000)
-      .where('state_id', 'in', [2, 3, 4])
+      .where('state_id', 'in', TO_PREPARE)
       .where('uuid', '<>', order.uuid)
       .where('due_at', '<=', order.due_at)
       .executeTakeFirst(),

@@ -77,7 +77,7 @@ function estimateText(
 
 /** A paid order's step as the customer sees it. */
 function pickupStep(o: OrderPollView, minimumMinutes: number, now: number): PickupStep {
-  if (o.state_id === OrderState.Ready || o.state_id === 6) return 'ready';
+  if (o.state_id === OrderState.Ready || o.state_id === OrderState.Ready6) return 'ready';
   if (o.state_id !== OrderState.Paid || o.ready_estimate_at === null) return 'making';
   return isWaitingTurn(o.ready_estimate_at, now, minimumMinutes) ? 'paid' : 'making';
 }

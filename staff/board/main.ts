@@ -236,7 +236,7 @@ function orderCard(o: BoardOrder): HTMLElement {
             : `due ${o.due}`,
       }),
       // What the customer was told; only while the order is still to be made.
-      ...(o.ready_by && o.state_id >= 2 && o.state_id <= 4
+      ...(o.ready_by && isToPrepare(o.state_id)
         ? [el('span', { className: 'estimate', text: `ready ~${o.ready_by}` })]
         : []),
     ),
