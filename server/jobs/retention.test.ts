@@ -103,8 +103,9 @@ describe.each(testDialects())('retention on %s', (dialect) => {
       mails_forgotten: 0,
     });
     const after = await everyTable(s.ctx.db, dialect);
-    // Only the record of the runs grew (and the staff sign-ins of the reports above).
-    const moved = new Set(['privacy_audit', 'sqlite_sequence', 'staff_sessions']);
+    // Only the record of the runs grew (and the staff sign-ins of the reports above, with their
+    // counts against the sign-in bounds).
+    const moved = new Set(['privacy_audit', 'sqlite_sequence', 'staff_sessions', 'bounds']);
     for (const name of Object.keys(tables).filter((n) => !moved.has(n))) {
       expect(after[name], name).toBe(tables[name]);
     }
