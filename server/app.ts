@@ -43,6 +43,7 @@ import { registerBackOfficePages } from './http/back_office_pages';
 import { registerBackOffice } from './http/back_office';
 import { officeAccess } from './http/office_access';
 import { registerCatalogPictures } from './http/catalog_pictures';
+import { registerPush, type PushRoutes } from './http/push';
 
 export interface AppDeps {
   ctx: ServiceContext;
@@ -74,6 +75,8 @@ export interface AppDeps {
   readiness?: Readiness;
   /** Where the log's lines go (with `log`); standard output by default. */
   logStream?: { write(line: string): void };
+  /** Notifications when an order is ready: the VAPID public key and the push services taken. */
+  push?: PushRoutes;
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
@@ -264,6 +267,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   registerAppApi(app, deps.ctx);
   registerOrderQueries(app, deps.ctx);
+  registerPush(app, deps.ctx, deps.push ?? { services: [] });
   registerOrders(app, deps.ctx);
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);

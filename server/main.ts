@@ -9,6 +9,8 @@ import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
 import { paymentSetup, secretOf, SettingsError, type PaymentSetup } from './payments/settings';
 import { DEFAULT_RETENTION } from './jobs/retention';
+import { DEFAULT_PUSH_SERVICES } from './domain/push_subscription';
+import type { PushSetup } from './push/pusher';
 import { installFaultHandlers } from './process_faults';
 
 function fail(message: string): never {
@@ -79,13 +81,41 @@ const known = new Set(['--load-catalog-only', '--load-catalog', '--register-webh
 const unknown = args.find((a) => !known.has(a));
 if (unknown) fail(`unknown option ${unknown}; known: ${[...known].join(', ')}`);
 
+// Notifications when an order is ready: the VAPID key pair (the private key a secret, read like
+// the others, also from a file), the brand's contact address, and a reminder, off by default.
+function pushSettings(): PushSetup | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = secretOf(env, 'VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey)
+    fail('push needs both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY (or VAPID_PRIVATE_KEY_FILE)');
+  const subject = env.VAPID_SUBJECT || '';
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    fail("VAPID_SUBJECT must be the brand's contact for the push services: mailto:… or https://…");
+  const reminder = whole('PUSH_REMINDER_MINUTES', 0, 0, 24 * 60);
+  const services = env.PUSH_SERVICES
+    ? env.PUSH_SERVICES.split(',')
+        .map((o) => o.trim())
+        .filter((o) => o !== '')
+    : DEFAULT_PUSH_SERVICES;
+  return {
+    publicKey,
+    privateKey,
+    subject,
+    reminderMinutes: reminder === 0 ? null : reminder,
+    services,
+  };
+}
+
 let payment: PaymentSetup;
+let push: PushSetup | undefined;
 // The key owners' second-factor secrets are sealed under; like the payment secrets it may come
 // from a file (STAFF_TOTP_KEY_FILE).
 let staffTotpKey: string | undefined;
 try {
   payment = paymentSetup(env);
   staffTotpKey = secretOf(env, 'STAFF_TOTP_KEY');
+  push = pushSettings();
 } catch (error) {
   if (error instanceof SettingsError) fail(error.message);
   throw error;
@@ -139,6 +169,7 @@ try {
       smtpUrl: env.SMTP_URL || undefined,
       mailFrom: env.MAIL_FROM || undefined,
       staffTotpKey,
+      push,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -159,6 +190,11 @@ try {
     }
     if (!handle.mailer) {
       process.stdout.write('Receipts by e-mail are off: SMTP_URL is not set.\n');
+    }
+    if (!handle.pusher) {
+      process.stdout.write(
+        'Notifications when an order is ready are off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set (see README).\n',
+      );
     }
     if (!handle.hasStaffAccounts) {
       process.stdout.write(

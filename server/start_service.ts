@@ -21,6 +21,8 @@ import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_
 import { watchCatalog } from './catalog_watch';
 import { staffAccountsRepository } from './db/staff_accounts_repository';
 import { sealClearTotpSecrets, totpKeeper, type TotpKeeper } from './http/staff_own_account';
+import { checkPushSetup, createPusher, type Pusher, type PushSetup } from './push/pusher';
+import { OrderState } from './domain/order_states';
 
 export interface StartOptions {
   host?: string;
@@ -81,6 +83,8 @@ export interface StartOptions {
   mailFrom?: string;
   /** The key owners' TOTP secrets are sealed under (STAFF_TOTP_KEY); without it no set-up. */
   staffTotpKey?: string;
+  /** Notifications when an order is ready (VAPID keys and contact); off without them. */
+  push?: PushSetup;
 }
 
 export interface ServiceHandle {
@@ -98,6 +102,8 @@ export interface ServiceHandle {
   jobs: Scheduler;
   /** The receipts' mailer; undefined when no SMTP server is set. */
   mailer: Mailer | undefined;
+  /** The ready notifications' sender; undefined when push is off. */
+  pusher: Pusher | undefined;
   /** Changes the shop's terms text and so its terms hash. */
   setShopTerms(companyId: number, termsHtml: string): Promise<void>;
   /** The payments through the provider, when one is set up. */
@@ -158,6 +164,13 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
   } catch (error) {
     throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
+  }
+  if (opts.push) {
+    try {
+      checkPushSetup(opts.push);
+    } catch (error) {
+      throw new StartupError(`VAPID settings: ${(error as Error).message}`);
+    }
   }
   let totpKeys: TotpKeeper;
   try {
@@ -239,6 +252,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       readiness: { draining: () => draining },
       logStream: opts.logStream,
       overload: { lagMs: opts.overloadLagMs ?? 0 },
+      push: opts.push && { publicKey: opts.push.publicKey, services: opts.push.services },
     });
     if (opts.metricsPort !== undefined) {
       metricsServer = await startMetricsServer({
@@ -306,6 +320,17 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       });
       mailer.start();
     }
+    let pusher: Pusher | undefined;
+    if (opts.push) {
+      pusher = createPusher({ ctx, setup: opts.push, log: (line) => app.log.info(line) });
+      const p = pusher;
+      // An order made ready on this instance is told at once; other instances' are found by the
+      // outbox's own polling.
+      ctx.onOrderMoved((move) => {
+        if (move.to === OrderState.Ready) p.nudge();
+      });
+      pusher.start();
+    }
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -321,11 +346,13 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       metrics,
       metricsUrl: metricsServer?.url,
       mailer,
+      pusher,
       close() {
         closing ??= (async () => {
           draining = true;
           if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
           await mailer?.close();
+          await pusher?.close();
           await jobs.close();
           watcher?.stop();
           // The boards' streams end first (the hub closes before the server does), then the

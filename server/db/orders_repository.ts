@@ -148,6 +148,10 @@ export interface OrdersRepository {
   findByNumber(companyId: number, orderNo: number): Promise<OrderWithLines | undefined>;
   /** Today's orders of a shop for its staff; `dayStart` and `unpaidSince` are moments. */
   staffOrders(companyId: number, dayStart: number, unpaidSince: number): Promise<StaffOrders>;
+  /** Keeps the phone's push subscription (JSON) with the order; false for an unknown order. */
+  setPushSubscription(uuid: string, subscription: string): Promise<boolean>;
+  /** Forgets the order's push subscription, if it is still the one with this address. */
+  dropPushSubscription(uuid: string, endpoint: string): Promise<void>;
 }
 
 // Every order key this service makes has this form. Anything else is no order, and is not sent
@@ -611,6 +615,30 @@ export function ordersRepository(
       const withLines = (list: OrderRow[]) =>
         list.map((o) => ({ ...o, lines: lines.get(o.uuid) ?? [] }));
       return { open: withLines(open), unpaid: withLines(unpaid), done: withLines(done) };
+    },
+    async setPushSubscription(uuid, subscription) {
+      const r = await db
+        .updateTable('orders')
+        .set({ push_subscription: subscription })
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+    async dropPushSubscription(uuid, endpoint) {
+      // A newer subscription given meanwhile stays.
+      const rows = await db
+        .selectFrom('orders')
+        .select('push_subscription')
+        .where('uuid', '=', uuid)
+        .execute();
+      const held = rows[0]?.push_subscription;
+      if (!held || (JSON.parse(held) as { endpoint?: string }).endpoint !== endpoint) return;
+      await db
+        .updateTable('orders')
+        .set({ push_subscription: null })
+        .where('uuid', '=', uuid)
+        .where('push_subscription', '=', held)
+        .execute();
     },
   };
 }

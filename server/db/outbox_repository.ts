@@ -2,6 +2,11 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './schema';
 
 export type MailKind = 'receipt' | 'credit_note';
+/** What the outbox owes a phone: its order is ready, and (when set) a reminder. */
+export type PushKind = 'push_ready' | 'push_reminder';
+export type OutboxKind = MailKind | PushKind;
+export const MAIL_KINDS: readonly MailKind[] = ['receipt', 'credit_note'];
+export const PUSH_KINDS: readonly PushKind[] = ['push_ready', 'push_reminder'];
 
 export type OutboxRow = Selectable<Database['mail_outbox']>;
 
@@ -11,9 +16,15 @@ export interface OutboxRepository {
    * unique key makes this safe to run on every instance at once. Answers how many were added.
    */
   owePaidReceipts(since: number, now: number): Promise<number>;
+  /**
+   * Owes a push to every order made ready since `since` that holds a subscription and has none
+   * yet; with `remindAfterMs`, also a reminder to each such order still not collected that long
+   * after it was ready. Safe on every instance at once, like the receipts. Answers how many.
+   */
+  owePushes(since: number, now: number, remindAfterMs: number | null): Promise<number>;
   /** Owes one mail of its kind for the order and ref; false when it was owed already. */
   owe(
-    kind: MailKind,
+    kind: OutboxKind,
     orderUuid: string,
     ref: string,
     payload: string,
@@ -23,7 +34,13 @@ export interface OutboxRepository {
    * Takes up to `limit` mails that are due and that nobody holds, each with a conditional update
    * so that of several instances exactly one gets it; held until `until`.
    */
-  claimDue(now: number, claim: string, until: number, limit: number): Promise<OutboxRow[]>;
+  claimDue(
+    now: number,
+    claim: string,
+    until: number,
+    limit: number,
+    kinds: readonly OutboxKind[],
+  ): Promise<OutboxRow[]>;
   /** Marks a mail sent; false when the claim had lapsed and another instance took it. */
   sent(id: number, claim: string, now: number): Promise<boolean>;
   /** Lets go of a mail that failed: tried again at `nextAt`, or given up when it is null. */
@@ -81,6 +98,64 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
+    async owePushes(since, now, remindAfterMs) {
+      const owed = async (
+        kind: PushKind,
+        ready: { from: number; to: number },
+        states: number[],
+      ) => {
+        const result = await db
+          .insertInto('mail_outbox')
+          .columns([
+            'kind',
+            'order_uuid',
+            'ref',
+            'payload',
+            'state',
+            'attempts',
+            'next_at',
+            'last_error',
+            'created_at',
+          ])
+          .expression((eb) =>
+            eb
+              .selectFrom('orders as o')
+              .select([
+                sql.lit(kind).as('kind'),
+                'o.uuid',
+                sql.lit('').as('ref'),
+                sql.lit('{}').as('payload'),
+                sql.lit('pending').as('state'),
+                sql.lit(0).as('attempts'),
+                sql.lit(now).as('next_at'),
+                sql.lit('').as('last_error'),
+                sql.lit(now).as('created_at'),
+              ])
+              .where('o.ready_at', '>=', ready.from)
+              .where('o.ready_at', '<=', ready.to)
+              .where('o.state_id', 'in', states)
+              .where('o.push_subscription', 'is not', null)
+              .where(({ not, exists, selectFrom }) =>
+                not(
+                  exists(
+                    selectFrom('mail_outbox as m')
+                      .select('m.id')
+                      .where('m.kind', '=', kind)
+                      .whereRef('m.order_uuid', '=', 'o.uuid'),
+                  ),
+                ),
+              ),
+          )
+          .onConflict((oc) => oc.columns(['kind', 'order_uuid', 'ref']).doNothing())
+          .executeTakeFirst();
+        return Number(result.numInsertedOrUpdatedRows ?? 0);
+      };
+      let n = await owed('push_ready', { from: since, to: now }, [5, 6]);
+      if (remindAfterMs !== null) {
+        n += await owed('push_reminder', { from: since, to: now - remindAfterMs }, [5, 6]);
+      }
+      return n;
+    },
     async owe(kind, orderUuid, ref, payload, now) {
       const row = await db
         .insertInto('mail_outbox')
@@ -103,11 +178,12 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
         .executeTakeFirst();
       return row !== undefined;
     },
-    async claimDue(now, claim, until, limit) {
+    async claimDue(now, claim, until, limit, kinds) {
       const due = await db
         .selectFrom('mail_outbox')
         .select('id')
         .where('state', '=', 'pending')
+        .where('kind', 'in', [...kinds])
         .where('next_at', '<=', now)
         .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
         .orderBy('next_at')

@@ -51,7 +51,10 @@ export interface PrivacyRepository {
   find(subject: Subject): Promise<Held>;
   /** Anonymises the subject's orders and deletes their dumps and error reports, all or nothing. */
   erase(subject: Subject, audit: AuditRow): Promise<Erased>;
-  /** Blanks the name, address and number of orders made before `before`; answers how many. */
+  /**
+   * Blanks the name, address, number and push subscription of orders made before `before`;
+   * answers how many orders lost their contact data.
+   */
   anonymiseOrdersBefore(before: number, batch?: number): Promise<number>;
   /** Deletes the dumps or error reports made before `before`; answers how many. */
   deleteLogsBefore(kind: LogKind, before: number): Promise<number>;
@@ -209,7 +212,12 @@ export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
         for (let i = 0; i < uuids.length; i += 500) {
           await trx
             .updateTable('orders')
-            .set({ customer_name: '', customer_email: '', customer_phone_no: '' })
+            .set({
+              customer_name: '',
+              customer_email: '',
+              customer_phone_no: '',
+              push_subscription: null,
+            })
             .where('uuid', 'in', uuids.slice(i, i + 500))
             .execute();
         }
@@ -237,7 +245,12 @@ export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
       for (;;) {
         const r = await db
           .updateTable('orders')
-          .set({ customer_name: '', customer_email: '', customer_phone_no: '' })
+          .set({
+            customer_name: '',
+            customer_email: '',
+            customer_phone_no: '',
+            push_subscription: null,
+          })
           .where('uuid', 'in', (eb) =>
             eb
               .selectFrom('orders')
@@ -249,8 +262,16 @@ export function privacyRepository(db: Kysely<Database>): PrivacyRepository {
           .executeTakeFirst();
         const n = Number(r.numUpdatedRows);
         total += n;
-        if (n < batch) return total;
+        if (n < batch) break;
       }
+      // A phone's push subscription goes with the contact data, also where no address was given.
+      await db
+        .updateTable('orders')
+        .set({ push_subscription: null })
+        .where('created_at', '<', before)
+        .where('push_subscription', 'is not', null)
+        .execute();
+      return total;
     },
     async deleteLogsBefore(kind, before) {
       const r = await db

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import nodemailer from 'nodemailer';
 import type { ServiceContext } from '../context';
 import type { Database } from '../db/schema';
-import { outboxRepository, type OutboxRow } from '../db/outbox_repository';
+import { MAIL_KINDS, outboxRepository, type OutboxRow } from '../db/outbox_repository';
 import { pickupCode } from '../domain/pickup_code';
 import { renderReceipt, type MailLine } from '../views/receipt_mail';
 
@@ -156,7 +156,7 @@ export function createMailer(opts: MailerOptions): Mailer {
     const now = ctx.now();
     result.owed = await outbox.owePaidReceipts(now - RECEIPT_WINDOW_MS, now);
     const claim = randomBytes(12).toString('hex');
-    const rows = await outbox.claimDue(now, claim, now + CLAIM_MS, BATCH);
+    const rows = await outbox.claimDue(now, claim, now + CLAIM_MS, BATCH, MAIL_KINDS);
     for (const row of rows) {
       const what = { kind: row.kind, order: row.order_uuid, attempt: row.attempts };
       const mail = await compose(row);
