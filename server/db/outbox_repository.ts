@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './schema';
+import { READY } from '../../shared/order_states';
 
 export type MailKind = 'receipt' | 'credit_note';
 /** What the outbox owes a phone: its order is ready, and (when set) a reminder. */
@@ -99,11 +100,7 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     },
     async owePushes(since, now, remindAfterMs) {
-      const owed = async (
-        kind: PushKind,
-        ready: { from: number; to: number },
-        states: number[],
-      ) => {
+      const owed = async (kind: PushKind, ready: { from: number; to: number }) => {
         const result = await db
           .insertInto('mail_outbox')
           .columns([
@@ -133,7 +130,7 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
               ])
               .where('o.ready_at', '>=', ready.from)
               .where('o.ready_at', '<=', ready.to)
-              .where('o.state_id', 'in', states)
+              .where('o.state_id', 'in', [...READY])
               .where('o.push_subscription', 'is not', null)
               .where(({ not, exists, selectFrom }) =>
                 not(
@@ -150,9 +147,9 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
           .executeTakeFirst();
         return Number(result.numInsertedOrUpdatedRows ?? 0);
       };
-      let n = await owed('push_ready', { from: since, to: now }, [5, 6]);
+      let n = await owed('push_ready', { from: since, to: now });
       if (remindAfterMs !== null) {
-        n += await owed('push_reminder', { from: since, to: now - remindAfterMs }, [5, 6]);
+        n += await owed('push_reminder', { from: since, to: now - remindAfterMs });
       }
       return n;
     },

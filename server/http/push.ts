@@ -3,7 +3,7 @@
 // payment's transaction id (what the receipt holds) is what lets a phone ask to be told.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { OrderState } from '../domain/order_states';
+import { isPendingPickup } from '../../shared/order_states';
 import { checkSubscription } from '../domain/push_subscription';
 import { API_PATH } from './addresses';
 import { Refusal } from './refusal';
@@ -20,8 +20,6 @@ type SubscribeRequest = FastifyRequest<{
   Querystring: { uuid: string; transaction_id: string; app_version?: string };
   Body: { endpoint: string; p256dh: string; auth: string };
 }>;
-
-const ASKING = [OrderState.Paid, 3, 4, OrderState.Ready, 6] as number[];
 
 export function registerPush(app: FastifyInstance, ctx: ServiceContext, opts: PushRoutes): void {
   app.get(
@@ -66,7 +64,7 @@ export function registerPush(app: FastifyInstance, ctx: ServiceContext, opts: Pu
       if (!order || order.transaction_id !== request.query.transaction_id) {
         throw new Refusal(404, 'Unknown order');
       }
-      if (!ASKING.includes(order.state_id)) {
+      if (!isPendingPickup(order.state_id)) {
         throw new Refusal(409, 'This order is not waiting to be picked up');
       }
       const subscription = checkSubscription(request.body, opts.services);

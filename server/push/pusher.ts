@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import webpush from 'web-push';
 import type { ServiceContext } from '../context';
 import { outboxRepository, PUSH_KINDS, type OutboxRow } from '../db/outbox_repository';
-import { OrderState } from '../domain/order_states';
+import { isReady } from '../../shared/order_states';
 import type { PushSubscription } from '../domain/push_subscription';
 import { retryDelay } from '../mail/mailer';
 
@@ -85,7 +85,7 @@ async function messageFor(
   const order = await ctx.orders.find(row.order_uuid);
   if (!order) return 'order gone';
   if (!order.push_subscription) return 'no subscription';
-  if (order.state_id !== OrderState.Ready && order.state_id !== 6) return 'no longer ready';
+  if (!isReady(order.state_id)) return 'no longer ready';
   const shop = (await ctx.shopInfo(order.company_id))?.shop;
   const at = shop?.name ?? 'the shop';
   return {
