@@ -28,6 +28,7 @@ import pg from 'pg';
 import { prepareDatabase } from '../server/start_service';
 import { putStaffAccount } from '../server/staff_admin';
 import { readCatalogFile } from '../server/catalog/load_catalog';
+import { recordFigures } from './record_figures';
 import {
   bucketMs,
   emptyHistogram,
@@ -331,10 +332,17 @@ function sortedPercentile(values: number[], p: number): number {
 }
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 
+// Everything printed is kept for docs/benchmarks.md.
+const printed: string[] = [];
+function say(line: string): void {
+  printed.push(line);
+  console.log(line);
+}
+
 async function main(): Promise<void> {
   if (spawnSync('caddy', ['version']).status !== 0)
     throw new Error('bench:peak needs caddy (scripts/ensure_caddy.sh)');
-  console.log(
+  say(
     `bench:peak: ${SHOPS} shops, ${INSTANCES} instances, ${THREADS} load threads, ${ORDERS} orders/s, ` +
       `levels ${LEVELS.join(', ')} phones, ${SECONDS} s each, on ${cpus().length} cores`,
   );
@@ -444,28 +452,28 @@ await import(${JSON.stringify(new URL('./peak_load.ts', import.meta.url).href)})
     });
     const unheard = paidSent.filter(([uuid]) => !heard.has(uuid)).length;
 
-    console.log(
+    say(
       `\n### ${phones} phones (${Math.round(phones / 3)} polls/s), ${ORDERS} orders/s, ${seconds.toFixed(1)} s`,
     );
-    console.log('| kind | req/s | p50 ms | p99 ms | max ms | not 200 |');
-    console.log('| --- | ---: | ---: | ---: | ---: | --- |');
+    say('| kind | req/s | p50 ms | p99 ms | max ms | not 200 |');
+    say('| --- | ---: | ---: | ---: | ---: | --- |');
     for (const k of KINDS) {
       const h = hist[k];
       const bad = Object.entries(statuses[k])
         .filter(([s]) => s !== '200')
         .map(([s, n]) => `${s === '0' ? 'no answer' : s === '-1' ? 'shed here' : s}: ${n}`)
         .join(', ');
-      console.log(
+      say(
         `| ${k} | ${(h.count / seconds).toFixed(0)} | ${ms(percentile(h, 0.5))} | ${ms(percentile(h, 0.99))} | ${ms(h.max)} | ${bad || '0'} |`,
       );
     }
-    console.log(
+    say(
       `| paid → board | ${(toBoard.length / seconds).toFixed(0)} | ${ms(sortedPercentile(toBoard, 0.5))} | ${ms(sortedPercentile(toBoard, 0.99))} | ${ms(Math.max(0, ...toBoard))} | unheard: ${unheard} |`,
     );
-    console.log(
+    say(
       `\nfailed orders (retries used up or refused): ${levelFailed}; shed by the load threads: ${shed}`,
     );
-    console.log(
+    say(
       'CPU (cores): ' +
         processes
           .map(
@@ -512,15 +520,16 @@ await import(${JSON.stringify(new URL('./peak_load.ts', import.meta.url).href)})
   );
   await client.end();
   const lost = allAcked.filter((u) => !rows.has(u)).length;
-  console.log('\n### Summary');
-  console.log(
+  say('\n### Summary');
+  say(
     `poll p99 past ${DEGRADED_MS} ms at: ${degradedAt === undefined ? 'no level' : `${degradedAt} phones`}; ` +
       `recovered after the load dropped: ${recovered === undefined ? 'not within 30 s' : `within ${recovered} s`}`,
   );
-  console.log(
+  say(
     `orders acknowledged: ${allAcked.length}, in the table: ${allAcked.length - lost}, lost: ${lost}, failed: ${failedOrders}`,
   );
   await Promise.all(workers.map((w) => w.terminate()));
+  if (process.env.BENCH_RECORD !== '0') recordFigures('peak', printed.join('\n'));
 }
 
 main().then(
