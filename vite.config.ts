@@ -24,6 +24,25 @@ function copyPictures(): Plugin {
   };
 }
 
+// What the app is, for search results (the shell's meta description) and the installed app's
+// manifest: the build setting VITE_APP_DESCRIPTION, or this default.
+const APP_DESCRIPTION =
+  process.env.VITE_APP_DESCRIPTION?.trim() || 'Order take-away from a Kestrow shop and pick it up.';
+
+const escapeAttribute = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+function appDescription(): Plugin {
+  return {
+    name: 'app-description',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<title>',
+        `<meta name="description" content="${escapeAttribute(APP_DESCRIPTION)}" />\n    <title>`,
+      ),
+  };
+}
+
 // The installable app: the manifest, and the service worker (app/sw.ts) with the list of every
 // file the build wrote into dist/app, found by pattern when the worker is built (after the
 // pictures are copied), so files that later builds add are kept as well. Compressed copies of
@@ -41,8 +60,8 @@ function installableApp(): PluginOption {
         id: './',
         name: 'Kestrow pickup',
         short_name: 'Kestrow',
-        description: 'Order take-away from a Kestrow shop and pick it up.',
-        lang: 'da',
+        description: APP_DESCRIPTION,
+        lang: 'en',
         start_url: './',
         scope: './',
         display: 'standalone',
@@ -260,6 +279,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     smallPreloadHelper(),
+    appDescription(),
     compactPages(),
     earlyRequests(),
     copyPictures(),
@@ -292,11 +312,11 @@ export default defineConfig({
               test: /\/app\/(?:later_pages|store\/recent_purchases|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
             },
             // The rest stays together with the shell, the allow-list it shares with the service included
-            // (DOMPurify and its wrapper keep a chunk of their own).
+            // (DOMPurify, its wrapper and its settings keep a chunk of their own).
             {
               name: 'shell',
               includeDependenciesRecursively: false,
-              test: /\/(?:app\/(?!shell\/markup_purify)|shared\/)|preload-helper/,
+              test: /\/(?:app\/(?!shell\/markup_purify)|shared\/(?!markup_purify))|preload-helper/,
             },
           ],
         },

@@ -129,3 +129,141 @@ test('a right swipe closes the menu panel and leaves the browser history alone',
   await expect(page.locator('#sidebar-wrapper2')).toHaveCSS('overscroll-behavior-x', 'contain');
   await expect(page.locator('html')).toHaveCSS('overscroll-behavior-x', 'none');
 });
+
+/** A stored cart of today with the first `count` of three products. */
+function cartOf(count: number): Record<string, string> {
+  const products = [
+    [101, 'Croissant', 'Smørbagt', 22],
+    [102, 'Havregrød', 'Med æble', 35],
+    [106, 'Kaffe', 'Sort kaffe', 25],
+  ].slice(0, count);
+  return {
+    content_ids: JSON.stringify(products.map((p) => p[0])),
+    content_names: JSON.stringify(products.map((p) => p[1])),
+    content_descriptions: JSON.stringify(products.map((p) => p[2])),
+    content_prices: JSON.stringify(products.map((p) => p[3])),
+    cart_date: new Date().toISOString().slice(0, 10).replace(/-/g, ''),
+  };
+}
+
+/**
+ * What covers the focused element at its centre, when something else does: the element found
+ * there must be the focused one or inside it. Null when the focus is on nothing of the page.
+ */
+async function focusCovered(page: Page): Promise<{ focused: string; covered: string } | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body) return null;
+    const box = focused.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const found = document.elementFromPoint(x, y);
+    const name = (el: Element | null) =>
+      el ? `${el.tagName.toLowerCase()}#${el.id}.${[...el.classList].join('.')}` : 'nothing';
+    if (found && (found === focused || focused.contains(found))) return null;
+    return {
+      focused: `${name(focused)} at ${Math.round(x)},${Math.round(y)}`,
+      covered: name(found),
+    };
+  });
+}
+
+for (const width of [320, 390]) {
+  test(`at ${width} px Tab and Shift+Tab through the menu never leave the focus covered`, async ({
+    page,
+    service,
+  }) => {
+    // A phone's height, where the second tile's BUY stands in the screen behind the pay footer.
+    await page.setViewportSize({ width, height: 844 });
+    for (const count of [1, 2, 3]) {
+      await openWithStore(page, service.url, { ...customerWithShop, ...cartOf(count) });
+      await expect(page.locator('#cart_number_of_contents')).toHaveText(String(count));
+      await expect(page.locator('#cta_paynow_btn')).toBeVisible();
+      // The longest category of the shop, so that the page scrolls under the header and footer.
+      await page.locator('#slider-frame .slider-panel', { hasText: 'Frokost' }).click();
+      const buys = page.locator('#category-content .tab-pane.active .buy_btn');
+      await expect(buys.nth(2)).toBeVisible();
+      const shown = await buys.count();
+      // Forward from the page's heading to the footer's PAY, then back to the cart button.
+      const walks = [
+        { key: 'Tab', from: '#one_page_content h1', to: '#cta_paynow_btn .cart_btn' },
+        { key: 'Shift+Tab', from: '#cta_paynow_btn .cart_btn', to: '#menu-toggle' },
+      ];
+      for (const walk of walks) {
+        await page.locator(walk.from).focus();
+        const seen: string[] = [];
+        for (let presses = 0; presses < 30; presses++) {
+          await page.keyboard.press(walk.key);
+          seen.push(await page.evaluate(() => document.activeElement?.id || ''));
+          expect(await focusCovered(page), `${count} in the cart, ${walk.key} ${presses + 1}`).toBe(
+            null,
+          );
+          if (await page.locator(walk.to).evaluate((el) => el === document.activeElement)) break;
+        }
+        await expect(page.locator(walk.to)).toBeFocused();
+        // The walk went through every BUY of the shown category.
+        expect(seen.filter((id) => id.startsWith('buy_')).length).toBe(shown);
+      }
+    }
+  });
+}
+
+test('the strip is one stop of Tab; the arrows, Home and End move the choice and keep it in view', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 320, height: 700 });
+  await openWithStore(page, service.url, customerWithShop);
+  const items = page.locator('#slider-frame .slider-panel');
+  await expect(items).toHaveText([
+    'Sæsonens nyheder',
+    'Morgenmad',
+    'Frokost',
+    'Drikkevarer',
+    'Kager',
+  ]);
+  const chosen = page.locator('#slider-frame .slider-panel[aria-selected="true"]');
+
+  /** The chosen item: the one with the focus, whole inside the strip, the only one marked. */
+  async function expectChosen(label: string): Promise<void> {
+    await expect(chosen).toHaveText(label);
+    await expect(chosen).toBeFocused();
+    await expect(page.locator('#slider-frame .slider-panel.active')).toHaveCount(1);
+    await expect(page.locator('#slider-frame .slider-panel[tabindex="0"]')).toHaveText(label);
+    const inView = await chosen.evaluate((item) => {
+      const strip = (item.parentElement as HTMLElement).getBoundingClientRect();
+      const box = item.getBoundingClientRect();
+      return box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5;
+    });
+    expect(inView, `${label} stands whole in the strip`).toBe(true);
+    const key = await chosen.evaluate((item) => [...item.parentElement!.children].indexOf(item));
+    const pane = page.locator('#category-content .tab-pane').nth(key);
+    await expect(pane).toHaveClass(/\bactive\b/);
+  }
+
+  // The first category has no products: the second is chosen, and it is where Tab stops.
+  await page.locator('#menu-toggle2').focus();
+  await page.keyboard.press('Tab');
+  await expectChosen('Morgenmad');
+  await page.keyboard.press('ArrowRight');
+  await expectChosen('Frokost');
+  await expect(page.locator('#category-content .tab-pane.active .buy_btn').nth(2)).toBeVisible();
+  await page.keyboard.press('End');
+  await expectChosen('Kager');
+  await page.keyboard.press('ArrowRight');
+  await expectChosen('Sæsonens nyheder');
+  await page.keyboard.press('ArrowLeft');
+  await expectChosen('Kager');
+  await page.keyboard.press('Home');
+  await expectChosen('Sæsonens nyheder');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expectChosen('Frokost');
+  // The next Tab leaves the strip for the pane's first BUY, and Shift+Tab comes back to the choice.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#category-content .tab-pane.active .buy_btn').first()).toBeFocused();
+  // A swipe along the strip meanwhile has left the choice out of its view.
+  await page.locator('#slider-frame').evaluate((strip) => (strip.scrollLeft = strip.scrollWidth));
+  await page.keyboard.press('Shift+Tab');
+  await expectChosen('Frokost');
+});

@@ -188,3 +188,67 @@ test('the logo starts a new run on the menu page', async ({ page, fake }) => {
   await expect(page.locator('body')).toHaveClass(/\bqik_index\b/);
   await expect(page).toHaveURL(/index\.html#index$/);
 });
+
+test.describe('what the shell says of itself and of its languages', () => {
+  test('a meta description; the page is English, the Danish texts say so where they stand', async ({
+    page,
+    fake,
+  }) => {
+    scriptMenu(fake);
+    await openWithStore(page, fake.url, customerWithShop);
+    await expect(page.locator('#category-content .product_tile')).toHaveCount(1);
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      'content',
+      'Order take-away from a Kestrow shop and pick it up.',
+    );
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    const language = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => (el.matches(':lang(da)') ? 'da' : el.matches(':lang(en)') ? 'en' : ''));
+    expect(await language('#cta_paynow_btn .cart_btn')).toBe('en');
+    expect(await language('#category-content .buy_btn')).toBe('en');
+    expect(await language('#slider-frame .slider-panel')).toBe('da');
+    expect(await language('#category-content .product_name')).toBe('da');
+    expect(await language('#category-content .product_description')).toBe('da');
+
+    await page.evaluate(() => (location.hash = 'offline'));
+    await expect(page.locator('body')).toHaveClass(/\bqik_offline\b/);
+    expect(await language('#one_page_content h1')).toBe('da');
+    expect(await language('#one_page_content p')).toBe('da');
+    expect(await language('#right-menu a')).toBe('en');
+  });
+
+  test("the first screen's pictures load at once and first; the others wait until near", async ({
+    page,
+    fake,
+  }) => {
+    scriptMenu(fake);
+    fake.answer('getCategoryProducts', {
+      products: Array.from({ length: 6 }, (_, n) => ({
+        id: n + 1,
+        name: { 'da-dk': `Kaffe ${n}` },
+        description: { 'da-dk': 'Sort kaffe' },
+        price: '25.00',
+        image_id: n,
+        image_url: `img/foto_paa_vej.jpg?n=${n}`,
+        ingredients: [],
+      })),
+    });
+    await openWithStore(page, fake.url, customerWithShop);
+    const pictures = page.locator('#category-content .tab-pane.active .product_picture');
+    await expect(pictures).toHaveCount(6);
+    const how = await pictures.evaluateAll((all) =>
+      (all as HTMLImageElement[]).map((img) => `${img.loading} ${img.fetchPriority}`),
+    );
+    expect(how).toEqual([
+      'eager high',
+      'eager high',
+      'lazy auto',
+      'lazy auto',
+      'lazy auto',
+      'lazy auto',
+    ]);
+  });
+});

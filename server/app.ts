@@ -10,6 +10,7 @@ import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import type { ServiceContext } from './context';
 import { registerAppApi } from './http/app_api';
+import { pictureVersions } from './http/picture_versions';
 import { registerOrderQueries } from './http/order_queries';
 import { registerOrders } from './http/orders';
 import { registerErrors } from './http/errors';
@@ -265,7 +266,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await registerRateLimits(app);
 
-  registerAppApi(app, deps.ctx);
+  // The catalogue's pictures: their addresses carry their versions, and under those they are kept.
+  const versions = pictureVersions(deps.catalogImageDir);
+  registerAppApi(app, deps.ctx, versions);
   registerOrderQueries(app, deps.ctx);
   registerPush(app, deps.ctx, deps.push ?? { services: [] });
   registerOrders(app, deps.ctx);
@@ -311,7 +314,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBoardStream(app, deps.ctx, hub, staffSessions);
   await registerBackOffice(app, deps.ctx, office, { staffDir });
   registerCatalogPictures(app, deps.ctx);
-  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl);
+  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl, versions);
   app.addHook('onClose', async () => shedder.close());
   return app;
 }

@@ -147,7 +147,7 @@ function cartRow(position: number): HTMLTableRowElement {
     el('td', { className: 'cart_item', attrs: { lang: 'da' } }, [
       el('span', { className: 'cart_item_name' }, [hyphenated(nameText)]),
       el('br'),
-      el('span', { className: 'cart_item_description' }, [descriptionText]),
+      el('span', { className: 'cart_item_description' }, [hyphenated(descriptionText)]),
     ]),
     el('td', { className: 'cart_quantity number', text: '1' }),
     el('td', {

@@ -213,6 +213,23 @@ export function buildTiles(products: readonly unknown[], control: TileControl): 
   return out;
 }
 
+// The tiles whose pictures are on the first screen of a pane (a tile with its picture is some
+// 370 px high, the screen below the header 600 to 800 px).
+const FIRST_SCREEN_TILES = 2;
+
+/**
+ * The first screen's pictures of a shown pane load at once and before others: the first of them
+ * is what the customer waits for (the largest paint of the menu's first screen). The rest of the
+ * tiles' pictures stay lazy. (Set before their sources, which start the loading.)
+ */
+function hurryFirstPictures(group: Element): void {
+  for (const tile of [...group.children].slice(0, FIRST_SCREEN_TILES)) {
+    const picture = tile.firstChild as HTMLImageElement;
+    picture.loading = 'eager';
+    picture.fetchPriority = 'high';
+  }
+}
+
 const fills = new WeakMap<HTMLElement, object>();
 
 // Each slice runs as an ordinary task, so a tap waits for one slice at most. A message is not
@@ -242,10 +259,13 @@ export async function fillProductPane(
   const token = {};
   fills.set(pane, token);
   if (products.length === 0) {
+    // The no-items text is Danish, the service's as well as the default.
+    pane.lang = 'da';
     if (no_items_text !== '') pane.replaceChildren(sanitizedText(no_items_text));
     else pane.textContent = NO_ITEMS_DEFAULT;
     return;
   }
+  pane.removeAttribute('lang');
   const wasConnected = pane.isConnected;
   const given = () => fills.get(pane) !== token || (wasConnected && !pane.isConnected);
   // The first slice goes in at once, with its pictures, so the first screen of tiles is painted
@@ -253,6 +273,7 @@ export async function fillProductPane(
   // own, and goes in at once: every frame that lays out new tiles also goes over the ones already
   // there, so tiles put on the page bit by bit cost a frame each, growing with the column.
   const first = buildSlice(products.slice(0, SLICE_TILES), control);
+  if (pane.classList.contains('active')) hurryFirstPictures(first);
   pane.replaceChildren(first);
   dressAll(first);
   const rest = document.createDocumentFragment();

@@ -68,13 +68,15 @@ function shopButton(shop: ShopRecord): HTMLButtonElement {
       'data-loyalty-terms-and-conditions-hash': shop.loyalty_terms_and_conditions_hash,
     },
   });
+  // Shop and group names are the brand's, in Danish (the page's own words are English).
+  button.lang = 'da';
   setMarkup(button, shop.name);
   button.addEventListener('click', () => saveAndGotoFront(button));
   return button;
 }
 
 function groupHeading(group: string): HTMLHeadingElement {
-  const heading = el('h3', { className: 'shop_group' });
+  const heading = el('h3', { className: 'shop_group', attrs: { lang: 'da' } });
   setMarkup(heading, group);
   return heading;
 }

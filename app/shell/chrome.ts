@@ -118,9 +118,19 @@ export function hideBusyOverlay(): void {
   byId('overlaydiv')?.classList.remove('shown');
 }
 
+/** Scrolls the category strip sideways so that `item` stands whole in it, as far as it fits. */
+export function revealStripItem(item: HTMLElement): void {
+  // (The strip is in the fixed header: nothing but the strip scrolls for it.)
+  item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 /** Replaces the strip's items; the caller builds the `slider-panel` items and binds their taps. */
 export function fillCategoryStrip(items: HTMLElement[]): void {
-  byId('slider-frame')?.replaceChildren(...items);
+  const strip = byId('slider-frame');
+  if (!strip) return;
+  strip.replaceChildren(...items);
+  const chosen = strip.querySelector<HTMLElement>('.active');
+  if (chosen) revealStripItem(chosen);
 }
 
 /** Replaces the cart rows and the total; a badge of null hides the badge. */

@@ -1,7 +1,7 @@
 // The sink's sanitizer for browsers without their own: DOMPurify, held to the sink's allow-list.
 // It is a chunk of its own, fetched only where the browser's sanitizer is missing.
 import DOMPurify from 'dompurify';
-import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_policy';
+import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_purify_policy';
 
 /** A sanitizer of service markup, answering fragments of the page's document. */
 export function createPurifier(): (html: string) => DocumentFragment {

@@ -36,8 +36,11 @@ function showClosedMessage(firstLine: string, asMarkup: boolean, picture: string
   const target = byId('closed_type');
   if (!target) return;
   const line = el('span');
-  if (asMarkup) setMarkup(line, firstLine);
-  else line.textContent = firstLine;
+  if (asMarkup) {
+    // The service's own message, in the brand's Danish.
+    line.lang = 'da';
+    setMarkup(line, firstLine);
+  } else line.textContent = firstLine;
   const image = el('img', {
     className: 'half_width',
     attrs: { src: picture, alt: '', width: '200', height: '150' },

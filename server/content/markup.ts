@@ -3,7 +3,7 @@
 // change is refused with what it would lose, rather than stored cut: the person who wrote it
 // sees what the customers would miss and decides.
 import type { DOMPurify as Purifier } from 'dompurify';
-import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_policy';
+import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_purify_policy';
 
 export interface KeptMarkup {
   /** The text as the app's sink will show it. */

@@ -35,25 +35,36 @@ describe.each(testDialects())('app commands on %s', (dialect) => {
     const { products } = (await get('getCategoryProducts&category_id=13')).json();
     expect(products.map((p: { id: number }) => p.id)).toEqual([103, 104, 105]);
     const [sandwich, wrap, soup] = products;
+    // A catalogue picture's address carries its version (a hash of its content).
+    const versioned = (name: string) =>
+      new RegExp(`^http://localhost:80/catalog/img/${name}\\?v=[0-9a-f]{12}$`);
     expect(sandwich).toMatchObject({
       name: { 'da-dk': 'Rugbrød med kylling' },
       price: '65.00',
       image_id: 103,
-      image_url: 'http://localhost:80/catalog/img/product_chicken_sandwich.svg',
+      image_url: expect.stringMatching(versioned('product_chicken_sandwich.svg')),
     });
-    expect(wrap.ingredients.map((i: { image_url: string }) => i.image_url)).toEqual([
-      'http://localhost:80/catalog/img/ingredient_gluten.svg',
-      'http://localhost:80/catalog/img/ingredient_vegan.svg',
-      'http://localhost:80/catalog/img/ingredient_chili.svg',
-    ]);
+    expect(wrap.ingredients.map((i: { image_url: string }) => i.image_url)).toEqual(
+      ['ingredient_gluten', 'ingredient_vegan', 'ingredient_chili'].map((name) =>
+        expect.stringMatching(versioned(`${name}.svg`)),
+      ),
+    );
     expect(soup).toMatchObject({
       price: '49.95',
       image_id: null,
       image_url: null,
       ingredients: [],
     });
-    const picture = await s.app.inject({ url: '/catalog/img/product_chicken_sandwich.svg' });
+    const address = new URL(sandwich.image_url as string);
+    const picture = await s.app.inject({ url: `${address.pathname}${address.search}` });
     expect(picture.headers['content-type']).toContain('image/svg+xml');
+    // Kept for a year under the address the menu names; under any other it may change.
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const other of ['', '?v=000000000000']) {
+      const plain = await s.app.inject({ url: `${address.pathname}${other}` });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers['cache-control']).toBe('public, max-age=3600');
+    }
   });
 
   test('products offered on certain weekdays only show on those days', async () => {

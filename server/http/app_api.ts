@@ -12,25 +12,28 @@ import { Refusal } from './refusal';
 import { da, idText, plainText, query, shortText } from './schemas';
 import { perClient } from './rate_limits';
 import { API_PATH } from './addresses';
+import type { PictureVersions } from './picture_versions';
 
 const FUTURE_DAYS = 7;
 
-function imageUrl(base: string, image: string): string {
-  return `${base}/catalog/img/${image}`;
+function imageAddress(base: string, image: string, versions: PictureVersions): string {
+  const version = versions(image);
+  return `${base}/catalog/img/${image}${version ? `?v=${version}` : ''}`;
 }
 
-function productJson(base: string, p: ProductRow) {
+function productJson(base: string, p: ProductRow, versions: PictureVersions) {
+  const imageUrl = (image: string) => imageAddress(base, image, versions);
   return {
     id: p.id,
     name: da(p.name),
     description: da(p.description),
     price: formatPrice(p.price_ore),
     image_id: p.image === null ? null : p.id,
-    image_url: p.image === null ? null : imageUrl(base, p.image),
+    image_url: p.image === null ? null : imageUrl(p.image),
     ingredients: p.ingredients.map((i) => ({
       id: i.id,
       name: da(i.name),
-      image_url: imageUrl(base, i.image),
+      image_url: imageUrl(i.image),
     })),
   };
 }
@@ -39,7 +42,11 @@ function offeredOn(p: { weekdays: number }, weekday: number): boolean {
   return (p.weekdays & (1 << weekday)) !== 0;
 }
 
-export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAppApi(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  versions: PictureVersions = () => undefined,
+): void {
   let shopsAnswer: { json: string; until: number } | undefined;
 
   app.get(
@@ -94,7 +101,7 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
       return {
         products: products
           .filter((p) => offeredOn(p, weekday) && !soldOut.has(p.id))
-          .map((p) => productJson(base, p)),
+          .map((p) => productJson(base, p, versions)),
       };
     },
   );
@@ -120,7 +127,7 @@ export function registerAppApi(app: FastifyInstance, ctx: ServiceContext): void 
         dates[day] = servesOn(info.hours, day)
           ? products
               .filter((p) => offeredOn(p, weekday) && !seen.has(p.id) && seen.add(p.id))
-              .map((p) => productJson(base, p))
+              .map((p) => productJson(base, p, versions))
           : [];
       }
       return { dates };

@@ -3,12 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { PictureVersions } from './picture_versions';
 
 /** Files whose names carry a hash of their content: they never change under their name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The shell and everything else under a fixed name: asked again (a 304 when unchanged). */
 export const REVALIDATE = 'no-cache';
-/** The pictures under the names the app gives them, as the catalogue's pictures. */
+/** Pictures under fixed names: the app's own, and a catalogue picture asked without its version. */
 export const PICTURES = 'public, max-age=3600';
 
 /**
@@ -66,13 +67,22 @@ export async function registerStatic(
   appDir: string,
   catalogImageDir: string,
   serviceBase?: (request: FastifyRequest) => string,
+  versions: PictureVersions = () => undefined,
 ): Promise<void> {
+  const pictureRoot = resolve(catalogImageDir);
   await app.register(fastifyStatic, {
-    root: resolve(catalogImageDir),
+    root: pictureRoot,
     prefix: '/catalog/img/',
     decorateReply: false,
     index: false,
-    maxAge: '1h',
+    cacheControl: false,
+    // A picture asked under its present version never changes under that address (the menu's
+    // answers name that one); under any other it may.
+    setHeaders: (reply: FastifyReply, path: string) => {
+      const asked = new URL(reply.request.url, 'http://picture').searchParams.get('v');
+      const current = versions(relative(pictureRoot, path).split(sep).join('/'));
+      reply.header('cache-control', asked && asked === current ? IMMUTABLE : PICTURES);
+    },
   });
   const root = resolve(appDir);
   if (existsSync(join(root, 'index.html'))) {

@@ -1,7 +1,8 @@
 // The back office's one way to show a service text as markup: through DOMPurify held to the
 // same allow-list as the app's sink, so the preview shows what a customer's phone will show.
 import DOMPurify from 'dompurify';
-import { PURIFY_CONFIG, finishMarkup, holdToNamespaces } from '../../shared/markup_policy';
+import { finishMarkup } from '../../shared/markup_policy';
+import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_purify_policy';
 
 const purifier = DOMPurify(window);
 holdToNamespaces(purifier);
