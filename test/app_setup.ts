@@ -3,3 +3,7 @@
 import { markupReady } from '../app/shell/markup';
 
 await markupReady();
+
+// jsdom lays nothing out and has no scrollIntoView; where the app brings an element into view,
+// that is a browser test's matter.
+Element.prototype.scrollIntoView ??= () => undefined;
