@@ -44,6 +44,10 @@ export interface DocShop {
   address?: string;
   /** Where a ready order is collected, in the shop's words. */
   pickup_place?: string;
+  /** How customers reach the shop: a phone number, an e-mail. */
+  contact?: string;
+  /** False while the shop is a draft, not offered to customers; absent: published. */
+  published?: boolean;
   hours: Record<string, [string, string][]>;
   closures: { date: string; message: string }[];
   categories: DocCategory[];

@@ -125,6 +125,8 @@ export async function readRows(db: Kysely<Database>): Promise<CatalogRows> {
         'cvr',
         'address',
         'pickup_place',
+        'contact',
+        'published',
       ])
       .orderBy('sort')
       .orderBy('company_id')
@@ -246,6 +248,8 @@ export function documentOf(rows: CatalogRows): CatalogDocument {
           cvr: s.cvr,
           address: s.address,
           pickup_place: s.pickup_place,
+          contact: s.contact,
+          published: s.published === 1,
           hours,
           closures: [...(closures.get(s.company_id) ?? [])]
             .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
@@ -295,6 +299,9 @@ export function recordsOf(doc: CatalogDocument): Map<string, CatalogRecord> {
         prep_minutes: s.prep_minutes,
         cvr: s.cvr,
         address: s.address,
+        pickup_place: s.pickup_place,
+        contact: s.contact,
+        published: s.published,
       },
     });
     put('shop_hours', companyId, {

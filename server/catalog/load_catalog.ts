@@ -194,6 +194,8 @@ export function catalogRows(doc: unknown): CatalogRows {
       cvr: str(o.cvr ?? '', `${where}.cvr`),
       address: str(o.address ?? '', `${where}.address`),
       pickup_place: str(o.pickup_place ?? '', `${where}.pickup_place`),
+      contact: str(o.contact ?? '', `${where}.contact`),
+      published: o.published === false ? 0 : 1,
     });
     if (!/^(\d{8})?$/.test(rows.shops[rows.shops.length - 1]!.cvr))
       fail(`${where}.cvr`, 'expected the 8 digits of a CVR number');

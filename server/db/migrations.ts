@@ -291,6 +291,20 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '2027-01-03d_shop_drafts': {
+      // A shop's contact for customers, and whether it is offered to them yet: a shop made in
+      // the back office is a draft until an owner publishes it; the shops there already are on.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('shops')
+          .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('shops')
+          .addColumn('published', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   };
 }
 

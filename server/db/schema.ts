@@ -31,6 +31,10 @@ export interface Database {
     address: string;
     /** Where the customer collects a ready order, in the shop's words ("At the counter by the
      * window"); empty when the shop says nothing. */
+    /** How customers reach the shop (a phone number, an e-mail), printed on receipts. */
+    contact: string;
+    /** 1 when customers see and order from it; 0 while it is a draft. */
+    published: number;
     pickup_place: string;
     /** The shop's own fields (name, group, MobilePay, time zone, preparation). */
     version: Generated<number>;

@@ -48,6 +48,8 @@ export function registerAppApi(
   versions: PictureVersions = () => undefined,
 ): void {
   let shopsAnswer: { json: string; until: number } | undefined;
+  // A shop published or changed on this instance shows at once; another's within the 5 s.
+  ctx.onShopsChanged(() => (shopsAnswer = undefined));
 
   app.get(
     API_PATH,
@@ -192,7 +194,8 @@ export function registerAppApi(
     async (_request, reply) => {
       const now = ctx.now();
       if (!shopsAnswer || shopsAnswer.until <= now) {
-        const shops = await ctx.shops.listShops();
+        // A draft shop is the back office's until an owner publishes it.
+        const shops = (await ctx.shops.listShops()).filter((s) => s.published === 1);
         const json = JSON.stringify(
           shops.map((s) => ({
             company_id: s.company_id,

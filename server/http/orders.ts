@@ -142,7 +142,10 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const now = ctx.now();
       const companyId = parseId(request.query.company_id);
       const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
-      if (companyId === undefined || !info) return refuse('unknown_shop', OrderRefusal.unknownShop);
+      // A draft shop takes no orders: to a customer it is not there yet.
+      if (companyId === undefined || !info || info.shop.published !== 1) {
+        return refuse('unknown_shop', OrderRefusal.unknownShop);
+      }
       const controls = await ctx.controlsOf(companyId);
       const status = controlledStatus(info.hours, controls, now);
       if (status.kind !== 'open') {

@@ -224,6 +224,13 @@ const ROWS: Row[] = [
   },
   { method: 'POST', route: '/staff/office/api/shops', body: BAD, own: [400, 400, 403, 403, 401] },
   {
+    method: 'POST',
+    route: '/staff/office/api/shops/:companyId/publish',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
+  },
+  {
     method: 'PUT',
     route: '/staff/office/api/shops/:companyId/hours',
     body: BAD,
