@@ -57,6 +57,8 @@ export interface ServiceContext {
   nextPossible: TtlCache<number, string>;
   /** The service's own base address as the caller reached it, for absolute picture addresses. */
   baseUrl(request: FastifyRequest): string;
+  /** The service's public address when it is set (PUBLIC_URL), without a trailing slash. */
+  publicUrl: string | undefined;
   allowedOrigins: readonly string[];
   limits: Limits;
   metrics: ServiceMetrics;
@@ -153,6 +155,7 @@ export function createContext(opts: ContextOptions): ServiceContext {
     orderAnswers: new OrderAnswers(opts.orderCacheMs ?? ORDER_TTL_MS, 50_000, now),
     nextPossible,
     baseUrl: (request) => publicUrl ?? `${request.protocol}://${request.host}`,
+    publicUrl,
     allowedOrigins: opts.allowedOrigins ?? [],
     limits,
     metrics,

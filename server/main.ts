@@ -132,7 +132,8 @@ try {
     const { conn } = await prepareDatabase(databaseUrl, false);
     try {
       const wiring = wirePayments(createContext({ db: conn.db }), payment);
-      const { id, url } = await wiring.registerWebhook(env.PUBLIC_URL);
+      const publicUrl = env.PUBLIC_URL;
+      const { id, url } = await conn.exclusive(() => wiring.registerWebhook(publicUrl));
       // The secret it gave is stored sealed in the database and never shown.
       process.stdout.write(`webhook ${id} registered for ${url}\n`);
     } finally {

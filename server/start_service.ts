@@ -227,8 +227,10 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
           'PAYMENT_WEBHOOKS_REGISTER=1 needs PUBLIC_URL: the https address the provider sends webhooks to',
         );
       }
+      const publicUrl = opts.publicUrl;
       try {
-        await wiring?.registerWebhook(opts.publicUrl);
+        // Under the start-up lock: instances starting together find each other's webhook.
+        await conn.exclusive(async () => wiring?.registerWebhook(publicUrl));
       } catch (error) {
         throw new StartupError(
           `the webhook could not be registered at the payment provider: ${error instanceof Error ? error.message : String(error)}`,

@@ -261,6 +261,14 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('staff_sessions').addColumn('last_seen_at', 'bigint').execute();
       },
     },
+    '2027-01-03b_payment_tries': {
+      // A look-up that failed used to end a try as FAILED while the provider may still have held
+      // it, and FAILED tries were never asked about again. They are unknown: the reconciliation
+      // asks the provider about each, which settles it (or ends it FAILED when it never had it).
+      async up(db: Kysely<unknown>) {
+        await sql`update payments set state = 'UNKNOWN' where state = 'FAILED'`.execute(db);
+      },
+    },
     '2027-01-03d_bounds': {
       // Counts of the service's bounds, shared by every instance on the database.
       async up(db: Kysely<unknown>) {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { spawnStandin, type StandinProcess } from '../../test/provider_standin/client';
 import { decideAtLanding, providerService, type ProviderService } from '../../test/payment_support';
 import { placeOrder, testDialects } from '../../test/test_support';
+import { paymentsRepository } from '../db/payments_repository';
 import { OrderState } from '../domain/order_states';
 import { contentHash, signatureOf } from '../payments/webhook_signature';
 
@@ -88,17 +89,114 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect(await creates()).toBe(1);
     });
 
+    /** Waits for the stand-in, in another process, to have come to `done`. */
+    async function until(done: (calls: Record<string, number>) => boolean) {
+      for (let i = 0; i < 200 && !done((await standin.state()).calls); i += 1) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+
+    async function live() {
+      const { payments } = await standin.state();
+      return payments.filter((p) => p.state === 'CREATED' || p.state === 'AUTHORIZED');
+    }
+
+    test.each([
+      ['answered in time', 250],
+      ['past the first request, answered to its retry', 600],
+    ])(
+      'five simultaneous taps with the first create slow (%s): one live payment, none FAILED',
+      async (_n, slowMs) => {
+        const order = await placeOrder(svc.app);
+        await standin.faults({ slowCreates: 1, slowCreateMs: slowMs });
+        const taps = await Promise.all(Array.from({ length: 5 }, () => start(order)));
+        expect(taps.map((t) => t.statusCode)).toEqual([303, 303, 303, 303, 303]);
+        expect(new Set(taps.map((t) => t.headers.location)).size).toBe(1);
+        expect(await live()).toHaveLength(1);
+        expect((await svc.wiring.payments.ofOrder(order.uuid)).map((p) => p.state)).toEqual([
+          'CREATED',
+        ]);
+      },
+    );
+
+    test('a tap on the other control while the first create is on its way waits, then ends it', async () => {
+      const order = await placeOrder(svc.app);
+      await standin.faults({ slowCreates: 1, slowCreateMs: 300 });
+      const [wallet, card] = await Promise.all([
+        start(order),
+        until((calls) => calls['slow create'] === 1).then(() =>
+          start(order, '/payment_confirm.php'),
+        ),
+      ]);
+      expect([wallet.statusCode, card.statusCode]).toEqual([303, 303]);
+      // The first was created and handed out, then ended at the provider for the second.
+      expect((await svc.wiring.payments.ofOrder(order.uuid)).map((p) => p.state)).toEqual([
+        'CREATED',
+        'TERMINATED',
+      ]);
+      expect((await live()).map((p) => p.reference)).toEqual([`${order.uuid}-2`]);
+      // The customer still on the first one cannot approve it any more.
+      expect(await standin.approve(`${order.uuid}-1`)).toBe(false);
+    });
+
+    test('a create that got no answer is UNKNOWN; made after all, the reconciliation ends it or gives back its money', async () => {
+      const order = await placeOrder(svc.app);
+      // Every try of the first create arrives after the caller has given up, and is made then.
+      await standin.faults({ slowCreates: 3, slowCreateMs: 1_700 });
+      expect((await start(order)).statusCode).toBe(503);
+      expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('UNKNOWN');
+      const again = await start(order);
+      expect(again.statusCode).toBe(303);
+      await until((calls) => (calls['createPayment replayed'] ?? 0) >= 2);
+      const { payments } = await standin.state();
+      expect(payments.map((p) => [p.reference, p.state]).sort()).toEqual([
+        [`${order.uuid}-1`, 'CREATED'],
+        [`${order.uuid}-2`, 'CREATED'],
+      ]);
+      // The second is paid; the first, whose address nobody has, is approved all the same.
+      await followReturn(await decideAtLanding(again.headers.location as string, 'approve'));
+      await standin.faults({ webhooks: 'drop' });
+      expect(await standin.approve(`${order.uuid}-1`)).toBe(true);
+      await svc.wiring.jobs.reconcile(svc.ctx.now());
+      await svc.wiring.payments.idle();
+      const { ledger } = await standin.state();
+      const open = ledger
+        .filter((e) => e.kind === 'authorize')
+        .filter((a) => !ledger.some((c) => c.kind === 'cancel' && c.reference === a.reference));
+      expect(open.map((a) => a.reference)).toEqual([`${order.uuid}-2`]);
+      expect((await svc.ctx.orders.find(order.uuid))?.transaction_id).toBe(`${order.uuid}-2`);
+    });
+
     test.each([
       ['a wrong secret', (o: { uuid: string }) => `uuid=${o.uuid}&secret=nope`, 403],
       ['an unknown order', () => `uuid=00000000-0000-4000-8000-000000000000`, 403],
+      ['no secret', (o: { uuid: string }) => `uuid=${o.uuid}`, 403],
+      ['an empty secret', (o: { uuid: string }) => `uuid=${o.uuid}&secret=`, 403],
     ])('refuses %s', async (_n, query, status) => {
+      const order = await placeOrder(svc.app);
+      for (const page of ['/payment_confirm.php', '/mobilepay.php', '/mobilepay_test.php']) {
+        const res = await svc.app.inject({ method: 'GET', url: `${page}?${query(order)}` });
+        expect(res.statusCode).toBe(status);
+      }
+      expect(await creates()).toBe(0);
+    });
+
+    test("the provider's return address is the service's own, whatever Host the request named", async () => {
       const order = await placeOrder(svc.app);
       const res = await svc.app.inject({
         method: 'GET',
-        url: `/payment_confirm.php?${query(order)}`,
+        url: `/payment_confirm.php?uuid=${order.uuid}&secret=${order.secret}`,
+        headers: { host: 'evil.example.com' },
       });
-      expect(res.statusCode).toBe(status);
-      expect(await creates()).toBe(0);
+      expect(res.statusCode).toBe(303);
+      const token = new URL(res.headers.location as string).searchParams.get('token');
+      const landing = await fetch(`${standin.url}/landing`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `token=${token}&decision=abort`,
+        redirect: 'manual',
+      });
+      expect(landing.headers.get('location')).toBe(`${svc.base}/payments/return/${order.uuid}-1`);
     });
 
     test('the provider down: a plain message, nothing paid, and the next try goes through', async () => {
@@ -259,6 +357,65 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
     });
 
+    test('a body changed on its way is refused, though its headers were signed', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      const body = authorizedEvent(order);
+      const secret = await standin.webhookSecret();
+      const date = new Date().toUTCString();
+      const host = new URL(svc.base).host;
+      const hash = contentHash(body);
+      const changed = body.replace(/"value":\d+/, '"value":1');
+      const res = await fetch(`${svc.base}/payments/webhooks`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-ms-date': date,
+          'x-ms-content-sha256': hash,
+          authorization: `HMAC-SHA256 SignedHeaders=x-ms-date;host;x-ms-content-sha256&Signature=${signatureOf(secret, 'POST', '/payments/webhooks', date, host, hash)}`,
+        },
+        body: changed,
+      });
+      expect(changed).not.toBe(body);
+      expect(res.status).toBe(401);
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+    });
+
+    test("a correctly signed AUTHORIZED pays only when the provider's own answer says so", async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      // Signed with the real secret (leaked, say), for a payment the customer never approved.
+      const res = await sendWebhook(authorizedEvent(order), await standin.webhookSecret());
+      expect(res.status).toBe(200);
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      expect((await standin.state()).calls.getPayment).toBe(1);
+      expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('CREATED');
+    });
+
+    test.each([
+      ['above', 1],
+      ['below', -1],
+    ])("an authorisation %s the order's amount is not taken and is cancelled", async (_n, sign) => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      const price = Math.round(Number(order.price) * 100);
+      await standin.approve(`${order.uuid}-1`, price + sign * 100);
+      await standin.flush();
+      await svc.wiring.payments.idle();
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      // The return says unpaid too, and the reconciliation pays nothing later.
+      const back = await followReturn(`${svc.base}/payments/return/${order.uuid}-1`);
+      expect(back.headers.location).toContain('#buy/');
+      await svc.wiring.jobs.reconcile(svc.ctx.now() + 120_000);
+      await svc.wiring.payments.idle();
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      const { ledger } = await standin.state();
+      expect(ledger.map((e) => [e.kind, e.amount])).toEqual([
+        ['authorize', price + sign * 100],
+        ['cancel', price + sign * 100],
+      ]);
+    });
+
     test('a webhook sent twice and out of order is handled once', async () => {
       const order = await placeOrder(svc.app);
       await start(order);
@@ -376,6 +533,45 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect(await money(`${order.uuid}-1`)).toEqual([
         ['authorize', price],
         ['capture', price],
+      ]);
+    });
+
+    test('250 orders waiting for hand-over keep neither a failed capture nor a failed cancel waiting', async () => {
+      // Paid orders waiting at the counter, authorised before the two below.
+      const repo = paymentsRepository(svc.ctx.db);
+      for (let i = 0; i < 250; i += 1) {
+        const waiting = await placeOrder(svc.app, [101]);
+        const reference = `${waiting.uuid}-1`;
+        const row = await svc.ctx.orders.find(waiting.uuid);
+        await repo.insert({
+          reference,
+          order_uuid: waiting.uuid,
+          attempt: 1,
+          method: 'mobilepay',
+          user_flow: 'WEB_REDIRECT',
+          amount_ore: row?.price_ore ?? 0,
+          return_to: BACK,
+          created_at: svc.ctx.now(),
+        });
+        await repo.markAuthorized(reference, `psp-${i}`, row?.price_ore ?? 0, svc.ctx.now());
+        await svc.ctx.orders.markPaid(waiting.uuid, 'mobilepay', reference, svc.ctx.now());
+      }
+      const handed = await paidOrder();
+      const cancelled = await paidOrder();
+      await standin.faults({ down: true });
+      await move(handed.uuid, OrderState.Paid, OrderState.HandedOver);
+      await move(cancelled.uuid, OrderState.Paid, OrderState.Cancelled);
+      await standin.faults({});
+      const summary = await svc.wiring.jobs.reconcile(svc.ctx.now());
+      expect(summary).toMatchObject({ captured: 1, cancelled: 1, failed: 0 });
+      expect(summary.asked).toBe(2);
+      expect((await money(`${handed.uuid}-1`)).map(([kind]) => kind)).toEqual([
+        'authorize',
+        'capture',
+      ]);
+      expect((await money(`${cancelled.uuid}-1`)).map(([kind]) => kind)).toEqual([
+        'authorize',
+        'cancel',
       ]);
     });
 

@@ -107,6 +107,17 @@ export function registerProviderPayments(
   opts: ProviderPaymentsOptions,
 ): void {
   const { payments } = opts;
+  // The provider sends the customer back to the service's own address: its public one, or on
+  // a machine of its own the one it listens on; never an address a request named (its Host).
+  const ownBase = (): string => {
+    if (ctx.publicUrl) return ctx.publicUrl;
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) {
+      throw new Error('the service has no address of its own yet: set PUBLIC_URL');
+    }
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${host}:${address.port}`;
+  };
   const events = paymentsRepository(ctx.db);
   const logFault = (what: string, error: unknown) =>
     opts.errorLog(
@@ -125,10 +136,9 @@ export function registerProviderPayments(
   ) {
     const q = request.query;
     const order = q.uuid ? await ctx.orders.find(q.uuid) : undefined;
-    // The native plugin is never handed the order's secret: it starts with the order key alone.
-    // Starting moves no money (the customer still approves, the amount is the order's own);
-    // a secret that is given must fit.
-    if (!order || (q.secret !== undefined && q.secret !== '' && !secretFits(order, q.secret))) {
+    // As on the card page, a try is started only with the order's secret: the order's key
+    // alone is no proof of being its customer, and a new try ends the one under way.
+    if (!order || !q.secret || !secretFits(order, q.secret)) {
       throw new Refusal(403, INVALID_LINK, { title: 'Payment not possible' });
     }
     if (order.state_id === OrderState.Cancelled) {
@@ -144,7 +154,7 @@ export function registerProviderPayments(
     }
     const own = ownOrigin(request);
     const back = safeReturn(q.return, own, [...ctx.allowedOrigins, own]);
-    const base = ctx.baseUrl(request);
+    const base = ownBase();
     try {
       const outcome = await payments.start(
         order,

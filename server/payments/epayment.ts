@@ -111,7 +111,7 @@ export function epaymentProvider(
    * idempotency key among them, so the provider sees a retry as the same request.
    */
   async function call(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     headers: () => Promise<Record<string, string>>,
     body?: unknown,
@@ -303,6 +303,26 @@ export function epaymentProvider(
         throw new ProviderError('the webhook registration answered no id and secret', 201, false);
       }
       return { id: w.id, secret: w.secret };
+    },
+    async listWebhooks() {
+      const { json } = await call('GET', '/webhooks/v1/webhooks', apiHeaders());
+      const list = (json as { webhooks?: unknown } | undefined)?.webhooks;
+      if (!Array.isArray(list)) {
+        throw new ProviderError('the webhook list answered no list', 200, false);
+      }
+      return list.flatMap((w: { id?: unknown; url?: unknown; events?: unknown }) =>
+        typeof w?.id === 'string' && typeof w.url === 'string' && Array.isArray(w.events)
+          ? [{ id: w.id, url: w.url, events: w.events.filter((e) => typeof e === 'string') }]
+          : [],
+      );
+    },
+    async deleteWebhook(id) {
+      try {
+        await call('DELETE', `/webhooks/v1/webhooks/${encodeURIComponent(id)}`, apiHeaders());
+      } catch (error) {
+        // Gone already (another start removed it): what was asked for holds.
+        if (!(error instanceof ProviderError) || error.status !== 404) throw error;
+      }
     },
   };
 }

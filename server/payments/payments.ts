@@ -30,6 +30,11 @@ export interface PaymentsOptions {
   captureRule?: CaptureRule;
   /** Where a line about a failed provider call goes; never given a secret. */
   log?: (line: string) => void;
+  /**
+   * How long a try being created is its creator's: a create call with its tries and its token
+   * ends within this. Another tap meanwhile waits for it instead of making a second payment.
+   */
+  inFlightMs?: number;
 }
 
 export type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
@@ -56,9 +61,17 @@ export interface JobSummary {
   failed: number;
 }
 
-/** How long an unanswered payment is asked after (every minute while it is this young). */
+/** An unanswered payment is asked about every minute while it is this young, then hourly. */
 export const RECONCILE_WINDOW_MS = 60 * 60_000;
 export const RECONCILE_EVERY_MS = 60_000;
+/**
+ * A try the provider does not know is taken as never made only this long after it was made:
+ * a create that met a timeout may still arrive there, and until then the try is UNKNOWN.
+ */
+export const NOT_FOUND_FINAL_MS = 30 * 60_000;
+const DEFAULT_IN_FLIGHT_MS = 20_000;
+// A tap that finds another tap's try being created looks again this often.
+const WAIT_STEP_MS = 50;
 /** Tries of one order; past them the customer is asked to pay at the counter. */
 export const MAX_ATTEMPTS = 20;
 // A created payment still waiting for the customer is offered again for this long instead of a
@@ -101,6 +114,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   const captureRule = opts.captureRule ?? 'day_end';
   const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const repo = paymentsRepository(ctx.db);
+  const inFlightMs = opts.inFlightMs ?? DEFAULT_IN_FLIGHT_MS;
   const background = new Set<Promise<unknown>>();
   // One money operation at a time per payment in this process; the provider's idempotency keys
   // keep two processes from doing one twice.
@@ -151,18 +165,22 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
 
   const fresh = async (reference: string) => (await repo.find(reference)) as PaymentRow;
 
-  /** Takes the provider's word on a payment; answers whether it paid the order now. */
+  /**
+   * Takes the provider's word that a payment is authorised; answers whether it paid the order
+   * now. Only the order's exact amount pays it: any other is given back at once.
+   */
   async function authorized(
     payment: PaymentRow,
     pspReference: string,
     amountOre: number,
   ): Promise<boolean> {
     await repo.markAuthorized(payment.reference, pspReference, amountOre, ctx.now());
-    if (amountOre !== payment.amount_ore) {
+    const order = await ctx.orders.find(payment.order_uuid);
+    if (amountOre !== payment.amount_ore || order?.price_ore !== payment.amount_ore) {
       log(
         JSON.stringify({
           level: 'error',
-          msg: `payment ${payment.reference} authorised ${amountOre} øre for an order of ${payment.amount_ore}; not taken`,
+          msg: `payment ${payment.reference} authorised ${amountOre} øre for an order of ${order?.price_ore ?? '?'}; not taken`,
         }),
       );
       later('cancel', () => cancelOrRefund(payment.reference, 'system'));
@@ -186,15 +204,46 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     return paidByThis && Number(row?.paid_at) === at;
   }
 
-  async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<void> {
-    // A webhook names its event's reference; the payment's own answer names the payment's.
+  /** Ends at the provider a try nobody can pay any more (its address was never handed out). */
+  async function endUnused(reference: string): Promise<void> {
+    await serial(reference, async () => {
+      const after = await provider.cancel(reference, operationKey('cancel', reference));
+      await repo.setState(reference, after.state, ctx.now());
+    });
+  }
+
+  /** Takes the provider's own answer about a payment; answers whether it paid the order now. */
+  async function apply(payment: PaymentRow, seen: ProviderPayment): Promise<boolean> {
     if (seen.pspReference !== '' && seen.pspReference !== payment.psp_reference) {
       await repo.setProviderReference(payment.reference, seen.pspReference);
     }
     if (seen.state === 'AUTHORIZED') {
-      await authorized(payment, seen.pspReference, seen.authorizedOre || seen.amountOre);
-    } else if (FINAL_UNPAID.includes(seen.state)) {
+      return authorized(payment, seen.pspReference, seen.authorizedOre);
+    }
+    if (FINAL_UNPAID.includes(seen.state)) {
       await repo.setState(payment.reference, seen.state, ctx.now());
+    } else if (seen.state === 'CREATED' && payment.state === 'UNKNOWN') {
+      // It exists after all. Handed out, it is live again; never handed out, nobody can pay it.
+      if (payment.redirect_url !== null) {
+        await repo.moveState(payment.reference, ['UNKNOWN'], 'CREATED', ctx.now());
+      } else {
+        await endUnused(payment.reference);
+      }
+    }
+    return false;
+  }
+
+  /** Asks the provider about a try; a payment it does not know leaves the try UNKNOWN. */
+  async function lookUp(payment: PaymentRow): Promise<ProviderPayment | undefined> {
+    try {
+      return await provider.getPayment(payment.reference);
+    } catch (error) {
+      if (!(error instanceof ProviderError) || error.status !== 404) throw error;
+      const now = ctx.now();
+      // Only the provider's not knowing it long after its create settles that it never was.
+      const state = now - payment.created_at >= NOT_FOUND_FINAL_MS ? 'FAILED' : 'UNKNOWN';
+      await repo.moveState(payment.reference, ['CREATED', 'UNKNOWN'], state, now);
+      return undefined;
     }
   }
 
@@ -303,150 +352,225 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     }
   });
 
-  return {
-    async start(order, method, userFlow, returnTo, returnUrl) {
-      if (!isAwaitingPayment(order.state_id)) return { kind: 'paid', order };
-      const tries = await repo.ofOrder(order.uuid);
+  /** Whether a try the provider holds unanswered may still be paid by its customer. */
+  async function isLive(p: PaymentRow): Promise<boolean> {
+    if (p.redirect_url === null) return false;
+    const order = await ctx.orders.find(p.order_uuid);
+    if (!order || !isAwaitingPayment(order.state_id)) return false;
+    const handedOut = (await repo.ofOrder(p.order_uuid)).filter((t) => t.redirect_url !== null);
+    return handedOut[0]?.reference === p.reference;
+  }
+
+  async function create(
+    order: OrderRow,
+    reference: string,
+    fromState: number,
+    method: PaymentMethod,
+    userFlow: UserFlow,
+    returnUrl: (reference: string) => string,
+  ): Promise<StartOutcome> {
+    if (fromState === OrderState.NotPaid) {
+      await ctx.orders.move(order.uuid, 'payment_started', ctx.now(), { source: 'customer' });
+      forgetOrder(ctx, order.uuid);
+    }
+    let redirectUrl: string;
+    try {
+      ({ redirectUrl } = await provider.createPayment({
+        reference,
+        amountOre: order.price_ore,
+        method: method === 'card' ? 'CARD' : 'WALLET',
+        userFlow: method === 'card' ? 'WEB_REDIRECT' : userFlow,
+        returnUrl: returnUrl(reference),
+        description: `Kestrow order #${order.order_no}`,
+        idempotencyKey: operationKey('create', reference),
+      }));
+    } catch (error) {
+      ctx.metrics.payment('create', 'failed');
+      // A plain refusal made nothing. A timeout, a 5xx or a conflict may have made it: the
+      // try is unknown until the provider says (the reconciliation asks).
+      const refused =
+        error instanceof ProviderError &&
+        !error.retriable &&
+        error.status !== undefined &&
+        error.status !== 409;
+      await repo.moveState(reference, ['CREATED'], refused ? 'FAILED' : 'UNKNOWN', ctx.now());
+      throw error;
+    }
+    ctx.metrics.payment('create', 'done');
+    if (!(await repo.setRedirect(reference, redirectUrl, ctx.now()))) {
+      // Too late: another tap took this try for lost and went on. The reconciliation ends it.
+      throw new ProviderError('the payment was created too late to be used', 409, true);
+    }
+    return { kind: 'redirect', url: redirectUrl };
+  }
+
+  type Step =
+    | { kind: 'paid' }
+    | { kind: 'reuse'; url: string }
+    | { kind: 'wait' }
+    | { kind: 'settle'; tries: PaymentRow[] }
+    | { kind: 'create'; reference: string; fromState: number }
+    | { kind: 'too_many' };
+
+  /** Decides, under the order's lock, what this tap does next; at most one try is live. */
+  function nextStep(
+    uuid: string,
+    method: PaymentMethod,
+    userFlow: UserFlow,
+    returnTo: string,
+  ): Promise<Step> {
+    return repo.lockedTries(uuid, async ({ order, tries, insert, setState }) => {
+      if (!order || !isAwaitingPayment(order.state_id)) return { kind: 'paid' };
+      const now = ctx.now();
+      const settle: PaymentRow[] = [];
       for (const p of tries) {
         if (p.state !== 'CREATED') continue;
+        if (p.redirect_url === null) {
+          // Another tap is creating it: it is waited for, never taken for lost while on its way.
+          if (now - p.created_at < inFlightMs) return { kind: 'wait' };
+          // Its creator is gone or far past its deadline: nobody has its address. What the
+          // provider holds of it is settled by the reconciliation.
+          await setState(p.reference, 'UNKNOWN', now);
+          continue;
+        }
         if (
-          p.redirect_url &&
           p.method === method &&
           p.user_flow === userFlow &&
           p.return_to === returnTo &&
-          ctx.now() - p.created_at < REUSE_MS
+          now - p.created_at < REUSE_MS
         ) {
-          return { kind: 'redirect', url: p.redirect_url };
+          return { kind: 'reuse', url: p.redirect_url };
         }
-        // An earlier try may have been approved after all; otherwise it is ended first, so that
-        // one order is never approved twice.
-        let seen: ProviderPayment | undefined;
-        try {
-          seen = await provider.getPayment(p.reference);
-        } catch (error) {
-          if (!(error instanceof ProviderError) || error.retriable) throw error;
-          await repo.setState(p.reference, 'FAILED', ctx.now());
+        settle.push(p);
+      }
+      // A try whose address was handed out is settled first: approved after all, or ended at
+      // the provider, so that one order is never approved twice.
+      if (settle.length > 0) return { kind: 'settle', tries: settle };
+      const attempt = (tries[0]?.attempt ?? 0) + 1;
+      if (attempt > MAX_ATTEMPTS) return { kind: 'too_many' };
+      const reference = `${uuid}-${attempt}`;
+      await insert({
+        reference,
+        order_uuid: uuid,
+        attempt,
+        method,
+        user_flow: userFlow,
+        amount_ore: order.price_ore,
+        return_to: returnTo,
+        created_at: now,
+      });
+      return { kind: 'create', reference, fromState: order.state_id };
+    });
+  }
+
+  async function paidOrder(uuid: string): Promise<StartOutcome> {
+    return { kind: 'paid', order: (await ctx.orders.find(uuid)) as OrderRow };
+  }
+
+  return {
+    async start(order, method, userFlow, returnTo, returnUrl) {
+      // Bounded: a tap waits for another's create at most its deadline, then once more.
+      const giveUpAt = Date.now() + 2 * inFlightMs;
+      for (;;) {
+        if (Date.now() > giveUpAt) {
+          throw new ProviderError('another try of this order is still on its way', 409, true);
+        }
+        const step = await nextStep(order.uuid, method, userFlow, returnTo);
+        if (step.kind === 'paid') return paidOrder(order.uuid);
+        if (step.kind === 'reuse') return { kind: 'redirect', url: step.url };
+        if (step.kind === 'too_many') throw new ProviderError('too many tries', 429, false);
+        if (step.kind === 'wait') {
+          await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
           continue;
         }
-        await apply(p, seen);
-        if (seen.state === 'AUTHORIZED') {
-          const now = await ctx.orders.find(order.uuid);
-          if (now && !isAwaitingPayment(now.state_id)) return { kind: 'paid', order: now };
+        if (step.kind === 'settle') {
+          for (const p of step.tries) {
+            const seen = await lookUp(p);
+            if (!seen) continue;
+            await apply(p, seen);
+            if (seen.state === 'CREATED') await cancelOrRefund(p.reference, 'customer');
+          }
+          continue;
         }
-        if (seen.state === 'CREATED') await cancelOrRefund(p.reference, 'customer');
-      }
-      const attempt = (tries[0]?.attempt ?? 0) + 1;
-      if (attempt > MAX_ATTEMPTS) throw new ProviderError('too many tries', 429, false);
-      const reference = `${order.uuid}-${attempt}`;
-      if (
-        !(await repo.insert({
-          reference,
-          order_uuid: order.uuid,
-          attempt,
-          method,
-          user_flow: userFlow,
-          amount_ore: order.price_ore,
-          return_to: returnTo,
-          created_at: ctx.now(),
-        }))
-      ) {
-        throw new ProviderError('another try of this order started at the same moment', 409, true);
-      }
-      if (order.state_id === OrderState.NotPaid) {
-        await ctx.orders.move(order.uuid, 'payment_started', ctx.now(), { source: 'customer' });
-        forgetOrder(ctx, order.uuid);
-      }
-      try {
-        const { redirectUrl } = await provider.createPayment({
-          reference,
-          amountOre: order.price_ore,
-          method: method === 'card' ? 'CARD' : 'WALLET',
-          userFlow: method === 'card' ? 'WEB_REDIRECT' : userFlow,
-          returnUrl: returnUrl(reference),
-          description: `Kestrow order #${order.order_no}`,
-          idempotencyKey: operationKey('create', reference),
-        });
-        await repo.setRedirect(reference, redirectUrl, ctx.now());
-        ctx.metrics.payment('create', 'done');
-        return { kind: 'redirect', url: redirectUrl };
-      } catch (error) {
-        ctx.metrics.payment('create', 'failed');
-        // A refusal will not change; a timeout may have created it, which the next try or the
-        // reconciliation finds out.
-        if (error instanceof ProviderError && !error.retriable) {
-          await repo.setState(reference, 'FAILED', ctx.now());
-        }
-        throw error;
+        return create(order, step.reference, step.fromState, method, userFlow, returnUrl);
       }
     },
 
     async returned(reference) {
       const payment = await repo.find(reference);
       if (!payment) return undefined;
-      if (payment.state === 'CREATED') await apply(payment, await provider.getPayment(reference));
+      if (payment.state === 'CREATED' || payment.state === 'UNKNOWN') {
+        const seen = await lookUp(payment);
+        if (seen) await apply(payment, seen);
+      }
       const after = await fresh(reference);
       const order = (await ctx.orders.find(after.order_uuid)) as OrderRow;
       if (after.state === 'AUTHORIZED' && order.transaction_id === reference) {
         return { kind: 'paid', order, payment: after };
       }
-      if (after.state === 'CREATED') return { kind: 'pending', order, payment: after };
+      if (after.state === 'CREATED' || after.state === 'UNKNOWN') {
+        return { kind: 'pending', order, payment: after };
+      }
       return { kind: 'unpaid', order, payment: after };
     },
 
     async webhook(event) {
       const payment = await repo.find(event.reference);
       if (!payment) return;
-      if (event.name === 'AUTHORIZED' && event.success) {
-        await authorized(payment, event.pspReference, event.amount.value);
-      } else if (FINAL_UNPAID.includes(event.name as never)) {
-        await repo.setState(payment.reference, event.name, ctx.now());
-      }
-      // CAPTURED, REFUNDED and CANCELLED tell of our own calls, whose answers were recorded.
+      // CREATED tells nothing new; CAPTURED, REFUNDED and CANCELLED tell of our own calls,
+      // whose answers were recorded.
+      if (event.name !== 'AUTHORIZED' && !FINAL_UNPAID.includes(event.name as never)) return;
+      // A signed event is a reason to ask, not the answer: the provider's own word on the
+      // payment decides (a leaked secret or a changed body cannot pay an order).
+      const seen = await lookUp(payment);
+      if (seen) await apply(await fresh(payment.reference), seen);
     },
 
     async reconcile(now) {
       const summary = emptySummary();
-      for (const p of await repo.unanswered(
-        now - RECONCILE_WINDOW_MS,
-        now - RECONCILE_EVERY_MS + 1,
+      const due = await repo.toReconcile(
+        {
+          now,
+          everyMs: RECONCILE_EVERY_MS,
+          youngMs: RECONCILE_WINDOW_MS,
+          slowEveryMs: RECONCILE_WINDOW_MS,
+          inFlightMs,
+        },
         JOB_BATCH,
-      )) {
+      );
+      for (const p of due) {
         summary.asked += 1;
         await repo.checked(p.reference, now);
         try {
-          const seen = await provider.getPayment(p.reference);
-          if (
-            seen.state === 'AUTHORIZED' &&
-            (await authorized(p, seen.pspReference, seen.authorizedOre || seen.amountOre))
-          ) {
-            summary.paid += 1;
-          } else if (seen.state !== 'AUTHORIZED') await apply(p, seen);
-        } catch (error) {
-          if (error instanceof ProviderError && error.status === 404) {
-            await repo.setState(p.reference, 'FAILED', now);
-          } else summary.failed += 1;
-        }
-      }
-      for (const p of await repo.held(JOB_BATCH)) {
-        try {
-          if (p.state_id === OrderState.Cancelled || p.transaction_id !== p.reference) {
-            if (isAwaitingPayment(p.state_id)) {
-              // Authorised, but the order was never marked paid (we stopped in between).
-              if (await authorized(p, p.psp_reference ?? '', p.authorized_ore)) summary.paid += 1;
-            } else if ((await cancelOrRefund(p.reference, 'system')) === 'cancelled') {
-              summary.cancelled += 1;
+          if (p.state === 'CREATED' || p.state === 'UNKNOWN') {
+            if (p.state === 'CREATED' && p.redirect_url === null) {
+              // Past its creator's deadline: its address can no longer be handed out.
+              await repo.moveState(p.reference, ['CREATED'], 'UNKNOWN', now);
             }
-          } else if (p.state_id === OrderState.HandedOver) {
-            if (await capture(p.reference)) summary.captured += 1;
-          }
-        } catch {
-          summary.failed += 1;
-        }
-      }
-      for (const p of await repo.unrefundedOfCancelled(JOB_BATCH)) {
-        try {
-          if ((await cancelOrRefund(p.reference, p.cancelled_by ?? 'system')) === 'refunded') {
-            summary.refunded += 1;
+            const row = await fresh(p.reference);
+            const seen = await lookUp(row);
+            if (!seen) continue;
+            if (seen.state === 'CREATED' && !(await isLive(row))) {
+              await endUnused(row.reference);
+              summary.cancelled += 1;
+            } else if (await apply(row, seen)) summary.paid += 1;
+          } else if (p.state === 'AUTHORIZED' && p.captured_ore === 0) {
+            if (p.state_id === OrderState.Cancelled || p.transaction_id !== p.reference) {
+              if (isAwaitingPayment(p.state_id)) {
+                // Authorised, but the order was never marked paid (we stopped in between).
+                if (await authorized(p, p.psp_reference ?? '', p.authorized_ore)) {
+                  summary.paid += 1;
+                }
+              } else if ((await cancelOrRefund(p.reference, 'system')) === 'cancelled') {
+                summary.cancelled += 1;
+              }
+            } else if (p.state_id === OrderState.HandedOver) {
+              if (await capture(p.reference)) summary.captured += 1;
+            }
+          } else if (p.captured_ore > 0) {
+            if ((await cancelOrRefund(p.reference, p.cancelled_by ?? 'system')) === 'refunded') {
+              summary.refunded += 1;
+            }
           }
         } catch {
           summary.failed += 1;

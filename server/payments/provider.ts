@@ -52,6 +52,15 @@ export interface PaymentProvider {
   refund(reference: string, amountOre: number, idempotencyKey: string): Promise<ProviderPayment>;
   /** Registers the service's webhook address; answers the webhook's id and signing secret. */
   registerWebhook(url: string, events: readonly string[]): Promise<{ id: string; secret: string }>;
+  /** The webhooks registered for this sales unit (their secrets are never shown again). */
+  listWebhooks(): Promise<RegisteredWebhook[]>;
+  deleteWebhook(id: string): Promise<void>;
+}
+
+export interface RegisteredWebhook {
+  id: string;
+  url: string;
+  events: string[];
 }
 
 /**

@@ -10,6 +10,7 @@ const LIVE = {
   EPAYMENT_CLIENT_SECRET: 'client-secret-value',
   EPAYMENT_SUBSCRIPTION_KEY: 'subscription-key-value',
   EPAYMENT_MSN: '123456',
+  PUBLIC_URL: 'https://shop.example.dk',
 };
 
 describe('payment settings', () => {
@@ -41,6 +42,7 @@ describe('payment settings', () => {
     ['a short serial number', { EPAYMENT_MSN: '12' }, /4 to 6 digits/],
     ['plain http elsewhere', { EPAYMENT_BASE_URL: 'http://example.com' }, /https/],
     ['the test pages beside it', { PAYMENT_TEST_PAGES: '1' }, /cannot be used/],
+    ['no public address to come back to', { PUBLIC_URL: undefined }, /PUBLIC_URL/],
     ['an unknown capture rule', { PAYMENT_CAPTURE: 'never' }, /PAYMENT_CAPTURE/],
     ['an unreadable secret file', { EPAYMENT_SUBSCRIPTION_KEY_FILE: '/nonexistent/x' }, /_FILE/],
   ])('refuses %s, naming it without any secret', (_n, change, message) => {

@@ -89,6 +89,12 @@ export function paymentSetup(env: Env): PaymentSetup {
     }
     baseUrl = url.origin;
   }
+  // The provider sends customers back to it and its webhooks to it: it is the service's own.
+  if (!env.PUBLIC_URL) {
+    throw new SettingsError(
+      'PAYMENT_PROVIDER=epayment needs PUBLIC_URL: the https address customers and webhooks come back to',
+    );
+  }
   const msn = required(env, 'EPAYMENT_MSN', false);
   if (!/^[0-9]{4,6}$/.test(msn)) {
     throw new SettingsError('EPAYMENT_MSN must be the merchant serial number: 4 to 6 digits');

@@ -2,7 +2,7 @@
 // over it, the webhook secret, and the two jobs (reconciliation and the end-of-day capture).
 import type { ServiceContext } from '../context';
 import { settingsRepository } from '../db/settings_repository';
-import { epaymentProvider, type CallPolicy } from './epayment';
+import { DEFAULT_POLICY, epaymentProvider, type CallPolicy } from './epayment';
 import { createPayments, RECONCILE_EVERY_MS, type JobSummary, type Payments } from './payments';
 import type { PaymentSetup } from './settings';
 import type { Job } from '../jobs/scheduler';
@@ -26,10 +26,13 @@ export function wirePayments(
   opts: { policy?: Partial<CallPolicy>; log?: (line: string) => void } = {},
 ): PaymentWiring {
   const provider = epaymentProvider(setup.epayment, { policy: opts.policy });
+  const policy = { ...DEFAULT_POLICY, ...opts.policy };
   const payments = createPayments(ctx, {
     provider,
     captureRule: setup.captureRule,
     log: opts.log,
+    // A create's call, and the token call inside its first try, each end by their deadline.
+    inFlightMs: 2 * policy.deadlineMs + 2_000,
   });
   const settings = settingsRepository(ctx.db);
   const clientSecret = setup.epayment.clientSecret;

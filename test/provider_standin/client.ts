@@ -51,7 +51,8 @@ export interface StandinState {
 export interface StandinProcess {
   url: string;
   faults(f: Partial<Faults>): Promise<void>;
-  approve(reference: string): Promise<boolean>;
+  /** Approves as the customer would; `amount` authorises another sum, as a faulty provider. */
+  approve(reference: string, amount?: number): Promise<boolean>;
   expire(reference: string): Promise<void>;
   flush(): Promise<void>;
   state(): Promise<StandinState>;
@@ -87,7 +88,8 @@ export async function spawnStandin(creds = TEST_CREDENTIALS): Promise<StandinPro
   return {
     url,
     faults: async (f) => void (await post('faults', f)),
-    approve: async (reference) => (await post<{ ok: boolean }>('approve', { reference })).ok,
+    approve: async (reference, amount) =>
+      (await post<{ ok: boolean }>('approve', { reference, amount })).ok,
     expire: async (reference) => void (await post('expire', { reference })),
     flush: async () => void (await post('flush')),
     state: () => post<StandinState>('state'),

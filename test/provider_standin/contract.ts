@@ -49,6 +49,7 @@ export interface Contract {
   checkWebhookEvent(body: unknown): Check;
   checkToken(body: unknown): Check;
   checkWebhookRegistration(body: unknown): Check;
+  checkWebhookList(body: unknown): Check;
 }
 
 const text = { type: 'string', minLength: 1 } as const;
@@ -77,6 +78,27 @@ const WEBHOOK_REGISTRATION = {
       type: 'array',
       minItems: 1,
       items: { type: 'string', pattern: '^epayments\\.payment\\.[a-z]+\\.v1$' },
+    },
+  },
+  additionalProperties: false,
+};
+
+const WEBHOOK_LIST = {
+  type: 'object',
+  required: ['webhooks'],
+  properties: {
+    webhooks: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'url', 'events'],
+        properties: {
+          id: { type: 'string', format: 'uuid' },
+          url: { type: 'string', format: 'uri' },
+          events: { type: 'array', items: text },
+        },
+        additionalProperties: false,
+      },
     },
   },
   additionalProperties: false,
@@ -144,6 +166,7 @@ export async function loadContract(): Promise<Contract> {
   addFormats(ajv);
   const token = ajv.compile(TOKEN_ANSWER);
   const registration = ajv.compile(WEBHOOK_REGISTRATION);
+  const webhookList = ajv.compile(WEBHOOK_LIST);
   const webhookSchema = (resolved.components?.schemas as Record<string, object>).WebhookEvent;
   const eventAjv = new Ajv({ allErrors: true, strict: false });
   addFormats(eventAjv);
@@ -180,6 +203,10 @@ export async function loadContract(): Promise<Contract> {
     checkWebhookRegistration(body) {
       const ok = registration(body);
       return { ok, errors: ok ? [] : errorsOf(registration) };
+    },
+    checkWebhookList(body) {
+      const ok = webhookList(body);
+      return { ok, errors: ok ? [] : errorsOf(webhookList) };
     },
   };
 }

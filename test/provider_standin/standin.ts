@@ -59,6 +59,9 @@ export interface Faults {
   hang: number;
   /** Every API request answered 503 while set. */
   down: boolean;
+  /** The next this many payment creates arrive only after `slowCreateMs` (on their way). */
+  slowCreates: number;
+  slowCreateMs: number;
   /** What happens to webhooks: sent, dropped, sent twice, held back and sent in reverse. */
   webhooks: 'send' | 'drop' | 'repeat' | 'reorder';
   webhookDelayMs: number;
@@ -80,6 +83,8 @@ const NO_FAULTS: Faults = {
   fail5xx: 0,
   hang: 0,
   down: false,
+  slowCreates: 0,
+  slowCreateMs: 0,
   webhooks: 'send',
   webhookDelayMs: 0,
   webhookDateSkewMs: 0,
@@ -267,6 +272,75 @@ export async function startStandin(
     );
   }
 
+  // The webhooks API as the provider's guide describes it: register (201 with the id and the
+  // secret, shown only then), list (200 with the ids, addresses and events), delete (204).
+  function webhooksApi(
+    res: ServerResponse,
+    method: string,
+    path: string,
+    h: Record<string, string>,
+    body: unknown,
+  ) {
+    const id = /^\/webhooks\/v1\/webhooks\/([^/]+)$/.exec(path)?.[1];
+    const op =
+      path === '/webhooks/v1/webhooks'
+        ? method === 'POST'
+          ? 'registerWebhook'
+          : method === 'GET'
+            ? 'listWebhooks'
+            : undefined
+        : id !== undefined && method === 'DELETE'
+          ? 'deleteWebhook'
+          : undefined;
+    if (!op) {
+      violations.push(`${method} ${path}: no such operation of the webhooks API`);
+      return problem(res, 404, 'Not Found');
+    }
+    calls[op] = (calls[op] ?? 0) + 1;
+    if (!authorized(h)) {
+      violations.push(`${op}: without a valid token, subscription key or merchant serial number`);
+      return problem(res, 401, 'Unauthorized');
+    }
+    if (op === 'listWebhooks') {
+      const out = { webhooks: webhooks.map((w) => ({ id: w.id, url: w.url, events: w.events })) };
+      const check = contract.checkWebhookList(out);
+      if (!check.ok) violations.push(`webhook list: ${check.errors.join('; ')}`);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(out));
+      return;
+    }
+    if (op === 'deleteWebhook') {
+      const at = webhooks.findIndex((w) => w.id === decodeURIComponent(id ?? ''));
+      if (at < 0) return problem(res, 404, 'Not Found', 'no such webhook');
+      webhooks.splice(at, 1);
+      res.writeHead(204).end();
+      return;
+    }
+    const check = contract.checkWebhookRegistration(body);
+    if (!check.ok) {
+      violations.push(`webhook registration: ${check.errors.join('; ')}`);
+      return problem(res, 400, 'Bad Request', check.errors.join('; '));
+    }
+    const reg = body as { url: string; events: string[] };
+    // The provider takes at most 25 webhooks per event: registering at every start without
+    // removing the old ones ends here.
+    for (const event of reg.events) {
+      if (webhooks.filter((w) => w.events.includes(event)).length >= 25) {
+        violations.push(`webhook registration: more than 25 webhooks for ${event}`);
+        return problem(res, 400, 'Bad Request', `at most 25 webhooks for ${event}`);
+      }
+    }
+    const hook = {
+      id: randomUUID(),
+      url: reg.url,
+      events: reg.events,
+      secret: randomBytes(48).toString('base64'),
+    };
+    webhooks.push(hook);
+    res.writeHead(201, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ id: hook.id, secret: hook.secret }));
+  }
+
   async function api(
     req: IncomingMessage,
     res: ServerResponse,
@@ -315,25 +389,8 @@ export async function startStandin(
       return;
     }
 
-    if (url.pathname === '/webhooks/v1/webhooks' && method === 'POST') {
-      calls.registerWebhook = (calls.registerWebhook ?? 0) + 1;
-      if (!authorized(h)) return problem(res, 401, 'Unauthorized');
-      const check = contract.checkWebhookRegistration(body);
-      if (!check.ok) {
-        violations.push(`webhook registration: ${check.errors.join('; ')}`);
-        return problem(res, 400, 'Bad Request', check.errors.join('; '));
-      }
-      const reg = body as { url: string; events: string[] };
-      const hook = {
-        id: randomUUID(),
-        url: reg.url,
-        events: reg.events,
-        secret: randomBytes(48).toString('base64'),
-      };
-      webhooks.push(hook);
-      res.writeHead(201, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ id: hook.id, secret: hook.secret }));
-      return;
+    if (url.pathname.startsWith('/webhooks/v1/webhooks')) {
+      return webhooksApi(res, method, url.pathname, h, body);
     }
 
     const query = Object.fromEntries(url.searchParams);
@@ -472,12 +529,14 @@ export async function startStandin(
     return answer(res, op, 200, out, PROBLEM);
   }
 
-  function approve(p: Payment): boolean {
+  // `amount` stands for a provider that authorised another sum than the payment's (a fault
+  // the service must catch); the customer's own approval is always the payment's amount.
+  function approve(p: Payment, amount = p.amount.value): boolean {
     if (p.state !== 'CREATED') return false;
     p.state = 'AUTHORIZED';
-    p.authorized = p.amount.value;
-    record(p, 'authorize', p.amount.value, null);
-    emit(p, 'AUTHORIZED', p.amount.value, null);
+    p.authorized = amount;
+    record(p, 'authorize', amount, null);
+    emit(p, 'AUTHORIZED', amount, null);
     return true;
   }
 
@@ -522,7 +581,8 @@ export async function startStandin(
         return send({ ok: true });
       case '/_control/approve': {
         const p = payments.get(ref);
-        return send({ ok: p ? approve(p) : false });
+        const amount = (body as { amount?: number } | undefined)?.amount;
+        return send({ ok: p ? approve(p, amount) : false });
       }
       case '/_control/expire': {
         const p = payments.get(ref);
@@ -543,6 +603,7 @@ export async function startStandin(
         return send({ secret: webhooks.at(-1)?.secret ?? '' });
       case '/_control/reset':
         payments.clear();
+        webhooks.length = 0;
         ledger.length = 0;
         violations.length = 0;
         for (const k of Object.keys(calls)) delete calls[k];
@@ -579,6 +640,15 @@ export async function startStandin(
         return;
       }
       const r = faults.random;
+      if (
+        faults.slowCreates > 0 &&
+        req.method === 'POST' &&
+        url.pathname === '/epayment/v1/payments'
+      ) {
+        faults.slowCreates -= 1;
+        calls['slow create'] = (calls['slow create'] ?? 0) + 1;
+        await new Promise((resolve) => setTimeout(resolve, faults.slowCreateMs));
+      }
       if (faults.hang > 0) {
         faults.hang -= 1;
         calls.hung = (calls.hung ?? 0) + 1;
