@@ -5,7 +5,10 @@
 // Left out on purpose: forms and their controls (a text must not be able to post anywhere or ask
 // for input), style sheets (a text must not restyle the shell), `id` and `name` (a cart row comes
 // before the page container in the document, so a product name with id="one_page_content" would
-// capture every page the router loads).
+// capture every page the router loads), and the `style` attribute: a tile cannot hold in what a
+// style draws (a fixed or absolute box leaves any overflow clip, a negative margin covers the
+// neighbour's price, a transparent colour hides the text), and what texts need of looks, the
+// elements here give.
 
 export const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 export const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
@@ -26,7 +29,7 @@ export const SVG_ELEMENTS: readonly string[] =
 export const ATTRIBUTES: readonly string[] = (
   'align alt bgcolor border cellpadding cellspacing cite class clear color colspan datetime ' +
   'dir face headers height href hreflang lang nowrap open reversed rowspan scope size span ' +
-  'src start style summary title translate type valign width cx cy d dominant-baseline dx ' +
+  'src start summary title translate type valign width cx cy d dominant-baseline dx ' +
   'dy fill fill-opacity fill-rule font-family font-size font-style font-weight opacity ' +
   'points preserveAspectRatio r rx ry shape-rendering stroke stroke-dasharray ' +
   'stroke-linecap stroke-linejoin stroke-opacity stroke-width text-anchor transform version ' +

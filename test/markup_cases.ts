@@ -54,9 +54,9 @@ export const SINK_CASES: ReadonlyArray<[string, string, string]> = [
     '<span class="c" data-n="1">t</span>',
   ],
   [
-    'formatting, lists and tables stay',
+    'formatting, lists and tables stay; a style attribute goes',
     '<h2>Vilkår</h2><p style="color:red">Pris <strong>10</strong><br>kr.</p><ul><li>a</li></ul><table><tbody><tr><td colspan="2">c</td></tr></tbody></table>',
-    '<h2>Vilkår</h2><p style="color:red">Pris <strong>10</strong><br>kr.</p><ul><li>a</li></ul><table><tbody><tr><td colspan="2">c</td></tr></tbody></table>',
+    '<h2>Vilkår</h2><p>Pris <strong>10</strong><br>kr.</p><ul><li>a</li></ul><table><tbody><tr><td colspan="2">c</td></tr></tbody></table>',
   ],
   [
     'an inline SVG barcode stays',

@@ -25,4 +25,24 @@ describe('keepMarkup', () => {
     const kept = await keepMarkup('<svg><a href="https://x.example"><rect width="1"/></a></svg>');
     expect(kept.removed).toContain('<a>');
   });
+
+  // The HTML parser puts these in a document's head when they come first, where the sanitizer
+  // never saw them: the comparison with what was sent names them all the same.
+  test.each([
+    '<script>x()</script>',
+    '<style>p{}</style>',
+    '<meta charset="x">',
+    '<base href="/">',
+    '<link rel="x" href="/">',
+    '<title>t</title>',
+  ])('a leading %s is named among what goes', async (element) => {
+    const kept = await keepMarkup(`${element}<p>Smør</p>`);
+    expect(kept.html).toBe('<p>Smør</p>');
+    expect(kept.removed).toContain(`<${/^<([a-z]+)/.exec(element)?.[1]}>`);
+  });
+
+  test('a style attribute goes, with its name', async () => {
+    const kept = await keepMarkup('<p style="position:fixed;inset:0">x</p>');
+    expect(kept).toEqual({ html: '<p>x</p>', removed: ['style'] });
+  });
 });
