@@ -309,7 +309,7 @@ export default defineConfig({
               name: 'later',
               includeDependenciesRecursively: false,
               priority: 1,
-              test: /\/app\/(?:later_pages|store\/recent_purchases|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
+              test: /\/app\/(?:later_pages|store\/recent_purchases|profile\/(?!offline_page)|order\/|menu\/future_page|status\/version_check|plugins\/|platform\/push|pages\/one_page_(?:profile|future|recent_purchases|receipt|buy|handelsbetingelser|loyalty|allergener|new_app_version)\.html)/,
             },
             // The rest stays together with the shell, the allow-list it shares with the service included
             // (DOMPurify, its wrapper and its settings keep a chunk of their own).

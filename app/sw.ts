@@ -13,6 +13,7 @@ import { matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-pre
 import { registerRoute } from 'workbox-routing';
 import { NetworkOnly } from 'workbox-strategies';
 import { isShellNavigation, SHELL_NETWORK_TIMEOUT_SECONDS } from './sw_routes';
+import { readyNotice, receiptAddress } from './sw_push';
 
 declare const self: ServiceWorkerGlobalScope & {
   // The build writes the list of its files here, each with a revision of its content.
@@ -41,3 +42,31 @@ registerRoute(
 );
 
 precacheAndRoute(self.__WB_MANIFEST);
+
+// The service's word that an order is ready (server/push). It is shown and nothing else: no
+// page is cached or changed by it.
+self.addEventListener('push', (event) => {
+  const notice = readyNotice(event.data?.text());
+  if (notice) event.waitUntil(self.registration.showNotification(notice.title, notice.options));
+});
+
+// A tap opens the order's receipt: in the app's window when one is open, else in a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const address = receiptAddress(
+    (event.notification.data as { open?: unknown } | null)?.open,
+    self.registration.scope,
+  );
+  if (!address) return;
+  const opened = (async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const app = windows.find((w) => w.url.startsWith(new URL('./', self.registration.scope).href));
+    if (app) {
+      const shown = await app.navigate(address).catch(() => null);
+      await (shown ?? app).focus().catch(() => undefined);
+      if (shown) return;
+    }
+    await self.clients.openWindow(address);
+  })();
+  event.waitUntil(opened);
+});

@@ -1,6 +1,6 @@
 // Renders the README's pictures against the real service on a throw-away database: the shell
-// with the menu panel open at 390 px; the menu, the buy page, the receipt and the recent
-// purchases at 360 px, the width of many small phones; and the menu's long names and the cart
+// with the menu panel open at 390 px; the menu, the buy page, the receipt (being made, and ready)
+// and the recent purchases at 360 px, the width of many small phones; and the menu's long names and the cart
 // panel at 320 and 360 px.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,7 +128,19 @@ try {
   await page.goto(back ?? '');
   await marked(page, 'receipt');
   await page.locator('#barcode_placeholder svg').waitFor();
+  await page.locator('#barcode_placeholder .pickup_state', { hasText: 'Being made' }).waitFor();
   await shoot(page, 'receipt_360.png');
+
+  // The counter marks it ready, as the board's Ready does; the receipt shows it at its next poll.
+  const order = await service.context.orders.find(uuid);
+  await service.context.orders.moveState(uuid, order?.state_id ?? 2, 5, Date.now(), {
+    source: 'staff',
+  });
+  service.context.orderAnswers.forget(uuid);
+  await page
+    .locator('#barcode_placeholder .pickup_state', { hasText: 'Ready for pickup' })
+    .waitFor();
+  await shoot(page, 'receipt_ready_360.png');
 
   await page.evaluate(() => (location.hash = 'recent_purchases'));
   await marked(page, 'recent_purchases');

@@ -7,6 +7,7 @@ import { byId, el } from '../shell/dom';
 import { hideCategoryStrip, hidePayFooter } from '../shell/chrome';
 import { setMarkup } from '../shell/markup';
 import { getJson } from '../service/client';
+import { offerNotify, withdrawNotify } from './notify_control';
 
 const POLL_INTERVAL_MS = 4000;
 
@@ -78,7 +79,7 @@ function buildReceipt(answer: Confirmation): {
   return { barcode, status, nodes };
 }
 
-function showAnswer(answer: Confirmation): void {
+function showAnswer(answer: Confirmation, notify: () => void): void {
   const block = byId('order_data');
   if (!block) return;
   const { barcode, status, nodes } = buildReceipt(answer);
@@ -88,6 +89,8 @@ function showAnswer(answer: Confirmation): void {
   if (hadFocus) block.querySelector('h1')?.focus({ preventScroll: true });
   if (answer.code !== 'OK') return;
   const state = Number(answer.state_id);
+  if (state !== 7 && state !== 8) notify();
+  else withdrawNotify();
   if (state === 7) {
     has_confirmation = true;
     status.textContent = 'CONFIRMED';
@@ -120,7 +123,12 @@ export function checkForConfirmation(
   getJson('getOrderConfirmation', query(uuid, transaction_id))
     .then(
       (answer) => {
-        if (poll === currentPoll && isReceiptShowing()) showAnswer((answer ?? {}) as Confirmation);
+        const showing = () => poll === currentPoll && isReceiptShowing();
+        if (showing()) {
+          showAnswer((answer ?? {}) as Confirmation, () =>
+            offerNotify(uuid, transaction_id, showing),
+          );
+        }
       },
       () => {
         // The page stays as it is; the next turn asks again.
