@@ -54,11 +54,23 @@ describe('the listening server', () => {
         'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\na=1',
     );
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
+    expect(answer.split('\r\n\r\n')[1]).toBe('Request timeout: send the whole request at once');
   });
 
   test('headers that never end are cut off too', async () => {
     const answer = await raw('GET /action/app_api.php?cmd=app_version HTTP/1.1\r\nHost: x\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.split('\r\n\r\n')[1]).toBe('Request timeout: send the whole request at once');
+  });
+
+  test('bytes that are no HTTP get a plain 400, too large headers a plain 431', async () => {
+    const garbled = await raw('GARBLED\x01 / HTTP/1.1\r\n\r\n');
+    expect(garbled).toMatch(/^HTTP\/1\.1 400 /);
+    expect(garbled.split('\r\n\r\n')[1]).toBe('Bad request: malformed HTTP');
+    const huge = await raw(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    expect(huge).toMatch(/^HTTP\/1\.1 431 /);
+    expect(huge).toMatch(/\r\ncontent-type: text\/plain; charset=utf-8\r\n/i);
   });
 
   test('every answer says nosniff: the fast lane, the routes, refusals and static files', async () => {

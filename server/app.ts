@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -133,6 +134,31 @@ function faultLine(what: string, error: unknown, request?: FastifyRequest): stri
   });
 }
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [
+    408,
+    'Request Timeout',
+    'Request timeout: send the whole request at once',
+  ],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers too large'],
+};
+
+function plainClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'Bad request: malformed HTTP',
+  ];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 /** Builds the service's routes without listening, so tests can inject requests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const errorLog = deps.errorLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
@@ -154,6 +180,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // proxy has stopped sending it requests by then (it reported not ready first), and one that
     // was on its way is better answered than refused with a 503 the customer would see.
     return503OnClosing: false,
+    // A request that never arrived whole (a timeout, headers too large, bytes that are no HTTP)
+    // is refused in plain text like every other refusal, not with the framework's JSON.
+    clientErrorHandler: plainClientError,
     genReqId: (req) => requestIdOf(req),
     trustProxy: deps.trustProxy ?? false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework

@@ -57,6 +57,8 @@ export interface OrderPollView {
   due_at: number;
   /** When it should be ready, estimated as it was paid. */
   ready_estimate_at: number | null;
+  /** Whether a payment ever landed on it (a cancelled order may have been paid or not). */
+  paid: boolean;
   lines: { quantity: number; text: string }[];
 }
 
@@ -212,6 +214,7 @@ type PollRow = [
   ready_estimate_at: number | null,
   quantity: number | null,
   text: string | null,
+  paid_at: number | null,
 ];
 
 /** When a paid order should be ready, from what the shop's counter looked like (domain). */
@@ -301,6 +304,7 @@ export function ordersRepository(
       'o.ready_estimate_at',
       'l.quantity',
       'l.text',
+      'o.paid_at',
     ])
     .where('o.uuid', '=', '')
     .orderBy('l.line_no')
@@ -326,6 +330,7 @@ export function ordersRepository(
       price_ore: o[5],
       due_at: Number(o[6]),
       ready_estimate_at: o[7] === null ? null : Number(o[7]),
+      paid: o[10] !== null,
       lines,
     };
   }
@@ -516,6 +521,7 @@ export function ordersRepository(
           r.ready_estimate_at,
           r.quantity,
           r.text,
+          r.paid_at,
         ]),
       );
     },

@@ -12,7 +12,7 @@ import { receiptProgressHtml, type PickupStep } from '../views/receipt_progress'
 import type { OrderPollView, OrderWithLines } from '../db/orders_repository';
 import { pickupBarcodeSvg } from '../domain/barcode';
 import { formatPrice } from '../domain/money';
-import { isAwaitingPayment, isPaid, OrderState } from '../domain/order_states';
+import { isPaid, OrderState } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatForPerson, formatLocal } from '../domain/zoned_time';
 import type { OrderAnswerKind } from '../order_answers';
@@ -124,12 +124,11 @@ async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollVie
       lastsMs: Infinity,
     };
   }
-  // An unpaid order has nothing to pick up yet: no "OK", so the receipt keeps waiting and shows
-  // no barcode until the payment has landed.
-  const awaiting = isAwaitingPayment(o.state_id);
+  // "OK" means paid: an order no payment ever landed on (waiting for one, or cancelled before
+  // one came) has nothing to pick up, so the receipt keeps waiting and shows no barcode.
   const pending = isPaid(o.state_id) && o.state_id !== OrderState.HandedOver;
   const head = JSON.stringify({
-    code: awaiting ? 'NOT_PAID' : 'OK',
+    code: isPaid(o.state_id) || o.paid ? 'OK' : 'NOT_PAID',
     uuid: o.uuid,
     company_order_id: o.order_no,
     transaction_id: o.transaction_id,

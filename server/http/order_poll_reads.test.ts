@@ -37,8 +37,10 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
     await payByCard(s.app, cancelled);
     const handed = await placeOrder(s.app, [101, 106]);
     await payByCard(s.app, handed);
+    const never = await placeOrder(s.app, [106]);
     const now = s.ctx.now();
     const by = { source: 'staff' } as never;
+    expect(await s.ctx.orders.moveState(never.uuid, 0, OrderState.Cancelled, now, by)).toBe(true);
     expect(await s.ctx.orders.moveState(cancelled.uuid, 2, OrderState.Cancelled, now, by)).toBe(
       true,
     );
@@ -48,6 +50,7 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
       paid: paid.uuid,
       cancelled: cancelled.uuid,
       'handed over': handed.uuid,
+      'cancelled before payment': never.uuid,
       unknown: UNKNOWN,
     });
   });
@@ -58,6 +61,8 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
     ['paid', OrderState.Paid, 'OK', 1],
     ['cancelled', OrderState.Cancelled, 'OK', 1],
     ['handed over', OrderState.HandedOver, 'OK', 2],
+    // "OK" means paid: a cancelled order no payment reached is not.
+    ['cancelled before payment', OrderState.Cancelled, 'NOT_PAID', 1],
   ] as const;
 
   test.each(cases)('%s: the poll view is the stored order', async (name, state, _code, lines) => {
@@ -73,6 +78,7 @@ describe.each(testDialects())('the polls read an order (%s)', (dialect) => {
       price_ore: stored?.price_ore,
       due_at: stored?.due_at,
       ready_estimate_at: stored?.ready_estimate_at,
+      paid: stored?.paid_at !== null,
       lines: stored?.lines.map((l) => ({ quantity: l.quantity, text: l.text })),
     });
     expect(view?.lines).toHaveLength(lines);
