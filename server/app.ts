@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import Fastify, {
@@ -53,6 +54,11 @@ export interface AppDeps {
   staff?: StaffCookies;
   /** The key text owners' TOTP secrets are sealed under (STAFF_TOTP_KEY); no set-up without it. */
   staffTotpKey?: string;
+  /**
+   * The key the privacy record's subjects are hashed under (PRIVACY_AUDIT_KEY); without it a
+   * random key of this process, so a subject is recognised only until the process ends.
+   */
+  privacyAuditKey?: string;
   appDir: string;
   catalogImageDir: string;
   log?: boolean;
@@ -325,7 +331,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Who may see and change what in the back office: one answer for its figures and its records.
   const office = officeAccess();
   registerReports(app, deps.ctx, office);
-  registerDataRequests(app, deps.ctx, office);
+  registerDataRequests(
+    app,
+    deps.ctx,
+    office,
+    deps.privacyAuditKey ?? randomBytes(32).toString('hex'),
+  );
   registerBackOfficePages(app, staffDir);
   await registerBoard(app, deps.ctx, { staffDir });
   const hub = boardFeed(deps.ctx, boardRepository(deps.ctx.db), {

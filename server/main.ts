@@ -112,10 +112,15 @@ let push: PushSetup | undefined;
 // The key owners' second-factor secrets are sealed under; like the payment secrets it may come
 // from a file (STAFF_TOTP_KEY_FILE).
 let staffTotpKey: string | undefined;
+// The key of the privacy record's subjects, read the same way.
+let privacyAuditKey: string | undefined;
 try {
   payment = paymentSetup(env);
   staffTotpKey = secretOf(env, 'STAFF_TOTP_KEY');
   push = pushSettings();
+  privacyAuditKey = secretOf(env, 'PRIVACY_AUDIT_KEY');
+  if (privacyAuditKey !== undefined && privacyAuditKey.length < 32)
+    fail('PRIVACY_AUDIT_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
 } catch (error) {
   if (error instanceof SettingsError) fail(error.message);
   throw error;
@@ -171,6 +176,7 @@ try {
       mailFrom: env.MAIL_FROM || undefined,
       staffTotpKey,
       push,
+      privacyAuditKey,
     });
     const shown =
       host === '127.0.0.1' || host === '0.0.0.0'
@@ -205,6 +211,11 @@ try {
     if (!staffTotpKey) {
       process.stdout.write(
         "Owners' two-step sign-in cannot be set up: STAFF_TOTP_KEY is not set (see README).\n",
+      );
+    }
+    if (!privacyAuditKey) {
+      process.stdout.write(
+        'PRIVACY_AUDIT_KEY is not set: the privacy record knows a customer again only until this process ends (see README).\n',
       );
     }
     if (env.STAFF_KEY) {

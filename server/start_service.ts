@@ -85,6 +85,8 @@ export interface StartOptions {
   staffTotpKey?: string;
   /** Notifications when an order is ready (VAPID keys and contact); off without them. */
   push?: PushSetup;
+  /** The key the privacy record's subjects are hashed under (PRIVACY_AUDIT_KEY). */
+  privacyAuditKey?: string;
 }
 
 export interface ServiceHandle {
@@ -241,6 +243,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     const app = await buildApp({
       ctx,
       staffTotpKey: opts.staffTotpKey,
+      privacyAuditKey: opts.privacyAuditKey,
       shopEventBus: bus,
       staff: {
         secureCookies: opts.publicUrl?.toLowerCase().startsWith('https:') ?? false,

@@ -37,6 +37,15 @@ export function derivedToken(sessionId: string, purpose: string): string {
   return createHmac('sha256', sessionId).update(purpose).digest('hex');
 }
 
+/**
+ * Whose data a privacy record is about, as a keyed hash: the same address gives the same text
+ * on every request, and without the key nobody can find which phone number (a few hundred
+ * million at most) or address it stands for by trying them.
+ */
+export function keyedSubject(key: string, text: string): string {
+  return createHmac('sha256', key).update(`privacy-subject:${text}`, 'utf8').digest('hex');
+}
+
 /** Compares two texts in a time that does not depend on where they differ. */
 export function equalText(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -8,7 +8,10 @@ import {
   testService,
 } from '../../test/test_support';
 import { everyTable, postDump, postErrorReport, tablesHolding } from '../../test/privacy_helpers';
+import { createHash, createHmac } from 'node:crypto';
 import { subjectHash } from './data_requests';
+
+const AUDIT_KEY = 'a0'.repeat(32);
 
 const ASKER = { name: 'Åse Ørsted', email: 'Aase.Orsted@example.dk', phone: '61616161' };
 const OTHER = { name: 'Bo Berg', email: 'bo@example.dk', phone: '72727272' };
@@ -38,7 +41,9 @@ describe.each(testDialects())('a customer’s data request on %s', (dialect) => 
     ).json().report;
 
   beforeAll(async () => {
-    s = await testService(dialect, cph('2026-12-20 12:00'));
+    s = await testService(dialect, cph('2026-12-20 12:00'), {
+      app: { privacyAuditKey: AUDIT_KEY },
+    });
     for (const [shop, who, day] of [
       [1, ASKER, '10'],
       [3, ASKER, '11'],
@@ -125,9 +130,36 @@ describe.each(testDialects())('a customer’s data request on %s', (dialect) => 
       'request_search',
       'request_search',
     ]);
-    expect(audit[2]!.subject).toBe(subjectHash({ email: ASKER.email }));
+    expect(audit[2]!.subject).toBe(subjectHash(AUDIT_KEY, { email: ASKER.email }));
+    // The same person is the same subject on every request.
+    expect(audit[0]!.subject).toBe(audit[2]!.subject);
     expect(JSON.parse(audit[2]!.detail)).toEqual({ orders: 3, dumps: 1, error_reports: 1 });
     expect(JSON.stringify(audit).toLowerCase()).not.toContain('example.dk');
+  });
+
+  test('the record’s subject is not found from a phone number without the key', async () => {
+    await post('search', { phone: OTHER.phone });
+    const [row] = await s.ctx.db
+      .selectFrom('privacy_audit')
+      .select('subject')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    const subject = row?.subject ?? '';
+    // Everything one can try without the key: the number's plain hashes in the forms a
+    // program would write it, and the keyed hash under keys one might guess.
+    const forms = [OTHER.phone, `phone:${OTHER.phone}`, `privacy-subject:phone:${OTHER.phone}`];
+    const tries = forms.flatMap((f) => [
+      createHash('sha256').update(f).digest('hex'),
+      createHash('sha512').update(f).digest('hex').slice(0, 64),
+      ...['', 'kestrow', 'secret', 'b0'.repeat(32)].map((k) =>
+        createHmac('sha256', k).update(f).digest('hex'),
+      ),
+    ]);
+    expect(tries).not.toContain(subject);
+    expect(subjectHash('b0'.repeat(32), { phone: OTHER.phone })).not.toBe(subject);
+    // With the key, trying the numbers finds it: the key is all that stands in the way.
+    expect(subjectHash(AUDIT_KEY, { phone: OTHER.phone })).toBe(subject);
   });
 
   test('a phone number finds the orders and the dumps that hold it', async () => {

@@ -1,12 +1,12 @@
 // A customer's request about their data, handled by the brand's owner: what is held for an
 // e-mail address or a phone number, all of it as one JSON file, and its erasure. The address
 // travels in the request's body, never in its address, so that no request log holds it; each
-// use is written to the privacy record under a hash of the address.
-import { createHash } from 'node:crypto';
+// use is written to the privacy record under a keyed hash of the address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { privacyRepository, type Held, type Subject } from '../db/privacy_repository';
 import { stateLabel } from '../domain/order_states';
+import { keyedSubject } from '../domain/secrets';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
 import type { OfficeAccess } from './office_access';
@@ -35,13 +35,13 @@ function subjectOf(body: SubjectBody | undefined): Subject {
   return email !== '' ? { email } : { phone };
 }
 
-/** The subject as the privacy record keeps it: a hash, never the address itself. */
-export function subjectHash(subject: Subject): string {
+/** The subject as the privacy record keeps it: a keyed hash, never the address itself. */
+export function subjectHash(key: string, subject: Subject): string {
   const text =
     'email' in subject
       ? `email:${subject.email.trim().toLowerCase()}`
       : `phone:${subject.phone.trim()}`;
-  return createHash('sha256').update(text).digest('hex');
+  return keyedSubject(key, text);
 }
 
 // Customers' own data: the owners alone.
@@ -51,6 +51,8 @@ export function registerDataRequests(
   app: FastifyInstance,
   ctx: ServiceContext,
   access: OfficeAccess,
+  /** The key of the record's subjects (PRIVACY_AUDIT_KEY). */
+  auditKey: string,
 ): void {
   const privacy = privacyRepository(ctx.db);
 
@@ -84,7 +86,7 @@ export function registerDataRequests(
       at: ctx.now(),
       action,
       actor: viewer.session.historyName,
-      subject: subjectHash(subject),
+      subject: subjectHash(auditKey, subject),
       detail: JSON.stringify({
         orders: held.orders.length,
         dumps: held.dumps.length,
@@ -171,7 +173,7 @@ export function registerDataRequests(
         at: ctx.now(),
         action: 'request_erase',
         actor: viewer.session.historyName,
-        subject: subjectHash(subject),
+        subject: subjectHash(auditKey, subject),
         detail: '',
       });
       // Cached answers of the erased orders would still show the name until they lapse.
