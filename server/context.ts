@@ -1,7 +1,7 @@
 import { OrderState } from './domain/order_states';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DirectReads } from './db/connect';
+import type { DirectReads, ErasedTable } from './db/connect';
 import type { Database } from './db/schema';
 import { shopsRepository, type ShopRow, type ShopsRepository } from './db/shops_repository';
 import { menuRepository, type MenuRepository } from './db/menu_repository';
@@ -62,6 +62,8 @@ export interface ServiceContext {
   allowedOrigins: readonly string[];
   limits: Limits;
   metrics: ServiceMetrics;
+  /** After an erasure: the erased data made unreadable in the database's files too. */
+  reclaimErased(tables: readonly ErasedTable[]): Promise<void>;
 }
 
 export interface ContextOptions {
@@ -76,6 +78,8 @@ export interface ContextOptions {
   orderCacheMs?: number;
   /** Where the service counts what it does; a registry of its own by default. */
   metrics?: ServiceMetrics;
+  /** The connection's `reclaimErased`; nothing by default (a context over a bare query layer). */
+  reclaimErased?: (tables: readonly ErasedTable[]) => Promise<void>;
 }
 
 // Several instances may share one PostgreSQL database, so caches stay short: a change made by
@@ -159,5 +163,6 @@ export function createContext(opts: ContextOptions): ServiceContext {
     allowedOrigins: opts.allowedOrigins ?? [],
     limits,
     metrics,
+    reclaimErased: opts.reclaimErased ?? (async () => {}),
   };
 }

@@ -215,6 +215,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
       limits: opts.limits,
       metrics,
+      reclaimErased: (tables) => conn.reclaimErased(tables),
     });
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;

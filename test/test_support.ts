@@ -121,6 +121,7 @@ export async function testService(
     now: () => now,
     allowedOrigins: options.allowedOrigins ?? ['http://localhost:5173', 'capacitor://localhost'],
     limits: { ...ROOMY, ...options.limits },
+    reclaimErased: (tables) => conn.reclaimErased(tables),
   });
   const app = await buildApp({
     ctx,

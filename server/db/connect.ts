@@ -45,10 +45,21 @@ export interface DatabaseConnection {
   sqliteFile?: string;
   /** On SQLite, reads run straight on its one connection; undefined on PostgreSQL. */
   direct?: DirectReads;
+  /**
+   * Makes what an erasure deleted or blanked unreadable in the database's files as well: on
+   * SQLite the freed content is zeroed as it goes (`secure_delete`) and this empties the
+   * write-ahead log, which still holds the pages as they were; on PostgreSQL, whose removed row
+   * versions stay in the pages until overwritten, it rewrites `tables` (VACUUM FULL), giving up
+   * rather than holding the orders up when it cannot have a table within `lockTimeoutMs`.
+   */
+  reclaimErased(tables: readonly ErasedTable[], lockTimeoutMs?: number): Promise<void>;
   /** The PostgreSQL pool's connections now (none on SQLite, whose one connection is always there). */
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
+
+/** The tables an erasure changes. */
+export type ErasedTable = 'orders' | 'log_entries';
 
 export interface OpenOptions {
   /** Told the time of every query, in seconds. */
@@ -145,6 +156,9 @@ function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
   }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  // What is deleted or overwritten is zeroed in the file, not left in its free space: an erased
+  // customer's name must not stay readable in the file or in a copy of it.
+  sqlite.pragma('secure_delete = ON');
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
     log: queryLog(opts),
@@ -156,6 +170,11 @@ function openSqlite(file: string, opts: OpenOptions): DatabaseConnection {
     direct: directReads(sqlite, opts.onQuery),
     exclusive: (work) => work(),
     tryLock: async () => async () => {},
+    async reclaimErased() {
+      // The log's frames hold pages as they were before the erase; after a full checkpoint it
+      // is cut to nothing. (A reader holding an old snapshot, a backup, makes it wait a moment.)
+      if (!sqlite.inTransaction) sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    },
     async close() {
       await db.destroy();
       unlock();
@@ -322,6 +341,17 @@ function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
       idle: pool.idleCount,
       waiting: pool.waitingCount,
     }),
+    async reclaimErased(tables, lockTimeoutMs = 5_000) {
+      await db.connection().execute(async (c) => {
+        await sql`select set_config('lock_timeout', ${`${lockTimeoutMs}ms`}, false)`.execute(c);
+        try {
+          // One at a time: each holds its table alone only while it is rewritten.
+          for (const table of tables) await sql`vacuum (full) ${sql.table(table)}`.execute(c);
+        } finally {
+          await sql`reset lock_timeout`.execute(c);
+        }
+      });
+    },
     async tryLock(name) {
       const client = await lockConnection();
       const key = lockKey(name);

@@ -8,10 +8,24 @@ import {
   testService,
 } from '../../test/test_support';
 import { everyTable, postDump, postErrorReport, tablesHolding } from '../../test/privacy_helpers';
+import { spawnSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { sql } from 'kysely';
+import { backupSqlite } from '../db/sqlite_backup';
 import { subjectHash } from './data_requests';
 
 const AUDIT_KEY = 'a0'.repeat(32);
+
+/** PostgreSQL's own programs, where the test cluster's are installed. */
+function pgBinary(name: string): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  return versions.map((v) => join(root, v, 'bin', name)).find((p) => existsSync(p));
+}
 
 const ASKER = { name: 'Åse Ørsted', email: 'Aase.Orsted@example.dk', phone: '61616161' };
 const OTHER = { name: 'Bo Berg', email: 'bo@example.dk', phone: '72727272' };
@@ -135,6 +149,58 @@ describe.each(testDialects())('a customer’s data request on %s', (dialect) => 
     expect(audit[0]!.subject).toBe(audit[2]!.subject);
     expect(JSON.parse(audit[2]!.detail)).toEqual({ orders: 3, dumps: 1, error_reports: 1 });
     expect(JSON.stringify(audit).toLowerCase()).not.toContain('example.dk');
+  });
+
+  test('after the erase the customer is in none of the database’s files, nor in a backup taken after', async () => {
+    // Read as bytes, in every form the data was stored in: as typed, lower case (the search
+    // folds it), percent-encoded (the dumps), UTF-8.
+    const forms = (who: typeof ASKER) =>
+      [who.email, encodeURIComponent(who.email), who.name, encodeURIComponent(who.name), who.phone]
+        .flatMap((f) => [f, f.toLowerCase()])
+        .map((f) => Buffer.from(f.toLowerCase(), 'utf8').toString('latin1'))
+        .filter((f, i, all) => all.indexOf(f) === i);
+    const holding = (files: Map<string, Buffer>, who: typeof ASKER) =>
+      [...files].flatMap(([name, bytes]) => {
+        const text = bytes.toString('latin1').toLowerCase();
+        return forms(who)
+          .filter((f) => text.includes(f))
+          .map((f) => `${name}: ${f}`);
+      });
+    const files = new Map<string, Buffer>();
+    if (dialect === 'sqlite') {
+      for (const side of ['', '-wal']) {
+        const path = s.databaseUrl + side;
+        if (existsSync(path)) files.set(basename(path), readFileSync(path));
+      }
+      const copies = mkdtempSync(join(tmpdir(), 'kestrow-erased-'));
+      try {
+        const { path } = await backupSqlite(s.databaseUrl, copies, { keep: 1 });
+        files.set('backup', readFileSync(path));
+      } finally {
+        rmSync(copies, { recursive: true, force: true });
+      }
+    } else {
+      const where = await sql<{ dir: string; oid: number }>`
+        select current_setting('data_directory') as dir, oid::int as oid
+        from pg_database where datname = current_database()`.execute(s.ctx.db);
+      const { dir, oid } = where.rows[0]!;
+      // The pages as they are on disk, not as the server keeps them in memory.
+      await sql`checkpoint`.execute(s.ctx.db);
+      const folder = join(dir, 'base', String(oid));
+      for (const name of readdirSync(folder)) {
+        const path = join(folder, name);
+        if (statSync(path).isFile()) files.set(`base/${oid}/${name}`, readFileSync(path));
+      }
+      const pgDump = pgBinary('pg_dump');
+      if (pgDump) {
+        const dump = spawnSync(pgDump, ['--format=custom', '--dbname', s.databaseUrl]);
+        expect(dump.status, dump.stderr?.toString()).toBe(0);
+        files.set('pg_dump', dump.stdout);
+      }
+    }
+    expect(holding(files, ASKER)).toEqual([]);
+    // The files read are the ones that hold the data: the other customer is still there.
+    expect(holding(files, OTHER).length).toBeGreaterThan(0);
   });
 
   test('the record’s subject is not found from a phone number without the key', async () => {

@@ -178,6 +178,14 @@ export function registerDataRequests(
       });
       // Cached answers of the erased orders would still show the name until they lapse.
       ctx.orderAnswers.clear();
+      // Gone from the rows is not yet gone from the files: the old versions are overwritten now.
+      // The erasure itself has committed; a rewrite that could not have its table in time (see
+      // reclaimErased) is logged, and the next erasure runs it again.
+      try {
+        await ctx.reclaimErased(['log_entries', 'orders']);
+      } catch (error) {
+        request.log.error({ err: error }, 'erased data not yet overwritten in the files');
+      }
       return { erased };
     },
   );
