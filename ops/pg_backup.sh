@@ -4,13 +4,15 @@
 # Makes kestrow-<UTC time>.dump with pg_dump's custom format, reads its table of contents back
 # (pg_restore --list), and with PG_CHECK_URL (an administrator's address of a cluster where a
 # scratch database may be made) restores it into a scratch database and counts its orders.
-# Keeps the newest BACKUP_KEEP (14) dumps.
+# Keeps the newest BACKUP_KEEP (14) dumps, and none older than BACKUP_MAX_DAYS (30): a customer
+# erased from the database is gone from every dump within that many days.
 set -euo pipefail
 # The dumps hold customers' names and addresses: readable by the service's user alone.
 umask 077
 : "${DATABASE_URL:?DATABASE_URL must name the PostgreSQL database}"
 dir="${1:-/var/lib/kestrow/pg-dumps}"
 keep="${BACKUP_KEEP:-14}"
+max_days="${BACKUP_MAX_DAYS:-30}"
 mkdir -p "$dir"
 name="kestrow-$(date -u +%Y%m%dT%H%M%SZ).dump"
 part="$dir/.$name.part"
@@ -32,4 +34,5 @@ if [ -n "${PG_CHECK_URL:-}" ]; then
 fi
 mv "$part" "$dir/$name"
 ls -1 "$dir"/kestrow-*.dump | sort | head -n "-$keep" | xargs -r rm -f
+find "$dir" -maxdepth 1 -name 'kestrow-*.dump' ! -name "$name" -mmin "+$((max_days * 1440))" -delete
 echo "pg_backup: $dir/$name ($tables tables)"

@@ -4,7 +4,7 @@
 // the folder (data/backups) and how many copies are kept (14). For PostgreSQL see
 // ops/pg_backup.sh. The service makes the same copies on a schedule with BACKUP_DIR set.
 import { dialectOf } from '../server/db/connect';
-import { backupSqlite } from '../server/db/sqlite_backup';
+import { backupSqlite, DEFAULT_BACKUP_MAX_DAYS } from '../server/db/sqlite_backup';
 import { DEFAULT_DATABASE } from '../server/start_service';
 
 function option(name: string): string | undefined {
@@ -27,7 +27,10 @@ const keep = Number(option('--keep') ?? (process.env.BACKUP_KEEP || '14'));
 if (!Number.isInteger(keep) || keep < 1) fail('--keep must be a whole number, at least 1');
 
 try {
-  const { path, check, deleted } = await backupSqlite(file, dir, { keep });
+  const maxAgeDays = Number(process.env.BACKUP_MAX_DAYS || DEFAULT_BACKUP_MAX_DAYS);
+  if (!Number.isInteger(maxAgeDays) || maxAgeDays < 1)
+    fail('BACKUP_MAX_DAYS must be a whole number, at least 1');
+  const { path, check, deleted } = await backupSqlite(file, dir, { keep, maxAgeDays });
   process.stdout.write(
     `backup: ${path} (${check.orders} orders, integrity ok)${deleted.length ? `; ${deleted.length} older deleted` : ''}\n`,
   );

@@ -12,6 +12,7 @@ import { DEFAULT_RETENTION } from './jobs/retention';
 import { DEFAULT_PUSH_SERVICES } from './domain/push_subscription';
 import type { PushSetup } from './push/pusher';
 import { installFaultHandlers } from './process_faults';
+import { DEFAULT_BACKUP_MAX_DAYS } from './db/sqlite_backup';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -73,6 +74,7 @@ const backup = backupDir
       dir: backupDir,
       keep: whole('BACKUP_KEEP', 14, 1, 10_000),
       everyHours: whole('BACKUP_EVERY_HOURS', 24, 1, 24 * 366),
+      maxAgeDays: whole('BACKUP_MAX_DAYS', DEFAULT_BACKUP_MAX_DAYS, 1, 3_660),
     }
   : undefined;
 const catalogFile = env.CATALOG_FILE || undefined;

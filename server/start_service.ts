@@ -60,7 +60,7 @@ export interface StartOptions {
   /** Runs the scheduled jobs (on by default). */
   jobs?: boolean;
   /** Copies the SQLite file on a schedule into `dir` (SQLite only). */
-  backup?: { dir: string; keep: number; everyHours: number };
+  backup?: { dir: string; keep: number; everyHours: number; maxAgeDays?: number };
   /** Serves the metrics on a listener of its own at this port (off when undefined). */
   metricsPort?: number;
   /** Where that listener listens; loopback by default (anything else needs `metricsToken`). */

@@ -122,6 +122,20 @@ describe('checks and bounds', () => {
       'kestrow-19700101T000002000Z.sqlite',
       'kestrow-19700101T000003000Z.sqlite',
     ]);
+    // However many are kept, none older than the bound: a copy of day 0 is gone on day 31.
+    const aged = join(dir, 'aged-backups');
+    const day = 86_400_000;
+    for (const d of [0, 10, 31]) {
+      await backupSqlite(file, aged, {
+        keep: 10,
+        maxAgeDays: 30,
+        now: Date.UTC(2027, 0, 1) + d * day,
+      });
+    }
+    expect(listBackups(aged).map((p) => basename(p))).toEqual([
+      'kestrow-20270111T000000000Z.sqlite',
+      'kestrow-20270201T000000000Z.sqlite',
+    ]);
     const copy = listBackups(folder)[0] ?? '';
     // Readable by the service's user alone, whatever the umask of the process that made it.
     expect(statSync(copy).mode & 0o777).toBe(0o600);

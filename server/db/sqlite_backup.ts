@@ -16,6 +16,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { lockSqliteFile } from './connect';
 import { migrationsFor } from './migrations';
 
+/** Days a copy is kept at most (BACKUP_MAX_DAYS): what was erased is gone from every copy then. */
+export const DEFAULT_BACKUP_MAX_DAYS = 30;
+
 const NAME = /^kestrow-(\d{8}T\d{6}(?:\d{3})?Z)\.sqlite$/;
 
 function stamp(now: number): string {
@@ -75,6 +78,13 @@ export function checkBackup(path: string): BackupCheck {
   }
 }
 
+/** When the copy at `path` was taken, from its name. */
+function takenAt(path: string): number {
+  const m = NAME.exec(basename(path))?.[1] ?? '';
+  const iso = `${m.slice(0, 4)}-${m.slice(4, 6)}-${m.slice(6, 8)}T${m.slice(9, 11)}:${m.slice(11, 13)}:${m.slice(13, 15)}.${m.slice(15, 18) || '000'}Z`;
+  return Date.parse(iso);
+}
+
 /** The backups in `dir`, oldest first. */
 export function listBackups(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -92,13 +102,18 @@ export function listBackups(dir: string): string[] {
 export async function backupSqlite(
   file: string,
   dir: string,
-  opts: { keep: number; now?: number },
+  /**
+   * `keep`: the newest copies kept; `maxAgeDays`: no copy older than this is kept either, so a
+   * customer erased from the database is gone from every copy within that many days.
+   */
+  opts: { keep: number; maxAgeDays?: number; now?: number },
 ): Promise<{ path: string; check: BackupCheck; deleted: string[] }> {
   if (!Number.isInteger(opts.keep) || opts.keep < 1) throw new Error('keep at least one backup');
   // The copies hold customers' names and addresses: the service's user alone reads them, however
   // the process's umask is set.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const final = join(dir, `kestrow-${stamp(opts.now ?? Date.now())}.sqlite`);
+  const now = opts.now ?? Date.now();
+  const final = join(dir, `kestrow-${stamp(now)}.sqlite`);
   const part = `${final}.part`;
   // Read-only beside the service's own connection: WAL lets a reader take a snapshot while the
   // service writes, and the backup copies that snapshot whole.
@@ -122,7 +137,10 @@ export async function backupSqlite(
   }
   renameSync(part, final);
   const all = listBackups(dir);
-  const deleted = all.slice(0, Math.max(0, all.length - opts.keep));
+  const oldest = opts.maxAgeDays === undefined ? -Infinity : now - opts.maxAgeDays * 86_400_000;
+  const deleted = all.filter(
+    (p, i) => p !== final && (i < all.length - opts.keep || takenAt(p) < oldest),
+  );
   for (const old of deleted) rmSync(old, { force: true });
   return { path: final, check, deleted };
 }

@@ -8,12 +8,13 @@ export function sqliteBackupJob(
   dir: string,
   keep: number,
   everyHours: number,
+  maxAgeDays?: number,
 ): Job<ServiceContext> {
   return {
     name: 'backup_sqlite',
     everyMs: everyHours * 3_600_000,
     async run(_ctx, now) {
-      const { path, check, deleted } = await backupSqlite(file, dir, { keep, now });
+      const { path, check, deleted } = await backupSqlite(file, dir, { keep, maxAgeDays, now });
       return { path, orders: check.orders ?? 0, deleted: deleted.length };
     },
   };

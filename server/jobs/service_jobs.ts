@@ -8,7 +8,7 @@ export interface JobSettings {
   /** Days a shop's events are kept (`SHOP_EVENTS_KEEP_DAYS`). */
   eventKeepDays?: number;
   /** Scheduled copies of the SQLite file (`BACKUP_DIR`, `BACKUP_EVERY_HOURS`, `BACKUP_KEEP`). */
-  backup?: { file: string; dir: string; keep: number; everyHours: number };
+  backup?: { file: string; dir: string; keep: number; everyHours: number; maxAgeDays?: number };
   /** How long customers' personal data is kept (`RETENTION_*_DAYS`). */
   retention?: RetentionSettings;
 }
@@ -21,6 +21,6 @@ export function serviceJobs(settings: JobSettings = {}): Job<ServiceContext>[] {
     retentionJob(settings.retention),
   ];
   const b = settings.backup;
-  if (b) jobs.push(sqliteBackupJob(b.file, b.dir, b.keep, b.everyHours));
+  if (b) jobs.push(sqliteBackupJob(b.file, b.dir, b.keep, b.everyHours, b.maxAgeDays));
   return jobs;
 }
