@@ -14,7 +14,10 @@ const options = {
   databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.sqlite'),
   appDir: join(dir, 'no-app'),
   paymentTestPages: true,
-  limits: { createOrder: { max: 1_000_000, windowMs: 60_000 } },
+  limits: {
+    createOrder: { max: 1_000_000, windowMs: 60_000 },
+    createOrderAddress: { max: 1_000_000, windowMs: 60_000 },
+  },
 };
 const service = await startService(options);
 await service.putStaffAccount({

@@ -46,6 +46,7 @@ const service = await startService({
   },
   limits: {
     createOrder: { max: 1_000_000, windowMs: 60_000 },
+    createOrderAddress: { max: 1_000_000, windowMs: 60_000 },
     diagnosticDump: { max: 1_000_000, windowMs: 60_000 },
   },
   payment: standinSetup(standin.url),

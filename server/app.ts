@@ -28,7 +28,6 @@ import { registerStatic } from './http/static_app';
 import { createFastLane } from './http/fast_lane';
 import { createShedder, type OverloadOptions } from './http/overload';
 import { allowedMethods } from './http/methods';
-import { registerRateLimits } from './http/rate_limits';
 import { Refusal } from './http/refusal';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage } from './views/html';
@@ -299,7 +298,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     maxAge: 7200,
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await registerRateLimits(app);
 
   // The catalogue's pictures: their addresses carry their versions, and under those they are kept.
   const versions = pictureVersions(deps.catalogImageDir);

@@ -8,9 +8,14 @@ export interface RateLimit {
 }
 
 export interface Limits {
-  /** create_in_app: a customer places an order or two a visit; a shop's guest Wi-Fi or a
-   * carrier's shared address puts many customers behind one address. */
+  /** create_in_app from one address for one customer (the phone number or e-mail address the
+   * order gives): a customer places an order or two a visit. */
   createOrder: RateLimit;
+  /** create_in_app from one address for everyone behind it together: a carrier's shared
+   * address (CGNAT) or a shop's guest Wi-Fi puts hundreds of phones behind one address at lunch,
+   * each with a bound of its own above; this looser one holds someone who makes up a new
+   * customer for every order. */
+  createOrderAddress: RateLimit;
   /** log_creation: the app sends one dump per PAY tap, also when the profile check stops it. */
   diagnosticDump: RateLimit;
   /** onerror: the app sends at most 10 reports a run, and a run can start again at once. */
@@ -44,6 +49,7 @@ const MINUTE = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   createOrder: { max: 30, windowMs: MINUTE },
+  createOrderAddress: { max: 600, windowMs: MINUTE },
   diagnosticDump: { max: 60, windowMs: MINUTE },
   errorReport: { max: 60, windowMs: MINUTE },
   staffSignIn: { max: 10, windowMs: 10 * MINUTE },

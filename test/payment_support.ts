@@ -41,6 +41,7 @@ export async function providerService(
     allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
     limits: {
       createOrder: { max: 100_000, windowMs: 60_000 },
+      createOrderAddress: { max: 100_000, windowMs: 60_000 },
       diagnosticDump: { max: 100_000, windowMs: 60_000 },
       refusalDelayMs: 0,
     },

@@ -37,6 +37,7 @@ export interface TestService {
 // Tests place many orders from one address in a short time; the limits have tests of their own.
 const ROOMY: Partial<Limits> = {
   createOrder: { max: 100_000, windowMs: 60_000 },
+  createOrderAddress: { max: 100_000, windowMs: 60_000 },
   diagnosticDump: { max: 100_000, windowMs: 60_000 },
   errorReport: { max: 100_000, windowMs: 60_000 },
   staffSignIn: { max: 100_000, windowMs: 60_000 },

@@ -12,7 +12,10 @@ import { migrateToLatest } from './migrations';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-backup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const ROOMY = { createOrder: { max: 100_000, windowMs: 60_000 } };
+const ROOMY = {
+  createOrder: { max: 100_000, windowMs: 60_000 },
+  createOrderAddress: { max: 100_000, windowMs: 60_000 },
+};
 const base = { port: 0, appDir: join(dir, 'none') };
 
 test('restore drill: a backup taken under load holds every order acknowledged before it began, and the service starts on it', async () => {

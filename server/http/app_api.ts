@@ -10,7 +10,7 @@ import { termsHash } from '../domain/terms_hash';
 import { addDays, localMoment, weekdayOf } from '../domain/zoned_time';
 import { Refusal } from './refusal';
 import { da, idText, plainText, query, shortText } from './schemas';
-import { perClient } from './rate_limits';
+import { requestBound } from './request_bounds';
 import { API_PATH } from './addresses';
 import type { PictureVersions } from './picture_versions';
 
@@ -220,7 +220,7 @@ export function registerAppApi(
     API_PATH,
     {
       constraints: { cmd: 'log_creation' },
-      config: { rateLimit: perClient(ctx.limits.diagnosticDump) },
+      onRequest: requestBound(ctx, 'dump', ctx.limits.diagnosticDump),
       schema: {
         querystring: query({}),
         body: {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { clip } from '../domain/diagnostics';
-import { perClient } from './rate_limits';
+import { requestBound } from './request_bounds';
 import { multilineText, query, shortText } from './schemas';
 
 export const ERROR_PATH = '/action/js_error_action.php';
@@ -16,7 +16,7 @@ export function registerErrors(app: FastifyInstance, ctx: ServiceContext): void 
     ERROR_PATH,
     {
       constraints: { cmd: 'onerror' },
-      config: { rateLimit: perClient(ctx.limits.errorReport) },
+      onRequest: requestBound(ctx, 'error_report', ctx.limits.errorReport),
       schema: {
         querystring: query({ company_id: shortText, app_version: shortText }),
         body: {

@@ -344,6 +344,64 @@ describe('limits per client address', () => {
   });
 });
 
+describe.each(testDialects())(
+  'the order bounds on %s, counted where every instance sees them',
+  (dialect) => {
+    let a: TestService;
+    let b: TestService;
+    const start = cph('2026-12-16 12:00');
+    beforeAll(async () => {
+      // The service's own bounds, two instances on one database.
+      const limits = {
+        createOrder: { max: 30, windowMs: 60_000 },
+        createOrderAddress: { max: 45, windowMs: 60_000 },
+        refusalDelayMs: 0,
+      };
+      a = await testService(dialect, start, { limits, app: { trustProxy: true } });
+      b = await testService(dialect, start, { limits, app: { trustProxy: true }, besides: a });
+    });
+    afterAll(async () => {
+      await b?.close();
+      await a?.close();
+    });
+    const order = (via: TestService, ip: string, phone = '12345678') =>
+      via.app.inject({
+        method: 'POST',
+        url: create(1),
+        headers: { ...FORM, 'x-forwarded-for': ip },
+        payload: orderForm([101], { customer_phone_no: phone }),
+      });
+
+    test('two instances hold one address and customer to 30 orders a minute in all', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        statuses.push((await order(i % 2 ? b : a, '10.7.0.1')).statusCode);
+      }
+      expect(statuses.filter((x) => x === 200)).toHaveLength(30);
+      expect(statuses.slice(30)).toEqual(Array(10).fill(429));
+      // A minute on, the address has its orders again, on either instance.
+      a.setNow(start + 60_000);
+      b.setNow(start + 60_000);
+      expect((await order(b, '10.7.0.1')).statusCode).toBe(200);
+    });
+
+    test('many phones behind one carrier address each have their own bound, and the address a looser one', async () => {
+      a.setNow(start + 120_000);
+      b.setNow(start + 120_000);
+      const statuses: number[] = [];
+      // Fifty phones behind one address, one order each: the address's bound (45 here) holds them.
+      for (let i = 0; i < 50; i += 1) {
+        const phone = String(20_000_000 + i);
+        statuses.push((await order(i % 2 ? b : a, '100.64.0.9', phone)).statusCode);
+      }
+      expect(statuses.slice(0, 45)).toEqual(Array(45).fill(200));
+      expect(statuses.slice(45)).toEqual(Array(5).fill(429));
+      // Another address is not held up by it.
+      expect((await order(a, '100.64.0.10', '20000000')).statusCode).toBe(200);
+    });
+  },
+);
+
 describe('a refusal beyond the limit', () => {
   test('waits a second for its 429, and ends the connection after it', async () => {
     const s = await testService('sqlite', cph('2026-12-16 12:00'), {
@@ -356,6 +414,8 @@ describe('a refusal beyond the limit', () => {
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       let answer: Awaited<ReturnType<typeof post>> | undefined;
       void post().then((res) => (answer = res));
+      // Counted in the database first; then it waits.
+      while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(999);
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);

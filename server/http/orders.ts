@@ -16,7 +16,7 @@ import {
 } from '../domain/secrets';
 import { controlledStatus, pauseRefusal } from '../domain/shop_controls';
 import { localMoment } from '../domain/zoned_time';
-import { perClient } from './rate_limits';
+import { requestBound } from './request_bounds';
 import { Refusal } from './refusal';
 import { plainText, query, shortText } from './schemas';
 
@@ -35,6 +35,16 @@ type CreateRequest = FastifyRequest<{
   Querystring: { company_id?: string; app_version?: string };
   Body: CreateBody | undefined;
 }>;
+
+/**
+ * Who an order is for, as its bound counts them: the phone number's digits, else the e-mail
+ * address; many phones behind one carrier's address are so many customers.
+ */
+function customerOf(body: CreateBody | undefined): string {
+  const digits = (body?.customer_phone_no ?? '').replace(/\D/g, '');
+  if (digits !== '') return `phone:${digits}`;
+  return `email:${(body?.customer_email ?? '').trim().toLowerCase()}`;
+}
 
 /** Refusal texts, shown to the customer as they stand. */
 export const OrderRefusal = {
@@ -107,7 +117,11 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
     ORDER_PATH,
     {
       constraints: { cmd: 'create_in_app' },
-      config: { rateLimit: perClient(ctx.limits.createOrder) },
+      // Counted for the whole address before the body is read, then for its customer.
+      onRequest: requestBound(ctx, 'order_address', ctx.limits.createOrderAddress),
+      preHandler: requestBound(ctx, 'order', ctx.limits.createOrder, (request) =>
+        customerOf(request.body as CreateBody | undefined),
+      ),
       schema: {
         querystring: query({ company_id: shortText, app_version: shortText }),
         body: {
