@@ -242,6 +242,8 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// How long an erasure's rewrite waits for older snapshots to end before it rewrites anyway.
+const SNAPSHOT_WAIT_MS = 10_000;
 // A host that drops packets would otherwise keep a start waiting for minutes.
 const CONNECT_TIMEOUT_MS = 10_000;
 // Any fixed number, the same in every instance of this service.
@@ -343,6 +345,27 @@ function openPostgres(url: string, opts: OpenOptions): DatabaseConnection {
     }),
     async reclaimErased(tables, lockTimeoutMs = 5_000) {
       await db.connection().execute(async (c) => {
+        // A rewrite keeps the old row versions that a snapshot taken before the erase could
+        // still see: any transaction of the cluster begun before it (a snapshot's horizon is the
+        // oldest transaction running anywhere), or a read of this database under way (a long
+        // report, a pg_dump, the server's own analyse; a role without pg_read_all_stats sees only
+        // its own). So it waits a while for those to end, and then rewrites anyway.
+        const mark = await sql<{ xid: string; at: string }>`
+          select pg_current_xact_id()::text as xid, clock_timestamp()::text as at`.execute(c);
+        const { xid, at } = mark.rows[0] ?? { xid: '0', at: 'now' };
+        const end = Date.now() + SNAPSHOT_WAIT_MS;
+        for (;;) {
+          const older = await sql<{ n: number }>`
+            select (pg_snapshot_xmin(pg_current_snapshot()) <= ${xid}::xid8)::int
+              + (select count(*)::int from pg_stat_activity
+                 where datname = current_database() and pid <> pg_backend_pid()
+                   and backend_xmin is not null
+                   and coalesce(xact_start, query_start, backend_start) <= ${at}::timestamptz) as n`.execute(
+            c,
+          );
+          if ((older.rows[0]?.n ?? 0) === 0 || Date.now() >= end) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
         await sql`select set_config('lock_timeout', ${`${lockTimeoutMs}ms`}, false)`.execute(c);
         try {
           // One at a time: each holds its table alone only while it is rewritten.

@@ -54,7 +54,7 @@ test('restore drill: a backup taken under load holds every order acknowledged be
   expect(check.ok).toBe(true);
 
   const place = join(dir, 'restored', 'kestrow.sqlite');
-  const restored = restoreSqlite(path, place);
+  const restored = await restoreSqlite(path, place);
   expect(restored.check).toMatchObject({ ok: true, pending: [] });
   expect(restored.keptAs).toBeUndefined();
   const again = await startService({ ...base, databaseUrl: place });
@@ -75,6 +75,48 @@ test('restore drill: a backup taken under load holds every order acknowledged be
   // The copy is a snapshot of one moment: no more orders than had been asked for by then.
   expect(restored.check.orders).toBeGreaterThanOrEqual(beforeBackup.length);
   expect(restored.check.orders).toBeLessThanOrEqual(acked.length);
+});
+
+test('a restore gives no number twice: it goes on past what the replaced database gave, or past a margin', async () => {
+  const file = join(dir, 'numbers', 'kestrow.sqlite');
+  const place = (url: string) => async (n: number) => {
+    const given: number[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const res = await fetch(`${url}/action/order_action.php?cmd=create_in_app&${ORDER_QUERY}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: orderForm([101]),
+      });
+      given.push(((await res.json()) as { order_id: number }).order_id);
+    }
+    return given;
+  };
+  const live = await startService({ ...base, databaseUrl: file });
+  const before = await place(live.url)(3);
+  const { path } = await backupSqlite(file, join(dir, 'numbers-backups'), { keep: 3 });
+  // Given after the copy was taken: customers hold these numbers and their pickup codes.
+  const after = await place(live.url)(4);
+  await live.close();
+  expect(after).toEqual([4, 5, 6, 7]);
+
+  const restored = await restoreSqlite(path, file);
+  expect(restored.byMargin).toBe(false);
+  const again = await startService({ ...base, databaseUrl: file });
+  const next = await place(again.url)(2);
+  await again.close();
+  expect(next).toEqual([8, 9]);
+  expect(new Set([...before, ...after, ...next]).size).toBe(
+    before.length + after.length + next.length,
+  );
+
+  // Nothing to read where it goes (the disk with the database is lost): a margin past the copy.
+  const fresh = join(dir, 'numbers-lost', 'kestrow.sqlite');
+  const lost = await restoreSqlite(path, fresh, Date.now(), 1_000);
+  expect(lost.byMargin).toBe(true);
+  expect(lost.counters.get(1)).toBe(3 + 1_000);
+  const elsewhere = await startService({ ...base, databaseUrl: fresh });
+  expect(await place(elsewhere.url)(1)).toEqual([1_004]);
+  await elsewhere.close();
 });
 
 describe('checks and bounds', () => {
@@ -114,7 +156,7 @@ describe('checks and bounds', () => {
     const file = await freshFile(name.replace(/\W+/g, '_'));
     spoil(file);
     expect(checkBackup(file).problem).toMatch(problem);
-    expect(() => restoreSqlite(file, join(dir, 'never', 'k.sqlite'))).toThrow(problem);
+    await expect(restoreSqlite(file, join(dir, 'never', 'k.sqlite'))).rejects.toThrow(problem);
   });
 
   test('a restore waits for the service to stop, keeps what stood there, and only the newest copies stay', async () => {
@@ -145,11 +187,11 @@ describe('checks and bounds', () => {
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     const running = await startService({ ...base, databaseUrl: file });
     try {
-      expect(() => restoreSqlite(copy, file)).toThrow(StartupError);
+      await expect(restoreSqlite(copy, file)).rejects.toThrow(StartupError);
     } finally {
       await running.close();
     }
-    const done = restoreSqlite(copy, file, Date.parse('2026-12-26T10:00:00Z'));
+    const done = await restoreSqlite(copy, file, Date.parse('2026-12-26T10:00:00Z'));
     expect(done.keptAs).toBe('k.sqlite.before-restore-20261226T100000000Z');
     expect(checkBackup(join(dir, 'kept', done.keptAs ?? '')).ok).toBe(true);
   });

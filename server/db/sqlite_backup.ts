@@ -13,7 +13,10 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { lockSqliteFile } from './connect';
+import { highestNumbers, moveCountersPast, RESTORE_MARGIN } from './order_counters';
+import type { Database } from './schema';
 import { migrationsFor } from './migrations';
 
 /** Days a copy is kept at most (BACKUP_MAX_DAYS): what was erased is gone from every copy then. */
@@ -145,16 +148,44 @@ export async function backupSqlite(
   return { path: final, check, deleted };
 }
 
+/** Runs `work` over the SQLite file at `path` through the query layer, then closes it. */
+async function onFile<T>(
+  path: string,
+  readonly: boolean,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: new SqliteDatabase(path, { readonly, fileMustExist: true }),
+    }),
+  });
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /**
  * Puts a checked copy in the place of the database at `target`, which no service may be
  * running on (its lock is taken for the while). What stood there is kept beside it as
  * `<name>.before-restore-<time>`. Answers that name, or undefined when there was nothing.
+ *
+ * The copy's order counters are moved past the numbers the database it replaces had given (so
+ * no number, and no pickup code, is given twice), or, when there is none or it cannot be read,
+ * `margin` past the copy's own.
  */
-export function restoreSqlite(
+export async function restoreSqlite(
   backup: string,
   target: string,
   now = Date.now(),
-): { check: BackupCheck; keptAs?: string } {
+  margin = RESTORE_MARGIN,
+): Promise<{
+  check: BackupCheck;
+  keptAs?: string;
+  counters: Map<number, number>;
+  byMargin: boolean;
+}> {
   const check = checkBackup(backup);
   if (!check.ok) throw new Error(`not restored: ${backup}: ${check.problem}`);
   const unlock = lockSqliteFile(target);
@@ -162,6 +193,11 @@ export function restoreSqlite(
     mkdirSync(dirname(target), { recursive: true });
     const part = `${target}.restoring`;
     copyFileSync(backup, part);
+    let given: Map<number, number> | undefined;
+    if (existsSync(target)) {
+      given = await onFile(target, true, highestNumbers).catch(() => undefined);
+    }
+    const counters = await onFile(part, false, (db) => moveCountersPast(db, given, margin));
     let keptAs: string | undefined;
     if (existsSync(target)) {
       keptAs = `${target}.before-restore-${stamp(now)}`;
@@ -172,7 +208,12 @@ export function restoreSqlite(
       }
     }
     renameSync(part, target);
-    return { check, keptAs: keptAs === undefined ? undefined : basename(keptAs) };
+    return {
+      check,
+      keptAs: keptAs === undefined ? undefined : basename(keptAs),
+      counters,
+      byMargin: given === undefined,
+    };
   } finally {
     unlock();
   }
