@@ -36,6 +36,8 @@ import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { boardRepository } from './db/board_repository';
 import { registerProviderPayments } from './http/provider_payments';
+import { registerRefunds } from './http/refunds';
+import { createRefunds } from './payments/refunds';
 import type { Payments } from './payments/payments';
 import { loggerOptions, registerObservability, type Readiness } from './http/observability';
 import { requestIdOf } from './http/request_id';
@@ -326,6 +328,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     registerProviderPayments(app, deps.ctx, { ...deps.payments, errorLog });
   }
   registerStaff(app, deps.ctx);
+  registerRefunds(
+    app,
+    deps.ctx,
+    deps.payments
+      ? createRefunds(deps.ctx, { kind: 'provider', provider: deps.payments.payments.provider })
+      : deps.paymentTestPages
+        ? createRefunds(deps.ctx, { kind: 'test_pages' })
+        : undefined,
+  );
   // Who may see and change what in the back office: one answer for its figures and its records.
   const office = officeAccess();
   registerReports(app, deps.ctx, office);

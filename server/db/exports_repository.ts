@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { orderLinesOf, type OrderLineRow } from './orders_repository';
 import { reversedFlag } from './reports_repository';
@@ -15,6 +15,8 @@ export interface ExportOrder {
   transaction_id: string | null;
   price_ore: number;
   reversed: number;
+  /** What refunds gave back of it so far, in øre. */
+  refunded_ore: number;
   lines: OrderLineRow[];
 }
 
@@ -51,6 +53,13 @@ export function exportsRepository(db: Kysely<Database>): ExportsRepository {
             'o.transaction_id',
             'o.price_ore',
             reversedFlag('o').as('reversed'),
+            (eb) =>
+              eb
+                .selectFrom('refunds as r')
+                .select(sql<number>`coalesce(sum(r.amount_ore), 0)`.as('refunded'))
+                .whereRef('r.order_uuid', '=', 'o.uuid')
+                .where('r.state', '=', 'done')
+                .as('refunded_ore'),
           ])
           .where('o.company_id', '=', companyId)
           .where('o.paid_at', '>=', start)
@@ -78,6 +87,7 @@ export function exportsRepository(db: Kysely<Database>): ExportsRepository {
           ...o,
           paid_at: Number(o.paid_at),
           reversed: Number(o.reversed),
+          refunded_ore: Number(o.refunded_ore ?? 0),
           lines: byOrder.get(o.uuid) ?? [],
         }));
         if (orders.length < batch) return;

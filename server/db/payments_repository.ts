@@ -115,7 +115,7 @@ export interface PaymentsRepository {
       company_id: number;
     })[]
   >;
-  /** Captured payments of cancelled orders that were not refunded. */
+  /** Captured payments of cancelled orders not refunded in full (staff may have refunded a part). */
   unrefundedOfCancelled(limit: number): Promise<PaymentRow[]>;
   /** Takes a webhook event's key; false when it was taken before (a repeat). */
   takeEvent(eventKey: string, reference: string, name: string, now: number): Promise<boolean>;
@@ -353,7 +353,8 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
         .selectAll('payments')
         .where('orders.state_id', '=', OrderState.Cancelled)
         .where('payments.captured_ore', '>', 0)
-        .where('payments.refunded_ore', '=', 0)
+        .whereRef('payments.refunded_ore', '<', 'payments.captured_ore')
+        .where('payments.cancelled_at', 'is', null)
         .limit(limit)
         .execute(),
     async takeEvent(eventKey, reference, name, now) {

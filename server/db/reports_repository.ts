@@ -1,7 +1,8 @@
-import { PENDING_PICKUP } from '../../shared/order_states';
+import { OrderState, PENDING_PICKUP } from '../../shared/order_states';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
-import { BUCKET_MS, type ShopSums } from '../domain/report';
+import { BUCKET_MS, type RefundRow, type ShopSums } from '../domain/report';
+import { orderLinesOf } from './orders_repository';
 
 /**
  * Whether an order's money went back to the customer, as 1 or 0: the one place that decides it.
@@ -26,6 +27,35 @@ export function lineVat(line: string): RawBuilder<number> {
 
 export function lineGross(line: string): RawBuilder<number> {
   return sql<number>`(cast(${sql.ref(`${line}.quantity`)} as bigint) * ${sql.ref(`${line}.unit_price_ore`)})`;
+}
+
+/** A shop's refunds done in [start, end), of orders not cancelled, with their orders' lines. */
+export async function refundsIn(
+  db: Kysely<Database>,
+  companyId: number,
+  start: number,
+  end: number,
+): Promise<RefundRow[]> {
+  const rows = await db
+    .selectFrom('refunds as r')
+    .innerJoin('orders as o', 'o.uuid', 'r.order_uuid')
+    .select(['r.id', 'r.order_uuid', 'o.order_no', 'r.done_at', 'r.amount_ore'])
+    .where('r.company_id', '=', companyId)
+    .where('r.state', '=', 'done')
+    .where('r.done_at', '>=', start)
+    .where('r.done_at', '<', end)
+    .where('o.state_id', '<>', OrderState.Cancelled)
+    .orderBy('r.done_at')
+    .orderBy('r.id')
+    .execute();
+  const lines = await orderLinesOf(db, [...new Set(rows.map((r) => r.order_uuid))]);
+  return rows.map((r) => ({
+    id: r.id,
+    order_no: r.order_no,
+    at: Number(r.done_at),
+    amount_ore: r.amount_ore,
+    lines: lines.get(r.order_uuid) ?? [],
+  }));
 }
 
 export interface ReportsRepository {
@@ -119,6 +149,7 @@ export function reportsRepository(db: Kysely<Database>): ReportsRepository {
         estimate_off_s: off.map((r) => Math.round(num(r.ms) / 1000)),
         not_paid: { orders: num(notPaid?.orders), gross_ore: num(notPaid?.gross) },
         not_collected: { orders: num(notCollected?.orders), gross_ore: num(notCollected?.gross) },
+        refunds: await refundsIn(db, companyId, start, end),
       };
     },
   };

@@ -297,6 +297,29 @@ export interface Database {
     summary: string;
   };
   /**
+   * Money given back to a customer by the staff, one row a refund. A refund is reserved here
+   * ('pending') before the provider is asked, so refunds of one order together never pass what
+   * was captured; 'failed' ones reserve nothing.
+   */
+  refunds: {
+    /** Ours, the credit note's reference; the provider's idempotency key is made from it. */
+    id: string;
+    order_uuid: string;
+    company_id: number;
+    /** The payment the money goes back from; null for an order paid on the test pages. */
+    payment_reference: string | null;
+    amount_ore: number;
+    /** 'pending', 'done' or 'failed'. */
+    state: string;
+    /** The staff sign-in's name that asked for it. */
+    requested_by: string;
+    staff_account_id: number | null;
+    created_at: number;
+    done_at: number | null;
+    /** Why the provider refused it, for a failed one. */
+    error: string;
+  };
+  /**
    * Mails owed to customers, each sent once: a receipt per paid order, a credit note per refund.
    * The address is read from the order when the mail goes, so an erased order gets none.
    */

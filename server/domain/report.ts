@@ -1,5 +1,6 @@
 // The figures of a shop's report, from the rows the database sums up. Everything is whole øre;
 // every total is the sum of the lines shown under it, so nothing is rounded twice.
+import { refundParts } from './refund_split';
 import { addDays, localMoment, weekdayOf, zonedToEpoch } from './zoned_time';
 
 /** The longest range one report or export covers: a little over a year. */
@@ -101,6 +102,26 @@ export interface ShopSums {
   estimate_off_s: number[];
   not_paid: CountRow;
   not_collected: CountRow;
+  /** The refunds whose money went back in the range, of orders not cancelled. */
+  refunds?: RefundRow[];
+}
+
+/** One refund as the database holds it, with the lines of its order (for the VAT in it). */
+export interface RefundRow {
+  id: string;
+  order_no: number;
+  /** When the money went back. */
+  at: number;
+  amount_ore: number;
+  lines: { quantity: number; unit_price_ore: number; vat_rate: number }[];
+}
+
+/** A refund's line in the report. */
+export interface ReportRefund extends Amounts {
+  id: string;
+  company_id: number;
+  order_no: number;
+  at: number;
 }
 
 export interface Spread {
@@ -129,7 +150,16 @@ export interface Report {
     takings: CountedAmounts;
     /** The takings by VAT rate. */
     by_rate: (Amounts & { vat_rate: number })[];
+    /**
+     * Money given back by refunds in the range (by when it went back, whenever the order was
+     * paid), of orders that are not cancelled: a cancelled order is reversed whole above.
+     */
+    refunded: CountedAmounts;
+    /** The takings less the refunds. */
+    after_refunds: Amounts;
   };
+  /** Each refund of the range, in the order the money went back. */
+  refunds: ReportRefund[];
   /** The takings per product and rate, the best sellers first. */
   products: ReportProduct[];
   /** The takings per local hour of payment, 0 to 23. */
@@ -174,7 +204,7 @@ const amounts = (gross: number, vat: number): Amounts => ({
  */
 export function buildReport(
   range: DayRange,
-  shops: { sums: ShopSums; timeZone: string }[],
+  shops: { sums: ShopSums; timeZone: string; companyId?: number }[],
 ): Report {
   const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, orders: 0, gross_ore: 0 }));
   const days = new Map<string, { day: string; orders: number; gross_ore: number }>();
@@ -193,7 +223,18 @@ export function buildReport(
   const notPaid = { orders: 0, gross_ore: 0 };
   const notCollected = { orders: 0, gross_ore: 0 };
 
-  for (const { sums, timeZone } of shops) {
+  const refunds: ReportRefund[] = [];
+  for (const { sums, timeZone, companyId } of shops) {
+    for (const r of sums.refunds ?? []) {
+      const vat = refundParts(r.lines, r.amount_ore).reduce((a, p) => a + p.vat_ore, 0);
+      refunds.push({
+        id: r.id,
+        company_id: companyId ?? 0,
+        order_no: r.order_no,
+        at: r.at,
+        ...amounts(r.amount_ore, vat),
+      });
+    }
     for (const b of sums.buckets) {
       paidOrders += b.paid_orders;
       keptOrders += b.kept_orders;
@@ -252,6 +293,14 @@ export function buildReport(
         ...amounts(paid.gross - kept.gross, paid.vat - kept.vat),
       },
       takings: { orders: keptOrders, ...amounts(kept.gross, kept.vat) },
+      refunded: {
+        orders: refunds.length,
+        ...amounts(sum(refunds, 'gross_ore'), sum(refunds, 'vat_ore')),
+      },
+      after_refunds: amounts(
+        kept.gross - sum(refunds, 'gross_ore'),
+        kept.vat - sum(refunds, 'vat_ore'),
+      ),
       by_rate: [...rates.entries()]
         .sort(([a], [b]) => b - a)
         .map(([vat_rate, r]) => ({ vat_rate, ...amounts(r.gross, r.vat) })),
@@ -266,5 +315,10 @@ export function buildReport(
     estimate_off: spread(off),
     not_paid: notPaid,
     not_collected: notCollected,
+    refunds: refunds.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id)),
   };
+}
+
+function sum<T>(rows: readonly T[], key: keyof T): number {
+  return rows.reduce((a, r) => a + Number(r[key]), 0);
 }

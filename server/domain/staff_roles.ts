@@ -35,6 +35,13 @@ export interface StaffNeed {
 
 export type Verdict = 'allowed' | 'role' | 'shop' | 'device';
 
+/**
+ * Giving money back: the shop's managers and the owners, as for the order's payments. A counter
+ * and a paired tablet may cancel an order before hand-over (the provider then gives all of it
+ * back), but an amount chosen by hand is for those who answer for the shop's money.
+ */
+export const REFUND_NEED: StaffNeed = { role: 'manager', shop: true };
+
 /** Whether `who` may use a route that needs `need`, for shop `companyId` when it names one. */
 export function judge(who: StaffPrincipal, need: StaffNeed, companyId?: number): Verdict {
   if (who.kind === 'device' && !need.device) return 'device';

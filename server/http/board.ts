@@ -21,7 +21,7 @@ import {
   staffDocument,
 } from '../views/staff_front';
 import type { Actor } from '../db/shop_events_repository';
-import { judge, type StaffNeed } from '../domain/staff_roles';
+import { judge, REFUND_NEED, type StaffNeed } from '../domain/staff_roles';
 import { firstName } from './board_hub';
 import { staffOf } from './staff_guard';
 import { Refusal } from './refusal';
@@ -111,6 +111,7 @@ function registerBoardPage(app: FastifyInstance, ctx: ServiceContext, staffDir: 
       }
       // The board shows the switches only to those who may use them; the routes decide anyway.
       const switches = judge(session.who, SWITCHES.staff, companyId) === 'allowed';
+      const refunds = judge(session.who, REFUND_NEED, companyId) === 'allowed';
       return reply
         .headers({ ...STAFF_PAGE_HEADERS })
         .type('text/html; charset=utf-8')
@@ -119,6 +120,7 @@ function registerBoardPage(app: FastifyInstance, ctx: ServiceContext, staffDir: 
             'board-shop': String(companyId),
             'staff-token': session.formToken,
             'board-switches': switches ? 'on' : 'off',
+            'board-refunds': refunds ? 'on' : 'off',
             'staff-who': session.historyName,
           }),
         );

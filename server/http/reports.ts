@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { ShopRow } from '../db/shops_repository';
 import { exportsRepository, type ExportOrder } from '../db/exports_repository';
-import { reportsRepository } from '../db/reports_repository';
+import { refundsIn, reportsRepository } from '../db/reports_repository';
+import { refundParts } from '../domain/refund_split';
 import { BOM, csvRow, type Cell, type CsvDialect } from '../domain/csv';
 import { parseId } from '../domain/ids';
 import { stateLabel } from '../domain/order_states';
@@ -125,7 +126,11 @@ export function registerReports(
       const sums = await Promise.all(
         shops.map(async (s) => {
           const { start, end } = rangeMoments(range, s.time_zone);
-          return { sums: await reports.shopSums(s.company_id, start, end), timeZone: s.time_zone };
+          return {
+            sums: await reports.shopSums(s.company_id, start, end),
+            timeZone: s.time_zone,
+            companyId: s.company_id,
+          };
         }),
       );
       return {
@@ -179,14 +184,56 @@ export function registerReports(
             }
           }
         }
-        return reply
-          .type('text/csv; charset=utf-8')
-          .header('content-disposition', `attachment; filename="${name}"`)
-          .header('cache-control', 'no-store')
-          .send(Readable.from(csv()));
+        return sendCsv(reply, name, csv());
       },
     );
   }
+
+  app.get(
+    '/staff/api/exports/refunds.csv',
+    { config: BACK_OFFICE, schema: exportSchema },
+    async (request: FastifyRequest<{ Querystring: ExportQuery }>, reply) => {
+      const { shops, brand } = await shopsAsked(request, request.query.shop);
+      const range = rangeOf(request.query);
+      const dialect: CsvDialect = {
+        separator: request.query.separator === 'comma' ? ',' : ';',
+        decimal: request.query.decimal === 'point' ? '.' : ',',
+      };
+      const name = `${brand ? 'brand' : `shop${shops[0]!.company_id}`}_refunds_${range.from}_${range.to}.csv`;
+      async function* csv(): AsyncGenerator<string> {
+        yield BOM + csvRow(REFUND_HEADER, dialect);
+        for (const shop of shops) {
+          const { start, end } = rangeMoments(range, shop.time_zone);
+          let chunk = '';
+          for (const r of await refundsIn(ctx.db, shop.company_id, start, end)) {
+            const vat = refundParts(r.lines, r.amount_ore).reduce((a, p) => a + p.vat_ore, 0);
+            const cells: Cell[] = [
+              shop.company_id,
+              shop.name,
+              r.order_no,
+              pickupCode({ company_id: shop.company_id, order_no: r.order_no }),
+              formatLocal(r.at, shop.time_zone),
+              r.id,
+              { ore: r.amount_ore },
+              { ore: vat },
+              { ore: r.amount_ore - vat },
+            ];
+            chunk += csvRow(cells, dialect);
+          }
+          yield chunk;
+        }
+      }
+      return sendCsv(reply, name, csv());
+    },
+  );
+}
+
+function sendCsv(reply: FastifyReply, name: string, body: AsyncGenerator<string>) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('cache-control', 'no-store')
+    .send(Readable.from(body));
 }
 
 // No customer's name, e-mail address or phone number: the accounts need none, and a file sent
@@ -206,6 +253,20 @@ const ORDER_HEADER = [
   'amount_excl_vat',
   'cancelled_or_refunded',
   'takings_incl_vat',
+  'refunded_incl_vat',
+];
+
+// One line a refund, dated by when the money went back: the accounts book a credit note then.
+const REFUND_HEADER = [
+  'shop',
+  'shop_name',
+  'order_no',
+  'pickup_code',
+  'refunded',
+  'refund_reference',
+  'amount_incl_vat',
+  'vat',
+  'amount_excl_vat',
 ];
 
 const LINE_HEADER = [
@@ -263,6 +324,7 @@ function orderCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[] {
     { ore: o.price_ore - vat },
     o.reversed ? 'yes' : 'no',
     { ore: o.reversed ? 0 : o.price_ore },
+    { ore: o.refunded_ore },
   ];
 }
 

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import type { Database } from '../db/schema';
 import { MAIL_KINDS, outboxRepository, type OutboxRow } from '../db/outbox_repository';
 import { pickupCode } from '../domain/pickup_code';
+import { refundParts } from '../domain/refund_split';
 import { renderReceipt, type MailLine } from '../views/receipt_mail';
 
 /** What the mailer hands to the mail library; nodemailer's transports take it as it is. */
@@ -76,6 +77,8 @@ export interface CreditNote {
   refundId: string;
   /** Lines by number and quantity; the whole order when absent. */
   lines?: { line_no: number; quantity: number }[];
+  /** A refund of an amount rather than of lines: the note shows it split by the order's rates. */
+  amountOre?: number;
   at: number;
 }
 
@@ -88,7 +91,11 @@ export async function oweCreditNote(db: Kysely<Database>, note: CreditNote): Pro
     'credit_note',
     note.orderUuid,
     note.refundId,
-    JSON.stringify({ lines: note.lines ?? null, at: note.at }),
+    JSON.stringify({
+      lines: note.lines ?? null,
+      at: note.at,
+      ...(note.amountOre !== undefined ? { amount_ore: note.amountOre } : {}),
+    }),
     note.at,
   );
 }
@@ -122,9 +129,17 @@ export function createMailer(opts: MailerOptions): Mailer {
       const payload = JSON.parse(row.payload) as {
         lines: { line_no: number; quantity: number }[] | null;
         at: number;
+        amount_ore?: number;
       };
       at = payload.at;
-      if (payload.lines) {
+      if (payload.amount_ore !== undefined) {
+        lines = refundParts(order.lines, payload.amount_ore).map((p) => ({
+          quantity: 1,
+          text: 'Refund',
+          unit_price_ore: p.gross_ore,
+          vat_rate: p.vat_rate,
+        }));
+      } else if (payload.lines) {
         lines = payload.lines.flatMap((c) => {
           const l = order.lines.find((x) => x.line_no === c.line_no);
           return l ? [{ ...l, quantity: Math.min(c.quantity, l.quantity) }] : [];

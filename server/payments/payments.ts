@@ -4,6 +4,7 @@
 // payments nobody told us about. An order is paid only on the provider's AUTHORIZED.
 import type { ServiceContext } from '../context';
 import { paymentsRepository, type PaymentRow } from '../db/payments_repository';
+import { refundsRepository } from '../db/refunds_repository';
 import type { OrderRow } from '../db/orders_repository';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
 import { isPendingPickup } from '../../shared/order_states';
@@ -96,6 +97,8 @@ export interface Payments {
   reconcile(now: number): Promise<JobSummary>;
   captureDayEnd(now: number): Promise<JobSummary>;
   ofOrder(uuid: string): Promise<PaymentRow[]>;
+  /** The provider the payments go through (the staff's refunds use it too). */
+  provider: PaymentProvider;
   /** Resolves when the money operations started in the background have ended (for tests). */
   idle(): Promise<void>;
 }
@@ -115,6 +118,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const repo = paymentsRepository(ctx.db);
   const inFlightMs = opts.inFlightMs ?? DEFAULT_IN_FLIGHT_MS;
+  const refunds = refundsRepository(ctx.db);
   const background = new Set<Promise<unknown>>();
   // One money operation at a time per payment in this process; the provider's idempotency keys
   // keep two processes from doing one twice.
@@ -285,7 +289,12 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   ): Promise<'cancelled' | 'refunded' | 'none'> {
     return serial(reference, async () => {
       let p = await fresh(reference);
-      if (p.refunded_ore > 0 || p.cancelled_at !== null) return 'none';
+      // The staff may have refunded a part already: only the rest goes back now.
+      const staffRefunds = await refunds.heldOf(p.order_uuid);
+      const given = () => Math.max(p.refunded_ore, staffRefunds);
+      if (p.cancelled_at !== null || (p.captured_ore > 0 && given() >= p.captured_ore)) {
+        return 'none';
+      }
       if (p.state === 'CREATED') {
         // Not approved yet: ended at the provider, so the customer cannot approve it later.
         try {
@@ -317,7 +326,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
         }
       }
       const after = await provider
-        .refund(reference, p.captured_ore, operationKey('refund', reference))
+        .refund(reference, p.captured_ore - given(), operationKey('refund', reference))
         .catch((error: unknown) => {
           ctx.metrics.payment('refund', 'failed');
           throw error;
@@ -598,6 +607,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     },
 
     ofOrder: (uuid) => repo.ofOrder(uuid),
+    provider,
 
     async idle() {
       while (background.size > 0) await Promise.all([...background]);

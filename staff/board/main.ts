@@ -1,7 +1,8 @@
 // The order board: follows the shop's event stream, shows the orders to prepare, ready and
 // handed over, chimes on each new paid order, keeps the screen on, and hands orders over by
 // scanner, camera or tap. Every text from the service goes in as text, never as markup.
-import { isPendingPickup, isToPrepare, OrderState } from '../../shared/order_states';
+import { isPaid, isPendingPickup, isToPrepare, OrderState } from '../../shared/order_states';
+import { refundForm, type RefundDeps } from './refund_control';
 import { paymentLines, type OrderPayment } from './payment_view';
 import { Chime } from './chime';
 import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
@@ -38,15 +39,19 @@ const model = new BoardModel();
 const chime = new Chime();
 const openHistory = new Set<string>();
 const histories = new Map<string, HTMLElement>();
+// The refund forms open, by order, kept across redraws so that what was typed stays.
+const refundForms = new Map<string, HTMLFormElement>();
+const mayRefund = meta('board-refunds') === 'on';
 
 // --- requests -----------------------------------------------------------------------------
 
 async function post(
   path: string,
   body: unknown,
+  under = base,
 ): Promise<{ ok: boolean; text: string; json?: Record<string, unknown> }> {
   try {
-    const res = await fetch(`${base}/${path}`, {
+    const res = await fetch(`${under}/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-staff-token': token },
       body: JSON.stringify(body),
@@ -63,6 +68,22 @@ async function post(
     };
   }
 }
+
+async function get(path: string): Promise<Record<string, unknown> | undefined> {
+  try {
+    const res = await fetch(`/staff/${shop}/${path}`, { credentials: 'same-origin' });
+    return res.ok ? ((await res.json()) as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const refundDeps: RefundDeps = {
+  post: (path, body) => post(path, body, `/staff/${shop}`),
+  get,
+  say: (text, ok) => say(text, ok),
+  confirm: (question) => window.confirm(question),
+};
 
 function say(text: string, ok: boolean): void {
   const out = byId('scan_result');
@@ -199,6 +220,21 @@ function orderCard(o: BoardOrder): HTMLElement {
   if (isToPrepare(o.state_id)) act('Ready', 'ready');
   if (isPendingPickup(o.state_id)) act('Handed over', 'handed_over');
   if (isPendingPickup(o.state_id)) act('Cancel', 'cancel', 'secondary');
+  if (mayRefund && isPaid(o.state_id)) {
+    const open = refundForms.has(o.uuid);
+    const b = el('button', {
+      text: 'Refund',
+      className: 'secondary',
+      attrs: { type: 'button', 'aria-expanded': String(open) },
+    });
+    b.addEventListener('click', () => {
+      if (refundForms.has(o.uuid)) refundForms.delete(o.uuid);
+      else refundForms.set(o.uuid, refundForm(o, refundDeps));
+      draw();
+      refundForms.get(o.uuid)?.querySelector('input')?.focus();
+    });
+    actions.append(b);
+  }
   const history = el('button', {
     text: 'History',
     className: 'secondary',
@@ -245,6 +281,8 @@ function orderCard(o: BoardOrder): HTMLElement {
     actions,
   );
   if (openHistory.has(o.uuid)) card.append(histories.get(o.uuid) ?? el('p', { text: 'Loading…' }));
+  const refund = refundForms.get(o.uuid);
+  if (refund) card.append(refund);
   return card;
 }
 
@@ -279,6 +317,15 @@ function fill(list: string, count: string, orders: BoardOrder[]): void {
 }
 
 function draw(): void {
+  // A redraw puts the cards anew; whoever was typing an amount keeps typing there.
+  const typing = document.activeElement;
+  drawBoard();
+  if (typing instanceof HTMLElement && typing !== document.activeElement && typing.isConnected) {
+    typing.focus();
+  }
+}
+
+function drawBoard(): void {
   const now = Date.now();
   const { prepare, ready, handed } = model.sections(now);
   const name = model.shopName || 'Order board';

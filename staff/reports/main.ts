@@ -12,6 +12,18 @@ import {
   type Viewer,
 } from '../back_office/dom';
 import { hourChart } from './chart';
+import { accountsAmount } from '../../shared/money';
+
+const money = (ore: number) => ({ num: accountsAmount(ore) });
+
+function refundMoment(at: number, timeZone: string | undefined): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    dateStyle: 'short',
+    timeStyle: 'short',
+    hourCycle: 'h23',
+  }).format(at);
+}
 
 interface Amounts {
   gross_ore: number;
@@ -29,7 +41,10 @@ interface Report {
     reversed: Counted;
     takings: Counted;
     by_rate: (Amounts & { vat_rate: number })[];
+    refunded?: Counted;
+    after_refunds?: Amounts;
   };
+  refunds?: (Amounts & { id: string; company_id: number; order_no: number; at: number })[];
   products: (Amounts & { product_id: number; name: string; vat_rate: number; quantity: number })[];
   hours: { hour: number; orders: number; gross_ore: number }[];
   days: { day: string; orders: number; gross_ore: number }[];
@@ -40,7 +55,7 @@ interface Report {
   not_collected: { orders: number; gross_ore: number };
 }
 interface Answer {
-  shops: { company_id: number; name: string }[];
+  shops: { company_id: number; name: string; time_zone?: string }[];
   brand: boolean;
   vat_rule: string;
   report: Report;
@@ -113,6 +128,14 @@ function render(a: Answer): void {
     figure('VAT', `${kroner(t.takings.vat_ore)} kr.`),
     figure('Orders kept', t.takings.orders.toLocaleString('da-DK')),
     figure('Cancelled or refunded', t.reversed.orders.toLocaleString('da-DK')),
+    ...(t.after_refunds
+      ? [
+          figure(
+            'Takings after refunds incl. VAT',
+            `${accountsAmount(t.after_refunds.gross_ore)} kr.`,
+          ),
+        ]
+      : []),
   );
   byId('totals_table').replaceChildren(
     dataTable(
@@ -143,6 +166,38 @@ function render(a: Answer): void {
         kr(t.takings.net_ore),
       ],
     ),
+  );
+  const refunds = r.refunds ?? [];
+  const refunded = t.refunded;
+  const after = t.after_refunds;
+  byId('refunds_table').replaceChildren(
+    ...(refunded && after
+      ? [
+          dataTable(
+            'Refunds in the period',
+            ['Refund', 'Order', 'Refunded', 'Incl. VAT', 'VAT', 'Excl. VAT'],
+            refunds.map((x) => {
+              const shop = a.shops.find((s) => s.company_id === x.company_id);
+              return [
+                x.id,
+                `${a.brand && shop ? `${shop.name} ` : ''}#${x.order_no}`,
+                refundMoment(x.at, shop?.time_zone),
+                money(-x.gross_ore),
+                money(-x.vat_ore),
+                money(-x.net_ore),
+              ];
+            }),
+            [
+              'Refunded',
+              num(refunded.orders),
+              '',
+              money(-refunded.gross_ore),
+              money(-refunded.vat_ore),
+              money(-refunded.net_ore),
+            ],
+          ),
+        ]
+      : []),
   );
   byId('vat_rule').textContent = a.vat_rule;
   const chart = hourChart(r.hours, 'Takings per hour of the day', kroner);
