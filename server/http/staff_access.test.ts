@@ -62,6 +62,20 @@ const ROWS: Row[] = [
     own: [200, 200, 403, 403, 401],
     other: [200, 403, 403, 403, 401],
   },
+  // An order's refunds: the shop's managers and the owners (a counter may cancel, not refund).
+  {
+    method: 'GET',
+    route: '/staff/:companyId/orders/:uuid/refunds',
+    own: [200, 200, 403, 403, 401],
+    other: [200, 403, 403, 403, 401],
+  },
+  {
+    method: 'POST',
+    route: '/staff/:companyId/orders/:uuid/refunds',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
+  },
   {
     method: 'GET',
     route: '/staff/:companyId/board',
@@ -144,14 +158,17 @@ const ROWS: Row[] = [
   { method: 'GET', route: '/staff/reports', own: [200, 200, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/data-requests', own: [200, 403, 403, 403, SIGNED_OUT_PAGE] },
   { method: 'GET', route: '/staff/api/session', own: [200, 200, 403, 403, 401] },
-  ...['/staff/api/reports', '/staff/api/exports/orders.csv', '/staff/api/exports/lines.csv'].map(
-    (route): Row => ({
-      method: 'GET',
-      route,
-      query: '?shop=1&period=day&date=2026-12-16',
-      own: [200, 200, 403, 403, 401],
-    }),
-  ),
+  ...[
+    '/staff/api/reports',
+    '/staff/api/exports/orders.csv',
+    '/staff/api/exports/lines.csv',
+    '/staff/api/exports/refunds.csv',
+  ].map((route): Row => ({
+    method: 'GET',
+    route,
+    query: '?shop=1&period=day&date=2026-12-16',
+    own: [200, 200, 403, 403, 401],
+  })),
   {
     method: 'GET',
     route: '/staff/api/reports',

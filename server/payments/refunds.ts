@@ -33,7 +33,7 @@ export type RefundOutcome =
   | { kind: 'done'; refund: RefundRow; leftOre: number }
   /** Asked of the provider, with no answer yet: tried again with the same key. */
   | { kind: 'pending'; refund: RefundRow }
-  | { kind: 'refused'; status: 404 | 409 | 502; message: string; leftOre: number };
+  | { kind: 'refused'; status: 404 | 409; message: string; leftOre: number };
 
 export interface RefundsSummary {
   capturedOre: number;
@@ -132,7 +132,7 @@ export function createRefunds(ctx: ServiceContext, rail: RefundRail): Refunds {
         await repo.settle(refund.id, { state: 'failed', error: error.message });
         return {
           kind: 'refused',
-          status: 502,
+          status: 409,
           message: 'The payment provider refused the refund; nothing was refunded.',
           leftOre: 0,
         };
