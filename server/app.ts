@@ -45,7 +45,7 @@ import { registerReports } from './http/reports';
 import { registerDataRequests } from './http/data_requests';
 import { registerBackOfficePages } from './http/back_office_pages';
 import { registerBackOffice } from './http/back_office';
-import { officeAccess } from './http/office_access';
+import { officeAccess } from './http/access';
 import { registerCatalogPictures } from './http/catalog_pictures';
 import { registerPush, type PushRoutes } from './http/push';
 

@@ -1,4 +1,5 @@
-// Who of the staff may do what: the three roles, the shops given, and a paired tablet.
+// The staff's roles, who is asking (a person or a shop's paired tablet) and what a route needs;
+// who may do what is decided in http/access.
 
 export const ROLES = ['owner', 'manager', 'counter'] as const;
 export type Role = (typeof ROLES)[number];
@@ -6,9 +7,6 @@ export type Role = (typeof ROLES)[number];
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
 }
-
-/** Each role's rank: a route that needs a role is open to it and to the roles above it. */
-const RANK: Record<Role, number> = { counter: 1, manager: 2, owner: 3 };
 
 /** Who is asking: a person's account, or a shop's paired tablet. */
 export interface StaffPrincipal {
@@ -33,27 +31,12 @@ export interface StaffNeed {
   device?: boolean;
 }
 
-export type Verdict = 'allowed' | 'role' | 'shop' | 'device';
-
 /**
  * Giving money back: the shop's managers and the owners, as for the order's payments. A counter
  * and a paired tablet may cancel an order before hand-over (the provider then gives all of it
  * back), but an amount chosen by hand is for those who answer for the shop's money.
  */
 export const REFUND_NEED: StaffNeed = { role: 'manager', shop: true };
-
-/** Whether `who` may use a route that needs `need`, for shop `companyId` when it names one. */
-export function judge(who: StaffPrincipal, need: StaffNeed, companyId?: number): Verdict {
-  if (who.kind === 'device' && !need.device) return 'device';
-  if (RANK[who.role] < RANK[need.role]) return 'role';
-  if (need.shop && !hasShop(who, companyId)) return 'shop';
-  return 'allowed';
-}
-
-export function hasShop(who: StaffPrincipal, companyId: number | undefined): boolean {
-  if (companyId === undefined) return false;
-  return who.shops === 'all' || who.shops.includes(companyId);
-}
 
 /** How a change is named in a shop's history: the person, or the tablet and who paired it. */
 export function actorName(who: Pick<StaffPrincipal, 'kind' | 'name' | 'email' | 'label'>): string {

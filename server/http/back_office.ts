@@ -7,11 +7,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { exportCatalog, historyOf, readVersions } from '../catalog/catalog_store';
+import { exportCatalog, historyOf, readVersions, recordsOf } from '../catalog/catalog_store';
 import { keepMarkup } from '../content/markup';
 import { termsHash } from '../domain/terms_hash';
 import { OFFICE_PAGE_HEADERS } from '../views/office_page';
-import { OFFICE, type OfficeAccess } from './office_access';
+import { historyActor, OFFICE, readsHistory, type OfficeAccess } from './access';
+import { Refusal } from './refusal';
 import { registerBrandGroups } from './office/brand_groups';
 import { registerCatalogFile } from './office/catalog_file';
 import { registerCategories } from './office/categories';
@@ -63,7 +64,7 @@ export async function registerBackOffice(
       me: {
         name: who.name,
         role: who.role,
-        shops: who.shops === 'all' ? 'all' : [...who.shops],
+        shops: who.shops,
         token: who.token,
       },
       catalog,
@@ -83,8 +84,13 @@ export async function registerBackOffice(
       },
     },
     async (request: FastifyRequest<{ Querystring: { key: string } }>) => {
-      await access.actor(request);
-      return { history: await historyOf(ctx.db, request.query.key) };
+      const who = await access.actor(request);
+      const { key } = request.query;
+      if (!readsHistory(who, key, recordsOf(await exportCatalog(ctx.db)))) {
+        throw new Refusal(403, 'The history of this record is outside your shops; ask the owner');
+      }
+      const history = await historyOf(ctx.db, key);
+      return { history: history.map((h) => ({ ...h, actor: historyActor(who, h.actor) })) };
     },
   );
 

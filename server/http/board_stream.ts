@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifySse from '@fastify/sse';
 import type { ServiceContext } from '../context';
-import { judge, type StaffNeed } from '../domain/staff_roles';
+import type { StaffNeed } from '../domain/staff_roles';
+import { judge } from './access';
 import type { BoardHub, FeedMessage, Subscriber } from './board_hub';
 import { knownShop, shopParams } from './shop_scope';
 import type { StaffSessions } from './staff_session';

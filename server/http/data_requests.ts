@@ -9,7 +9,7 @@ import { stateLabel } from '../domain/order_states';
 import { keyedSubject } from '../domain/secrets';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
-import type { OfficeAccess } from './office_access';
+import type { OfficeAccess } from './access';
 import { Refusal } from './refusal';
 import { plainText } from './schemas';
 

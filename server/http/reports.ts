@@ -21,7 +21,7 @@ import {
 } from '../domain/report';
 import { vatIncluded } from '../domain/vat';
 import { formatLocal } from '../domain/zoned_time';
-import { sees, type OfficeAccess, type OfficeViewer } from './office_access';
+import { reaches, type OfficeAccess, type OfficeViewer } from './access';
 import { Refusal } from './refusal';
 
 /** How the figures are rounded, shown with every report. */
@@ -91,7 +91,7 @@ export function registerReports(
     const all = await ctx.shops.listShops();
     if (shop === undefined || shop === 'all') {
       viewer = await access.viewer(request);
-      return { viewer, shops: all.filter((s) => sees(viewer, s.company_id)), brand: true };
+      return { viewer, shops: all.filter((s) => reaches(viewer, s.company_id)), brand: true };
     }
     const id = parseId(shop);
     const found = all.find((s) => s.company_id === id);
@@ -106,7 +106,7 @@ export function registerReports(
   // What the back office's pages need to know of the one signed in.
   app.get('/staff/api/session', { config: BACK_OFFICE }, async (request) => {
     const viewer = await access.viewer(request);
-    const shops = (await ctx.shops.listShops()).filter((s) => sees(viewer, s.company_id));
+    const shops = (await ctx.shops.listShops()).filter((s) => reaches(viewer, s.company_id));
     return {
       form_token: viewer.session.formToken,
       owner: viewer.owner,

@@ -2,7 +2,7 @@
 // day with the changes staff make there.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { hasShop } from '../domain/staff_roles';
+import { reaches } from './access';
 import { stateLabel, type StaffAction } from '../domain/order_states';
 import { localMoment, zonedToEpoch } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
@@ -30,7 +30,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const session = staffOf(request);
       const { who } = session;
-      const shops = (await ctx.shops.listShops()).filter((s) => hasShop(who, s.company_id));
+      const shops = (await ctx.shops.listShops()).filter((s) => reaches(who, s.company_id));
       const links = [
         ...(who.role === 'owner' ? [{ href: '/staff/accounts', text: 'Staff accounts' }] : []),
         ...(who.role !== 'counter' ? [{ href: '/staff/devices', text: 'Paired tablets' }] : []),

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
 import { randomToken, secretHash } from '../domain/secrets';
-import { hasShop, isRole, ROLES } from '../domain/staff_roles';
+import { isRole, ROLES } from '../domain/staff_roles';
+import { reaches } from './access';
 import { emailProblem } from '../staff_admin';
 import { builtStaffPages } from '../views/staff_front';
 import { Refusal } from './refusal';
@@ -229,13 +230,13 @@ function registerDevices(
 
   app.get('/staff/api/devices', { config: MANAGER }, async (request) => {
     const { who } = staffOf(request);
-    const shops = (await ctx.shops.listShops()).filter((s) => hasShop(who, s.company_id));
+    const shops = (await ctx.shops.listShops()).filter((s) => reaches(who, s.company_id));
     const all = await accounts.list();
     const byId = new Map(all.map((a) => [a.id, a]));
     return {
       shops: shops.map((s) => ({ company_id: s.company_id, name: s.name })),
       devices: (await accounts.devices(ctx.now()))
-        .filter((d) => d.company_id !== null && hasShop(who, d.company_id))
+        .filter((d) => d.company_id !== null && reaches(who, d.company_id))
         .map((d) => ({
           id: d.id_hash,
           company_id: d.company_id,
@@ -290,7 +291,7 @@ function registerDevices(
     async (request: FastifyRequest<{ Body: { id: string } }>) => {
       const { who } = staffOf(request);
       const device = (await accounts.devices(ctx.now())).find((d) => d.id_hash === request.body.id);
-      if (!device || device.company_id === null || !hasShop(who, device.company_id)) {
+      if (!device || device.company_id === null || !reaches(who, device.company_id)) {
         throw new Refusal(404, 'There is no such paired tablet of your shops.');
       }
       await accounts.deleteSession(device.id_hash);

@@ -6,7 +6,8 @@
 // is sent to the sign-in. The handler then reads `staffOf(request)`; it checks nothing itself.
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServiceContext } from '../context';
-import { judge, type StaffNeed } from '../domain/staff_roles';
+import type { StaffNeed } from '../domain/staff_roles';
+import { judge } from './access';
 import { Refusal } from './refusal';
 import { knownShop } from './shop_scope';
 import type { StaffSession, StaffSessions } from './staff_session';

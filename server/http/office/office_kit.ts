@@ -17,7 +17,7 @@ import {
 import { CatalogError, WEEKDAYS } from '../../catalog/load_catalog';
 import type { Read } from '../../domain/office_input';
 import { formatLocal } from '../../domain/zoned_time';
-import { checkReach, OFFICE, type OfficeAccess, type OfficeActor } from '../office_access';
+import { checkReach, OFFICE, type OfficeAccess, type OfficeActor } from '../access';
 import { Refusal } from '../refusal';
 import { idText, multilineText } from '../schemas';
 import { shopParams } from '../shop_scope';

@@ -1,5 +1,5 @@
 // The back office's products. Products are the brand's; which shop offers one is its categories'
-// business (a manager changes only those all of whose shops they look after: office_access).
+// business (a manager changes only those all of whose shops they look after: http/access).
 import type { FastifyInstance } from 'fastify';
 import type { DocProduct } from '../../../shared/catalog_document';
 import { WEEKDAYS } from '../../catalog/load_catalog';
