@@ -52,6 +52,8 @@ export interface RefundsRepository {
   ofOrder(orderUuid: string): Promise<RefundRow[]>;
   /** What the refunds of an order not failed hold, in øre: pending and done. */
   heldOf(orderUuid: string): Promise<number>;
+  /** Refunds asked before `before` that the provider has not answered, the oldest first. */
+  pending(before: number, limit: number): Promise<RefundRow[]>;
 }
 
 async function heldIn(db: Kysely<Database>, orderUuid: string): Promise<number> {
@@ -130,5 +132,14 @@ export function refundsRepository(db: Kysely<Database>): RefundsRepository {
         .orderBy('id')
         .execute(),
     heldOf: (orderUuid) => heldIn(db, orderUuid),
+    pending: (before, limit) =>
+      db
+        .selectFrom('refunds')
+        .selectAll()
+        .where('state', '=', 'pending')
+        .where('created_at', '<', before)
+        .orderBy('created_at')
+        .limit(limit)
+        .execute(),
   };
 }

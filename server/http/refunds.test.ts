@@ -263,6 +263,35 @@ describe.each(testDialects())('refunds through the provider on %s', (dialect) =>
     ]);
   });
 
+  test('a refund the provider does not answer holds its amount, and the job settles it once', async () => {
+    const order = await paid();
+    await svc.ctx.orders.move(order.uuid, 'handed_over', svc.ctx.now(), staff);
+    await svc.wiring.payments.idle();
+    await standin.faults({ fail5xx: 1_000 });
+    const res = await ask(order.uuid, '10');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ state: 'pending', pending_ore: 1000 });
+    // What waits for the provider counts against what is left.
+    const over = await ask(order.uuid, ((order.ore - 1000 + 1) / 100).toFixed(2));
+    expect(over.statusCode).toBe(409);
+    await standin.faults({});
+    // Too young for the job: the request may still be on its way.
+    expect(await svc.wiring.jobs.settleRefunds(svc.ctx.now())).toEqual({ asked: 0, settled: 0 });
+    expect(await svc.wiring.jobs.settleRefunds(svc.ctx.now() + 61_000)).toEqual({
+      asked: 1,
+      settled: 1,
+    });
+    expect(await svc.wiring.jobs.settleRefunds(svc.ctx.now() + 122_000)).toEqual({
+      asked: 0,
+      settled: 0,
+    });
+    expect(await money(order.reference)).toEqual([
+      ['authorize', order.ore],
+      ['capture', order.ore],
+      ['refund', 1000],
+    ]);
+  });
+
   test('a refund the provider refuses reserves nothing, and says so', async () => {
     const order = await paid();
     await svc.ctx.orders.move(order.uuid, 'handed_over', svc.ctx.now(), staff);

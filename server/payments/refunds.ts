@@ -49,8 +49,17 @@ export interface Refunds {
   summary(order: OrderRow): Promise<RefundsSummary>;
   /** Asks again for the refunds of the order the provider did not answer; answers how many settled. */
   settlePending(orderUuid: string): Promise<number>;
+  /**
+   * The job's round: asks again for every refund left unanswered for a minute or more, with its
+   * own key, so each one is refunded once however often it is asked.
+   */
+  settleAllPending(now: number): Promise<{ asked: number; settled: number }>;
   repository: RefundsRepository;
 }
+
+// A refund under way in a request is left to it for this long before the job asks again.
+const PENDING_GRACE_MS = 60_000;
+const PENDING_BATCH = 50;
 
 /** The provider's key for one refund: the same for every try of it, another for the next. */
 export function refundKey(refundId: string): string {
@@ -179,6 +188,12 @@ export function createRefunds(ctx: ServiceContext, rail: RefundRail): Refunds {
     repository: repo,
     summary,
     settlePending,
+    async settleAllPending(now) {
+      const due = await repo.pending(now - PENDING_GRACE_MS, PENDING_BATCH);
+      let settled = 0;
+      for (const r of due) if ((await carry(r)).kind !== 'pending') settled += 1;
+      return { asked: due.length, settled };
+    },
     async refund(order, amountOre, by) {
       // A refund the provider left unanswered is asked again first: it holds its amount.
       await settlePending(order.uuid);

@@ -6,6 +6,7 @@ import { DEFAULT_POLICY, epaymentProvider, type CallPolicy } from './epayment';
 import { createPayments, RECONCILE_EVERY_MS, type JobSummary, type Payments } from './payments';
 import type { PaymentSetup } from './settings';
 import type { Job } from '../jobs/scheduler';
+import { createRefunds } from './refunds';
 import { registerWebhook, storedWebhookSecret } from './webhooks';
 
 export interface PaymentWiring {
@@ -16,6 +17,8 @@ export interface PaymentWiring {
   /** The jobs as plain functions, for a scheduler to run. */
   jobs: {
     reconcile(now: number): Promise<JobSummary>;
+    /** The staff's refunds the provider left unanswered, asked again. */
+    settleRefunds(now: number): Promise<{ asked: number; settled: number }>;
     captureDayEnd(now: number): Promise<JobSummary>;
   };
 }
@@ -34,6 +37,7 @@ export function wirePayments(
     // A create's call, and the token call inside its first try, each end by their deadline.
     inFlightMs: 2 * policy.deadlineMs + 2_000,
   });
+  const refunds = createRefunds(ctx, { kind: 'provider', provider });
   const settings = settingsRepository(ctx.db);
   const clientSecret = setup.epayment.clientSecret;
   return {
@@ -43,6 +47,7 @@ export function wirePayments(
     registerWebhook: (publicUrl) => registerWebhook(provider, settings, clientSecret, publicUrl),
     jobs: {
       reconcile: (now) => payments.reconcile(now),
+      settleRefunds: (now) => refunds.settleAllPending(now),
       captureDayEnd: (now) => payments.captureDayEnd(now),
     },
   };
@@ -59,6 +64,11 @@ export function paymentJobs(wiring: PaymentWiring): Job<ServiceContext>[] {
       name: 'payment_reconcile',
       everyMs: RECONCILE_EVERY_MS,
       run: async (_ctx, now) => ({ ...(await wiring.jobs.reconcile(now)) }),
+    },
+    {
+      name: 'refund_settle',
+      everyMs: RECONCILE_EVERY_MS,
+      run: async (_ctx, now) => ({ ...(await wiring.jobs.settleRefunds(now)) }),
     },
     {
       name: 'payment_capture_day_end',
