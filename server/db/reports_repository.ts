@@ -5,12 +5,12 @@ import { BUCKET_MS, type RefundRow, type ShopSums } from '../domain/report';
 import { orderLinesOf } from './orders_repository';
 
 /**
- * Whether an order's money went back to the customer, as 1 or 0: the one place that decides it.
- * Today that is a paid order cancelled afterwards; a refund recorded by the payments side
- * belongs here too, so that reports and exports follow it together.
+ * Whether an order was reversed whole, as 1 or 0: the one place that decides it. That is a paid
+ * order cancelled afterwards (its payment cancelled or refunded in full); a refund of an amount
+ * is counted by its money in lines of its own (`refundsIn`), not here.
  */
 export function reversedFlag(order: string): RawBuilder<number> {
-  return sql<number>`(case when ${sql.ref(`${order}.state_id`)} = 8 then 1 else 0 end)`;
+  return sql<number>`(case when ${sql.ref(`${order}.state_id`)} = ${sql.lit(OrderState.Cancelled)} then 1 else 0 end)`;
 }
 
 /**
