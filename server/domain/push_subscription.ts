@@ -16,7 +16,28 @@ export const DEFAULT_PUSH_SERVICES: readonly string[] = [
   'https://*.notify.windows.com',
 ];
 
+import { createPublicKey } from 'node:crypto';
+
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** Whether 65 bytes are an uncompressed point on P-256 (a point off the curve cannot be used). */
+function isP256Point(raw: Buffer): boolean {
+  if (raw.length !== 65 || raw[0] !== 0x04) return false;
+  try {
+    createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function decodedLength(text: string): number {
   return BASE64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
@@ -46,8 +67,7 @@ export function checkSubscription(
   if (url.username || url.password) return 'The push address may not carry a login';
   if (!isPushService(url.origin, services)) return 'This push service is not accepted';
   // An uncompressed P-256 point, and the 16-byte secret (RFC 8291).
-  const p256dh = decodedLength(given.p256dh);
-  if (p256dh !== 65 || Buffer.from(given.p256dh, 'base64url')[0] !== 0x04) {
+  if (!BASE64URL.test(given.p256dh) || !isP256Point(Buffer.from(given.p256dh, 'base64url'))) {
     return 'The subscription key is not a P-256 public key';
   }
   if (decodedLength(given.auth) !== 16) return 'The subscription secret is not 16 bytes';

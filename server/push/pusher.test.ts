@@ -162,6 +162,21 @@ describe.each(testDialects())('ready notifications on %s', (dialect) => {
     expect(await pusher().runOnce()).toMatchObject({ given_up: 1 });
   });
 
+  test('a stored subscription the library cannot encrypt for is given up; the others go', async () => {
+    s.setNow(start + 200 * MIN);
+    const broken = await subscribedOrder();
+    await s.ctx.orders.setPushSubscription(
+      broken.uuid,
+      JSON.stringify({ endpoint: broken.sub.endpoint, keys: { p256dh: 'AAAA', auth: 'AAAA' } }),
+    );
+    const fine = await subscribedOrder();
+    await ready(broken.uuid);
+    await ready(fine.uuid);
+    expect(await pusher().runOnce()).toMatchObject({ sent: 1, given_up: 1 });
+    expect(standin.messagesFor(fine.sub)).toHaveLength(1);
+    expect((await pusher().runOnce()).given_up).toBe(0);
+  });
+
   test('one reminder when set and the order is still not collected; none by default', async () => {
     const at = start + 240 * MIN;
     s.setNow(at);
@@ -207,6 +222,11 @@ describe.each(testDialects())('ready notifications on %s', (dialect) => {
     ['a push service not named', { endpoint: 'https://push.example.net/abc' }, 400],
     ['an address of the own network', { endpoint: 'https://127.0.0.1:8443/x' }, 400],
     ['a key that is no P-256 point', { p256dh: Buffer.alloc(65, 7).toString('base64url') }, 400],
+    [
+      'a point off the curve',
+      { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url') },
+      400,
+    ],
     ['a short auth secret', { auth: Buffer.alloc(8).toString('base64url') }, 400],
   ])('a subscription with %s is refused and not kept', async (_name, change, status) => {
     s.setNow(start + 400 * MIN);

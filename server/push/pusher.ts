@@ -186,7 +186,18 @@ export function createPusher(opts: PusherOptions): Pusher {
     result.owed = await outbox.owePushes(now - PUSH_WINDOW_MS, now, remindAfterMs);
     const claim = randomBytes(12).toString('hex');
     const rows = await outbox.claimDue(now, claim, now + CLAIM_MS, BATCH, PUSH_KINDS);
-    await Promise.all(rows.map((row) => deliver(row, claim, result)));
+    await Promise.all(
+      rows.map((row) =>
+        deliver(row, claim, result).catch(async (error: unknown) => {
+          // A message that cannot even be built (a subscription the library refuses) is given
+          // up, so that it does not come back on every run.
+          const reason = error instanceof Error ? error.message : String(error);
+          await outbox.failed(row.id, claim, reason, null).catch(() => undefined);
+          result.given_up += 1;
+          log({ msg: 'push given up', kind: row.kind, order: row.order_uuid, reason });
+        }),
+      ),
+    );
     if (rows.length === BATCH) again = true;
     return result;
   }
