@@ -37,6 +37,8 @@ export interface ServiceMetrics {
   orderHandedOver(): void;
   /** A receipt or credit note by e-mail: sent, to be tried again, or given up. */
   mail(kind: string, outcome: 'sent' | 'retried' | 'given_up'): void;
+  /** A ready notification or reminder by push: sent, tried again, given up, or its phone gone. */
+  push(kind: string, outcome: 'sent' | 'retried' | 'given_up' | 'dropped'): void;
   orderRefused(reason: RefusalReason): void;
   /** A call to the payment provider that moves money: done, or failed (tried again later). */
   payment(operation: 'create' | 'capture' | 'cancel' | 'refund', outcome: 'done' | 'failed'): void;
@@ -98,6 +100,12 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     labelNames: ['kind', 'outcome'] as const,
     registers,
   });
+  const pushes = new Counter({
+    name: 'kestrow_pushes_total',
+    help: 'Ready notifications and reminders by Web Push, by kind and outcome',
+    labelNames: ['kind', 'outcome'] as const,
+    registers,
+  });
   const refused = new Counter({
     name: 'kestrow_orders_refused_total',
     help: 'Order requests refused with a message to the customer, by reason',
@@ -148,6 +156,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     orderPaid: (method) => paid.inc({ method }),
     orderHandedOver: () => handedOver.inc(),
     mail: (kind, outcome) => mails.inc({ kind, outcome }),
+    push: (kind, outcome) => pushes.inc({ kind, outcome }),
     orderRefused: (reason) => refused.inc({ reason }),
     payment: (operation, outcome) => payments.inc({ operation, outcome }),
     eventDelivered: (seconds) => lag.observe(seconds),

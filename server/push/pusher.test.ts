@@ -137,6 +137,9 @@ describe.each(testDialects())('ready notifications on %s', (dialect) => {
     expect(await pusher().runOnce()).toMatchObject({ sent: 0, dropped: 1, retried: 0 });
     expect((await s.ctx.orders.find(order.uuid))?.push_subscription).toBeNull();
     expect((await outboxRepository(s.ctx.db).ofOrder(order.uuid))[0]?.state).toBe('failed');
+    expect(await s.ctx.metrics.registry.getSingleMetricAsString('kestrow_pushes_total')).toContain(
+      'kestrow_pushes_total{kind="push_ready",outcome="dropped"} 1',
+    );
   });
 
   test('another failure is tried again after a pause, then given up when too late', async () => {

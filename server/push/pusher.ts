@@ -54,7 +54,8 @@ export type Send = (
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 export interface PusherOptions {
-  ctx: Pick<ServiceContext, 'db' | 'orders' | 'shopInfo' | 'now'>;
+  ctx: Pick<ServiceContext, 'db' | 'orders' | 'shopInfo' | 'now'> &
+    Partial<Pick<ServiceContext, 'metrics'>>;
   setup: PushSetup;
   /** How the request goes out; fetch by default (tests send to their own stand-in). */
   send?: Send;
@@ -121,6 +122,7 @@ export function createPusher(opts: PusherOptions): Pusher {
     if (typeof found === 'string') {
       await outbox.failed(row.id, claim, found, null);
       result.given_up += 1;
+      ctx.metrics?.push(row.kind, 'given_up');
       log({ msg: 'push not sent', ...what, reason: found });
       return;
     }
@@ -155,6 +157,7 @@ export function createPusher(opts: PusherOptions): Pusher {
     if (status >= 200 && status < 300) {
       await outbox.sent(row.id, claim, ctx.now());
       result.sent += 1;
+      ctx.metrics?.push(row.kind, 'sent');
       log({ msg: 'push sent', ...what });
       return;
     }
@@ -163,6 +166,7 @@ export function createPusher(opts: PusherOptions): Pusher {
       await ctx.orders.dropPushSubscription(row.order_uuid, found.subscription.endpoint);
       await outbox.failed(row.id, claim, reason, null);
       result.dropped += 1;
+      ctx.metrics?.push(row.kind, 'dropped');
       log({ msg: 'push subscription gone; dropped', ...what, status });
       return;
     }
@@ -173,6 +177,7 @@ export function createPusher(opts: PusherOptions): Pusher {
     await outbox.failed(row.id, claim, reason, nextAt);
     if (nextAt === null) result.given_up += 1;
     else result.retried += 1;
+    ctx.metrics?.push(row.kind, nextAt === null ? 'given_up' : 'retried');
     log({
       msg: nextAt === null ? 'push given up' : 'push failed; tried again later',
       ...what,
@@ -194,6 +199,7 @@ export function createPusher(opts: PusherOptions): Pusher {
           const reason = error instanceof Error ? error.message : String(error);
           await outbox.failed(row.id, claim, reason, null).catch(() => undefined);
           result.given_up += 1;
+          ctx.metrics?.push(row.kind, 'given_up');
           log({ msg: 'push given up', kind: row.kind, order: row.order_uuid, reason });
         }),
       ),
