@@ -165,3 +165,119 @@ describe.each(testDialects())('the receipt tells where the order stands on %s', 
     expect(report.estimate_off).toEqual({ orders: 1, median_s: 240, p90_s: 240 });
   });
 });
+
+describe.each(testDialects())('the ready estimate taken at payment on %s', (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await testService(dialect, cph('2026-12-16 12:00'));
+  });
+  afterAll(async () => s?.close());
+
+  const line = [{ product: 101, qty: 1, unit: 2200 }];
+  let day = 0;
+  interface Counter {
+    /** Orders paid before, not yet ready: [shop, minutes after the payment they are due]. */
+    queue?: [number, number][];
+    /** Orders readied lately: how many, each this many minutes from paid, one every so often. */
+    history?: { n: number; prep: number; every: number };
+    /** Orders already ready or handed over, which are not ahead. */
+    done?: number;
+  }
+  test.each<[string, Counter, { createdBefore?: number; dueAfter?: number }, number]>([
+    ['empty history, empty queue: the shop minimum', {}, {}, 10],
+    [
+      'a rush: twelve ahead, orders taking 14 min, one readied every 90 s',
+      {
+        queue: Array.from({ length: 12 }, (): [number, number] => [1, 5]),
+        history: { n: 20, prep: 14, every: 1.5 },
+      },
+      {},
+      10 + 18,
+    ],
+    [
+      'a late order (paid after its due time), two due before it still ahead',
+      {
+        queue: [
+          [1, -35],
+          [1, -35],
+        ],
+      },
+      { createdBefore: 40 },
+      12,
+    ],
+    [
+      'a due time in the future: made for its time',
+      {
+        queue: [
+          [1, 0],
+          [1, 0],
+          [1, 0],
+        ],
+      },
+      { dueAfter: 150 },
+      150,
+    ],
+    [
+      'not ahead: due later, another shop, already ready',
+      {
+        queue: [
+          [1, 60],
+          [2, 0],
+        ],
+        done: 2,
+      },
+      {},
+      10,
+    ],
+  ])('%s', async (_name, counter, order, minutes) => {
+    // Each case on a day of its own: no queue or history of another case reaches it.
+    day += 1;
+    const paidAt = cph('2027-02-01 12:00') + day * 3 * 24 * 60 * MIN;
+    s.setNow(paidAt);
+    for (const [shop, due] of counter.queue ?? []) {
+      const q = await storeOrder(s.ctx, {
+        shop,
+        created: paidAt - 10 * MIN,
+        paid: paidAt - 5 * MIN,
+        lines: line,
+      });
+      await s.ctx.db
+        .updateTable('orders')
+        .set({ due_at: paidAt + due * MIN })
+        .where('uuid', '=', q.uuid)
+        .execute();
+    }
+    const h = counter.history;
+    for (let i = 0; h && i < h.n; i += 1) {
+      const readyAt = paidAt - (h.n - i) * h.every * MIN;
+      await storeOrder(s.ctx, {
+        shop: 1,
+        created: readyAt - h.prep * MIN - MIN,
+        paid: readyAt - h.prep * MIN,
+        ready: readyAt,
+        lines: line,
+      });
+    }
+    for (let i = 0; i < (counter.done ?? 0); i += 1) {
+      // Made ready just now: no longer ahead (and two are too few to tell the shop's pace).
+      await storeOrder(s.ctx, {
+        shop: 1,
+        created: paidAt - 30 * MIN,
+        paid: paidAt - 25 * MIN,
+        ready: paidAt - MIN,
+        lines: line,
+      });
+    }
+    const created = paidAt - (order.createdBefore ?? 0) * MIN;
+    const target = await storeOrder(s.ctx, { shop: 1, created, lines: line });
+    if (order.dueAfter !== undefined) {
+      await s.ctx.db
+        .updateTable('orders')
+        .set({ due_at: paidAt + order.dueAfter * MIN })
+        .where('uuid', '=', target.uuid)
+        .execute();
+    }
+    await s.ctx.orders.markPaid(target.uuid, 'card', 'C-estimate', paidAt);
+    expect((await s.ctx.orders.find(target.uuid))?.ready_estimate_at).toBe(paidAt + minutes * MIN);
+  });
+});
