@@ -202,7 +202,7 @@ try {
     }
     if (!handle.pusher) {
       process.stdout.write(
-        'Notifications when an order is ready are off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set (see README).\n',
+        'Notifications when an order is ready are off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set (see docs/app.md).\n',
       );
     }
     if (!handle.hasStaffAccounts) {
