@@ -84,12 +84,20 @@ export default tseslint.config(
                 'server/payments',
                 'server/jobs',
                 'server/mail',
+                'server/push',
               ],
               because: 'repositories sit below everything that uses them',
             },
             {
               target: 'server/views',
-              forbid: ['server/http', 'server/db', 'server/payments', 'server/jobs', 'server/mail'],
+              forbid: [
+                'server/http',
+                'server/db',
+                'server/payments',
+                'server/jobs',
+                'server/mail',
+                'server/push',
+              ],
               because: 'views render view models that the routes build, not database rows',
             },
             {
@@ -106,6 +114,11 @@ export default tseslint.config(
               target: 'server/mail',
               forbid: ['server/http'],
               because: 'mail is sent from below the routes',
+            },
+            {
+              target: 'server/push',
+              forbid: ['server/http', 'server/views'],
+              because: 'push messages are sent from below the routes, and are no page',
             },
             {
               target: 'app/platform',
