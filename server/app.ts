@@ -19,7 +19,8 @@ import { registerErrors } from './http/errors';
 import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff } from './http/staff';
 import { createStaffSessions, type StaffCookies } from './http/staff_session';
-import { installStaffGuard } from './http/staff_guard';
+import { installStaffGuard, isStaffUrl } from './http/staff_guard';
+import { installTextRule, isUniqueConflict } from './http/text_rule';
 import { registerStaffSignIn } from './http/staff_sign_in';
 import { registerStaffAccounts } from './http/staff_accounts';
 import { registerBoard, STAFF_ASSETS } from './http/board';
@@ -242,6 +243,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply> {
+    // Two staff members saving the same name or address at once: each checked first and found
+    // it free, and the database took only one. The other is told so, on both databases alike.
+    if (
+      !(error instanceof Refusal) &&
+      isStaffUrl(request.routeOptions.url ?? '') &&
+      isUniqueConflict(error)
+    ) {
+      return answerError(
+        new Refusal(
+          409,
+          'This is taken already: someone saved the same a moment ago. Reload and try again.',
+        ),
+        request,
+        reply,
+      );
+    }
     const invalid = 'validation' in error && Boolean(error.validation);
     const status = invalid ? 400 : (error.statusCode ?? 500);
     if (status === 429) {
@@ -317,6 +334,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     totpCheck(deps.ctx, () => staffSessions.accounts, totpKeys),
   );
   app.decorateRequest('staffSession', null);
+  installTextRule(app);
   installStaffGuard(app, deps.ctx, staffSessions, [STAFF_ASSETS]);
   const staffDir = deps.staffDir ?? join(deps.appDir, '..', 'staff');
   registerStaffSignIn(app, staffSessions, staffDir);

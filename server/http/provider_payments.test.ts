@@ -357,6 +357,34 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
     });
 
+    test.each([
+      ['a NUL', `x\u0000y`],
+      ['a lone surrogate', `x\ud800y`],
+      ['a bell', `x\u0007y`],
+    ])(
+      'a signed event whose reference holds %s is acknowledged and let go, not stored',
+      async (_n, reference) => {
+        const body = JSON.stringify({
+          msn: '123456',
+          reference,
+          pspReference: 'odd-1',
+          name: 'AUTHORIZED',
+          amount: { value: 100, currency: 'DKK' },
+          timestamp: new Date().toISOString(),
+        });
+        const stored = async () =>
+          (await svc.ctx.db.selectFrom('payment_webhook_events').select('event_key').execute())
+            .length;
+        const before = await stored();
+        for (let i = 0; i < 2; i += 1) {
+          const res = await sendWebhook(body, await standin.webhookSecret());
+          expect(res.status).toBe(200);
+          expect(await res.json()).toEqual({ ok: true, ignored: true });
+        }
+        expect(await stored()).toBe(before);
+      },
+    );
+
     test('a body changed on its way is refused, though its headers were signed', async () => {
       const order = await placeOrder(svc.app);
       await start(order);

@@ -15,6 +15,7 @@ import { ProviderError, type UserFlow } from '../payments/provider';
 import type { PaymentMethod, Payments } from '../payments/payments';
 import { verifyWebhook } from '../payments/webhook_signature';
 import { WEBHOOK_PATH } from '../payments/webhooks';
+import { isBrokenText } from './text_rule';
 import { html, sendPage } from '../views/html';
 import { Refusal } from './refusal';
 import { uuidText } from './schemas';
@@ -282,6 +283,12 @@ export function registerProviderPayments(
         !Number.isInteger(event.amount?.value)
       ) {
         throw new Refusal(400, 'Webhook event not understood');
+      }
+      // A signed event whose texts break the stored texts' rule (a NUL, a lone surrogate) names
+      // no payment of ours, which are plain: acknowledged and let go, not stored, so that the
+      // provider stops sending it rather than meeting a refusal for ever.
+      if ([event.reference, event.name, event.pspReference].some((t) => isBrokenText(t))) {
+        return reply.code(200).send({ ok: true, ignored: true });
       }
       // One event is handled once, however often it comes: its key is its content.
       const key = createHash('sha256')

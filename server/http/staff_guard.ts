@@ -40,7 +40,7 @@ export function staffOf(request: FastifyRequest): StaffSession {
   return session;
 }
 
-function isStaffUrl(url: string): boolean {
+export function isStaffUrl(url: string): boolean {
   return url === '/staff' || url.startsWith('/staff/');
 }
 

@@ -146,9 +146,24 @@ describe.each(testDialects())('housekeeping on %s', (dialect) => {
     await bounds.count('ended', NOW - 2 * 60_000, 60_000);
     await bounds.count('running', NOW - 30_000, 60_000);
 
+    await ctx.db
+      .insertInto('payment_webhook_events')
+      .values([
+        {
+          event_key: 'resent-long-ago',
+          reference: 'x',
+          name: 'AUTHORIZED',
+          received_at: NOW - 31 * DAY,
+        },
+        { event_key: 'recent', reference: 'y', name: 'AUTHORIZED', received_at: NOW - 29 * DAY },
+      ])
+      .execute();
+
     const summary = await pruneExpiredJob().run(ctx, NOW, new AbortController().signal);
 
-    expect(summary).toEqual({ idempotencyKeys: 1, jobRuns: 1, bounds: 1 });
+    expect(summary).toEqual({ idempotencyKeys: 1, jobRuns: 1, bounds: 1, webhookEvents: 1 });
+    const events = await ctx.db.selectFrom('payment_webhook_events').select('event_key').execute();
+    expect(events.map((e) => e.event_key)).toEqual(['recent']);
     expect(await bounds.peek('running', NOW)).toBe(1);
     const keys = await ctx.db.selectFrom('idempotency_keys').select('key_hash').execute();
     expect(keys.map((k) => k.key_hash)).toEqual(['young']);

@@ -18,6 +18,12 @@ const MAX_BATCHES_PER_RUN = 200;
 export const DEFAULT_EVENT_KEEP_DAYS = 400;
 /** Rows of `job_runs` are kept this long. */
 export const JOB_RUNS_KEEP_MS = 30 * DAY_MS;
+/**
+ * The provider's webhook events are remembered this long, so that a resend is handled once: the
+ * provider resends an event for a few days at most. (Every signed event is stored, one with a
+ * reference we never made among them, so without this the table would only grow.)
+ */
+export const WEBHOOK_EVENTS_KEEP_MS = 30 * DAY_MS;
 
 /**
  * Deletes the shops' events older than `keepDays`, except those of orders still under way;
@@ -56,7 +62,15 @@ export function pruneExpiredJob(): Job<ServiceContext> {
       await staffSessionsRepository(ctx.db).deleteExpired(now);
       const jobRuns = await jobRunsRepository(ctx.db).forgetBefore(now - JOB_RUNS_KEEP_MS);
       const bounds = await boundsRepository(ctx.db).prune(now);
-      return { idempotencyKeys, jobRuns, bounds };
+      const webhookEvents = Number(
+        (
+          await ctx.db
+            .deleteFrom('payment_webhook_events')
+            .where('received_at', '<', now - WEBHOOK_EVENTS_KEEP_MS)
+            .executeTakeFirst()
+        ).numDeletedRows,
+      );
+      return { idempotencyKeys, jobRuns, bounds, webhookEvents };
     },
   };
 }
