@@ -22,12 +22,13 @@ const BAD: [string, string][] = [
   ['a lone low surrogate', 'x\udc00y'],
 ];
 
-test.each([
+const RULE_CASES: [string, string, boolean][] = [
   ['plain text', 'Frokost ☕ kl. 12', false],
   ['lines and tabs', 'one\ntwo\r\n\tthree', false],
   ['a whole surrogate pair', 'smil 😀', false],
-  ...BAD.map(([n, t]) => [n, t, true] as const),
-])('the rule on %s', (_n, text, broken) => {
+  ...BAD.map(([n, t]): [string, string, boolean] => [n, t, true]),
+];
+test.each(RULE_CASES)('the rule on %s', (_n, text, broken) => {
   expect(isBrokenText(text)).toBe(broken);
 });
 
