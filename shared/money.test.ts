@@ -23,8 +23,7 @@ describe('reading an amount', () => {
     ['1,234.50', 123_450],
     ['1.234.567', 123_456_700],
     ['1,234,567.05', 123_456_705],
-    ['  12,50 kr. ', 1_250],
-    ['12,50kr', 1_250],
+    ['  12,50 ', 1_250],
     ['0', 0],
     ['0,00', 0],
     ['007,10', 710],
@@ -57,6 +56,7 @@ describe('reading an amount', () => {
     ['12,', 'not_a_number'],
     [',50', 'not_a_number'],
     ['12 50', 'not_a_number'],
+    ['12,50 kr.', 'not_a_number'],
     ['-', 'not_a_number'],
     ['--12', 'not_a_number'],
     ['Infinity', 'not_a_number'],
@@ -97,7 +97,6 @@ describe('reading an amount', () => {
       for (const text of [
         customerAmount(ore),
         accountsAmount(ore),
-        staffAmount(ore),
         exportAmount(ore, ','),
         serviceAmount(ore),
       ]) {

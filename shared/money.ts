@@ -40,7 +40,7 @@ function groupsAreSound(groups: string[]): boolean {
 
 /**
  * Reads an amount of kroner as a Danish or an English writer puts it: "45", "45,95", "45.95",
- * "1.234,50", "1,234.50", "-12,50", "45,-" and an optional "kr."/"kr" after it. With both marks
+ * "1.234,50", "1,234.50", "-12,50" and "45,-". With both marks
  * the last one is the decimal mark and the other groups thousands; a lone mark followed by three
  * digits ("1.234") could be either, and is refused as ambiguous rather than guessed.
  */
@@ -48,7 +48,6 @@ export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmo
   let t = text.trim();
   if (t === '') return refuse('empty', `No amount: ${HINT}`);
   const shown = t;
-  t = t.replace(/\s*kr\.?$/i, '');
   let sign = 1;
   if (/^[-\u2212]/.test(t)) {
     sign = -1;
@@ -96,7 +95,7 @@ export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmo
   if (fraction.length > 2) {
     return refuse('too_many_decimals', `"${shown}" has more than two decimals: ${HINT}`);
   }
-  // 15 digits of kroner keep every amount a safe integer of øre.
+  // 13 digits of kroner keep every amount a safe integer of øre.
   const digits = whole.replace(/^0+(?=\d)/, '');
   if (digits.length > 13) return refuse('too_large', `"${shown}" is too large an amount`);
   const ore = Number(digits) * 100 + Number(fraction.padEnd(2, '0'));

@@ -13,7 +13,7 @@
 // shop's own fields, its hours, its terms, its loyalty terms, its category order, a category.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { formatPrice } from '../domain/money';
+import { parseAmount, serviceAmount, staffAmount } from '../../shared/money';
 import { formatVatRate } from '../domain/vat';
 import { MAX_PRICE_ORE, formatClock, readName } from '../domain/office_input';
 import { keepMarkup } from '../content/markup';
@@ -213,7 +213,7 @@ export function documentOf(rows: CatalogRows): CatalogDocument {
         id: p.id,
         name: p.name,
         description: p.description,
-        price: formatPrice(p.price_ore),
+        price: serviceAmount(p.price_ore),
         image: p.image,
         ingredients: [...(links.get(p.id) ?? [])]
           .sort(byNumber((l) => l.sort))
@@ -501,9 +501,14 @@ async function checkChanged(change: CatalogChange): Promise<void> {
     }
   }
   if (change.kind === 'product') {
-    const price = Math.round(Number(after.price) * 100);
-    if (price > MAX_PRICE_ORE) {
-      throw new CatalogError(`${change.label}: a price may be at most ${MAX_PRICE_ORE / 100} kr`);
+    // Read by its digits: "4.35" is 435 øre, where 4.35 * 100 falls a hair short of it.
+    const price = parseAmount(String(after.price), { maxOre: MAX_PRICE_ORE });
+    if (!price.ok) {
+      throw new CatalogError(
+        price.problem === 'too_large'
+          ? `${change.label}: a price may be at most ${staffAmount(MAX_PRICE_ORE)}`
+          : `${change.label}: ${price.message}`,
+      );
     }
   }
 }

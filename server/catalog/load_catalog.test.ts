@@ -53,7 +53,7 @@ describe('the catalogue validator', () => {
     ],
     [
       'a price that is not a price',
-      (d) => (d.products[0]!.price = '22,00'),
+      (d) => (d.products[0]!.price = '22,001'),
       'catalogue: products[0].price: expected a price like "45.00"',
     ],
     [

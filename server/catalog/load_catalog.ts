@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { parsePrice } from '../domain/money';
+import { parseAmount } from '../../shared/money';
 import { MAX_ID } from '../domain/ids';
 import { parseClock } from '../domain/opening_hours';
 import { assertTimeZone } from '../domain/zoned_time';
@@ -118,8 +118,9 @@ export function catalogRows(doc: unknown): CatalogRows {
     const where = `products[${i}]`;
     const o = obj(x, where);
     const id = int(o.id, `${where}.id`);
-    const price_ore = parsePrice(str(o.price, `${where}.price`));
-    if (Number.isNaN(price_ore)) fail(`${where}.price`, 'expected a price like "45.00"');
+    const price = parseAmount(str(o.price, `${where}.price`));
+    if (!price.ok) fail(`${where}.price`, 'expected a price like "45.00"');
+    const price_ore = price.ore;
     const image = o.image === null || o.image === undefined ? null : str(o.image, `${where}.image`);
     if (image !== null && !IMAGE_NAME.test(image))
       fail(`${where}.image`, 'expected a file name like x.svg');

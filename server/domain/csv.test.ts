@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { csvRow, formatAmount, inert, type CsvDialect } from './csv';
+import { csvRow, inert, type CsvDialect } from './csv';
 
 const DK: CsvDialect = { separator: ';', decimal: ',' };
 const EN: CsvDialect = { separator: ',', decimal: '.' };
@@ -52,7 +52,7 @@ describe('records', () => {
     [123456, '1234.56'],
     [-4500, '-45.00'],
     [-5, '-0.05'],
-  ])('%i øre is %s kroner', (ore, text) => {
-    expect(formatAmount(ore, '.')).toBe(text);
+  ])('%i øre is %s kroner in its cell', (ore, text) => {
+    expect(csvRow([{ ore }], { separator: ',', decimal: '.' })).toBe(`${text}\r\n`);
   });
 });

@@ -2,6 +2,8 @@
 // dialects spreadsheets read as numbers: comma and decimal point, or semicolon and decimal comma
 // as a Danish spreadsheet expects.
 
+import { exportAmount } from '../../shared/money';
+
 export interface CsvDialect {
   separator: ',' | ';';
   decimal: '.' | ',';
@@ -30,19 +32,13 @@ function quoted(text: string, separator: string): string {
   return /["\r\n]/.test(text) || text.includes(separator) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** Øre as kroner with two decimals in the dialect's decimal mark ("45,00"). */
-export function formatAmount(ore: number, decimal: '.' | ','): string {
-  const sign = ore < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(ore));
-  return `${sign}${Math.floor(abs / 100)}${decimal}${String(abs % 100).padStart(2, '0')}`;
-}
 
 function cellText(cell: Cell, dialect: CsvDialect): string {
   if (cell === null) return '';
   if (typeof cell === 'number') return String(cell);
   if (typeof cell === 'string') return quoted(inert(cell), dialect.separator);
-  if ('ore' in cell) return quoted(formatAmount(cell.ore, dialect.decimal), dialect.separator);
-  const hundredths = formatAmount(cell.hundredths, dialect.decimal).replace(/[.,]?0{1,2}$/, '');
+  if ('ore' in cell) return quoted(exportAmount(cell.ore, dialect.decimal), dialect.separator);
+  const hundredths = exportAmount(cell.hundredths, dialect.decimal).replace(/[.,]?0{1,2}$/, '');
   return quoted(hundredths, dialect.separator);
 }
 

@@ -19,6 +19,9 @@ describe('readPrice', () => {
     ['10000', 1_000_000],
     // 0.29 * 100 is 28.999… as a binary fraction; the digits are counted instead.
     ['0.29', 29],
+    ['4.35', 435],
+    ['1.234,50', 123_450],
+    ['1,234.50', 123_450],
   ])('%j is %i øre', (text, ore) => {
     expect(readPrice(text)).toEqual({ ok: true, value: ore });
   });
@@ -28,6 +31,8 @@ describe('readPrice', () => {
     'abc',
     '1e9',
     '12.345',
+    '1.234',
+    '1.2.3',
     '',
     '45.',
     '.5',

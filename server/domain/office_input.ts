@@ -2,6 +2,8 @@
 // into whole øre, clock times into minutes. Every reader answers a value or a plain sentence
 // saying what is wrong, which the back office shows beside the field.
 
+import { parseAmount, staffAmount } from '../../shared/money';
+
 export type Read<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const ok = <T>(value: T): Read<T> => ({ ok: true, value });
@@ -11,18 +13,24 @@ const no = <T>(message: string): Read<T> => ({ ok: false, message });
 export const MAX_PRICE_ORE = 1_000_000;
 
 /**
- * A price in kroner as typed: "45", "45.00", "45,00" or "45,5". A minus, letters, an exponent,
- * more than two decimals or a price above 10 000 kr are refused.
+ * A price in kroner as typed, Danish or English: "45", "45.00", "45,00", "45,5", "1.234,50".
+ * A minus, letters, an exponent, more than two decimals, a grouping that could be read two ways
+ * ("1.234") or a price above 10 000 kr are refused.
  */
 export function readPrice(text: string): Read<number> {
-  const m = /^(\d{1,7})(?:[.,](\d{1,2}))?$/.exec(text.trim());
-  if (!m) {
-    return no(`"${text.trim()}" is not a price: write kroner and øre like 45,00 or 45.00`);
+  const read = parseAmount(text, { maxOre: MAX_PRICE_ORE });
+  if (read.ok) return ok(read.ore);
+  const shown = text.trim();
+  switch (read.problem) {
+    case 'too_large':
+      return no(`A price may be at most ${staffAmount(MAX_PRICE_ORE)}`);
+    case 'ambiguous':
+      return no(
+        `"${shown}" is not a price: it reads two ways; write a thousand and more like 1.234,00 or 1234.00`,
+      );
+    default:
+      return no(`"${shown}" is not a price: write kroner and øre like 45,00 or 45.00`);
   }
-  // Counted in whole numbers from the digits, never through a binary fraction.
-  const ore = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (ore > MAX_PRICE_ORE) return no(`A price may be at most ${MAX_PRICE_ORE / 100} kr`);
-  return ok(ore);
 }
 
 /** A time of day "HH:MM" from 00:00 to 24:00 (the end of the day) into minutes. */

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import type { ProductRow } from '../db/menu_repository';
 import { clip, LOG_FIELDS_MAX } from '../domain/diagnostics';
 import { parseId } from '../domain/ids';
-import { formatPrice } from '../domain/money';
+import { serviceAmount } from '../../shared/money';
 import { nextPossibleText, servesOn } from '../domain/opening_hours';
 import { controlledStatus } from '../domain/shop_controls';
 import { termsHash } from '../domain/terms_hash';
@@ -27,7 +27,7 @@ function productJson(base: string, p: ProductRow, versions: PictureVersions) {
     id: p.id,
     name: da(p.name),
     description: da(p.description),
-    price: formatPrice(p.price_ore),
+    price: serviceAmount(p.price_ore),
     image_id: p.image === null ? null : p.id,
     image_url: p.image === null ? null : imageUrl(p.image),
     ingredients: p.ingredients.map((i) => ({

@@ -106,7 +106,7 @@ describe.each(testDialects())('the back office on %s', (dialect) => {
     ['1e9', /not a price/],
     [12.345, /not a price/],
     ['12.345', /not a price/],
-    ['100000', /at most 10000 kr/],
+    ['100000', /at most 10\.000,00 kr\./],
   ])(
     'the price %j is refused with a plain message, and nothing is saved',
     async (price, reason) => {

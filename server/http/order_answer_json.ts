@@ -1,7 +1,7 @@
 // The polled answers about one order, built the same way for the full routes and for the fast
 // lane: from memory when this instance has them, else from the database, then kept.
 import type { ServiceContext, ShopInfo } from '../context';
-import { customerAmount } from '../../shared/money';
+import { customerAmount, serviceAmount } from '../../shared/money';
 import {
   estimateWording,
   isWaitingTurn,
@@ -11,7 +11,6 @@ import {
 import { receiptProgressHtml, type PickupStep } from '../views/receipt_progress';
 import type { OrderPollView, OrderWithLines } from '../db/orders_repository';
 import { pickupBarcodeSvg } from '../domain/barcode';
-import { formatPrice } from '../domain/money';
 import { isPaid, OrderState } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatForPerson, formatLocal } from '../domain/zoned_time';
@@ -135,7 +134,7 @@ async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollVie
     orderlines: o.lines,
     due: await dueText(ctx, o),
     state_id: o.state_id,
-    price: formatPrice(o.price_ore),
+    price: serviceAmount(o.price_ore),
   });
   if (!pending)
     return { json: `${head.slice(0, -1)},"databar_html":${NO_BARCODE}}`, lastsMs: Infinity };

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { formatPrice } from '../domain/money';
+import { serviceAmount } from '../../shared/money';
 import { isPaid } from '../domain/order_states';
 import { dueText, orderAnswer, orderLines } from './order_answer_json';
 import type { OrderAnswerKind } from '../order_answers';
@@ -57,7 +57,7 @@ export function registerOrderQueries(app: FastifyInstance, ctx: ServiceContext):
         uuid: order.uuid,
         company_id: order.company_id,
         order_id: order.order_no,
-        price: formatPrice(order.price_ore),
+        price: serviceAmount(order.price_ore),
         state_id: order.state_id,
         transaction_id: order.transaction_id,
         orderlines: orderLines(order),

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import type { OrderLineRow } from '../db/orders_repository';
 import { isValidEmail, isValidName, isValidPhone } from '../domain/customer_rules';
 import { parseId } from '../domain/ids';
-import { formatPrice } from '../domain/money';
+import { serviceAmount } from '../../shared/money';
 import {
   idempotencyKeyHash,
   openAnswer,
@@ -212,7 +212,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       const answer = (orderNo: number) => ({
         uuid,
         order_id: orderNo,
-        price: formatPrice(total),
+        price: serviceAmount(total),
         secret,
         mobilepay_is_enabled: info.shop.mobilepay_is_enabled === 1,
       });

@@ -279,8 +279,8 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Kestrow Nørrebro');
     expect(page.body).toContain(`Order #${order.order_id}`);
-    expect(page.body).toContain('65.00');
-    expect(page.body).not.toContain('1.00 kr');
+    expect(page.body).toContain('65,00 kr.');
+    expect(page.body).not.toContain('1,00 kr');
     expect(page.body).toContain('value="approve"');
 
     const cancelled = await mobilePay(order, 'cancel');

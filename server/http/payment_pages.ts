@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ShopInfo } from '../context';
 import type { OrderRow, OrderWithLines } from '../db/orders_repository';
 import { judgeTestCard } from '../domain/card_checks';
-import { formatPrice } from '../domain/money';
+import { serviceAmount } from '../../shared/money';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
 import { cancelAddress, safeReturn, successAddress } from '../domain/payment_return';
 import { sendPage } from '../views/html';
@@ -91,7 +91,7 @@ function buyPageOf(order: OrderRow, back: string): string {
   return cancelAddress(back, {
     uuid: order.uuid,
     order_no: order.order_no,
-    price: formatPrice(order.price_ore),
+    price: serviceAmount(order.price_ore),
   });
 }
 

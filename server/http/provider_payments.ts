@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { OrderRow } from '../db/orders_repository';
 import { paymentsRepository } from '../db/payments_repository';
-import { formatPrice } from '../domain/money';
+import { serviceAmount } from '../../shared/money';
 import { OrderState } from '../domain/order_states';
 import { cancelAddress, safeReturn, successAddress } from '../domain/payment_return';
 import { secretHash } from '../domain/secrets';
@@ -73,7 +73,7 @@ function buyPage(order: OrderRow, back: string): string {
   return cancelAddress(back, {
     uuid: order.uuid,
     order_no: order.order_no,
-    price: formatPrice(order.price_ore),
+    price: serviceAmount(order.price_ore),
   });
 }
 

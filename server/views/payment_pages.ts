@@ -1,6 +1,6 @@
 // The test payment pages as HTML: the card page and the MobilePay stand-in. Values are escaped
 // by the html tag; the routes decide what is shown, these functions only how.
-import { formatPrice } from '../domain/money';
+import { staffAmount } from '../../shared/money';
 import { groupedCardNumber, TEST_CARDS } from '../domain/card_checks';
 import { html, type Raw } from './html';
 
@@ -42,7 +42,7 @@ function orderSummary(order: PageOrder, shopName: string): Raw {
           </tr>`,
       )}
     </table>
-    <p class="amount">${formatPrice(order.price_ore)} kr.</p>
+    <p class="amount">${staffAmount(order.price_ore)}</p>
   </div>`;
 }
 
@@ -90,7 +90,7 @@ export function cardFormPage(form: CardForm): Raw {
       /></label>
       <label>CVC <input name="cvc" inputmode="numeric" autocomplete="off" required /></label>
       <p class="row">
-        <button type="submit">Pay ${formatPrice(order.price_ore)} kr.</button>
+        <button type="submit">Pay ${staffAmount(order.price_ore)}</button>
         <a class="button secondary" id="cancel_payment" href="${form.cancel}">Cancel</a>
       </p>
       <p>
@@ -140,7 +140,7 @@ export function mobilePayPage(form: MobilePayForm): Raw {
         form.cancelled
           ? ''
           : html`<button type="submit" name="decision" value="approve">
-              Approve ${formatPrice(order.price_ore)} kr.
+              Approve ${staffAmount(order.price_ore)}
             </button>`
       }
       <button class="secondary" type="submit" name="decision" value="cancel">Cancel</button>

@@ -1,6 +1,7 @@
 // The receipt and the credit note a customer gets by e-mail, as plain text and as HTML. Every
 // value is escaped in the HTML; product names, which the catalogue may hold as markup, lose
 // their tags in both.
+import { staffAmount } from '../../shared/money';
 import { vatIncluded, formatVatRate } from '../domain/vat';
 import { formatLocal } from '../domain/zoned_time';
 import { html, Raw } from './html';
@@ -32,13 +33,8 @@ export interface RenderedMail {
   html: string;
 }
 
-/** "1.234,50 kr." as Danish receipts write amounts. */
-export function kroner(ore: number): string {
-  const sign = ore < 0 ? '-' : '';
-  const abs = Math.abs(ore);
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, '.');
-  return `${sign}${whole},${String(abs % 100).padStart(2, '0')} kr.`;
-}
+// "1.234,50 kr." as Danish receipts write amounts.
+const kroner = staffAmount;
 
 function plain(markup: string): string {
   return markup

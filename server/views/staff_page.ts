@@ -1,6 +1,6 @@
 // The staff pages: the list of shops, and one shop's orders of the day.
 import { isToPrepare } from '../../shared/order_states';
-import { formatPrice } from '../domain/money';
+import { accountsAmount } from '../../shared/money';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
 import { formatLocal } from '../domain/zoned_time';
@@ -120,7 +120,7 @@ function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
           </td>
           <td>${o.customer_name}<br /><small>${o.customer_phone_no}</small></td>
           <td>${o.lines.map((l) => html`${l.quantity} x ${l.text}<br />`)}</td>
-          <td>${formatPrice(o.price_ore)}</td>
+          <td>${accountsAmount(o.price_ore)}</td>
           <td>
             ${stateLabel(o.state_id)}${o.transaction_id ? html`<br /><small>${o.transaction_id}</small>` : ''}
           </td>

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocProduct } from '../../../shared/catalog_document';
 import { WEEKDAYS } from '../../catalog/load_catalog';
-import { formatPrice } from '../../domain/money';
+import { serviceAmount } from '../../../shared/money';
 import { readName, readPrice } from '../../domain/office_input';
 import { DEFAULT_VAT_RATE, formatVatRate, parseVatRate } from '../../domain/vat';
 import { Refusal } from '../refusal';
@@ -47,7 +47,7 @@ function read(b: ProductBody): ProductFields {
   return {
     name: must(readName(b.name)),
     description: b.description,
-    price: formatPrice(price),
+    price: serviceAmount(price),
     image: b.image,
     ingredients: [...new Set(b.ingredients)],
     ...(b.days.length === 7 ? {} : { days: WEEKDAYS.filter((d) => b.days.includes(d)) }),
