@@ -32,7 +32,6 @@ function quoted(text: string, separator: string): string {
   return /["\r\n]/.test(text) || text.includes(separator) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-
 function cellText(cell: Cell, dialect: CsvDialect): string {
   if (cell === null) return '';
   if (typeof cell === 'number') return String(cell);

@@ -1,19 +1,11 @@
-// What the back office's pages share: building elements with text (never markup), amounts as
-// Danish kroner, and the signed-in viewer.
+// What the back office's pages share: building elements with text (never markup), rates and
+// durations, and the signed-in viewer. Amounts are written by the shared money module.
 
 import { byId, el } from '../shared/dom';
 
 // The element helpers are the staff pages' own; the back office's pages import them from here
 // beside its amounts and viewer.
 export { byId, el };
-
-/** "1.234,50" from øre, as Danish accounts write kroner. */
-export function kroner(ore: number): string {
-  const sign = ore < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(ore));
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, '.');
-  return `${sign}${whole},${String(abs % 100).padStart(2, '0')}`;
-}
 
 /** A VAT rate in hundredths of a percent as "25 %" or "12,5 %". */
 export function rate(hundredths: number): string {

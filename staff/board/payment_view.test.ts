@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { kroner, paymentLines, type OrderPayment } from './payment_view';
+import { paymentLines, type OrderPayment } from './payment_view';
 
 const base: OrderPayment = {
   reference: 'u-1',
@@ -16,13 +16,6 @@ const base: OrderPayment = {
 };
 
 describe('the board’s payment lines', () => {
-  test.each([
-    [0, '0,00 kr.'],
-    [5, '0,05 kr.'],
-    [4_550, '45,50 kr.'],
-    [123_401, '1234,01 kr.'],
-  ])('%i øre reads %s', (ore, text) => expect(kroner(ore)).toBe(text));
-
   test.each([
     ['authorised', {}, 'MobilePay u-1, provider ref. 1000001, authorised 45,50 kr.'],
     [

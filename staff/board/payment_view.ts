@@ -1,5 +1,6 @@
 // An order's payments as the board shows them under its history: how it was paid, our reference
 // and the provider's, what was authorised, captured and refunded, and who cancelled.
+import { staffAmount } from '../../shared/money';
 
 export interface OrderPayment {
   reference: string;
@@ -15,11 +16,6 @@ export interface OrderPayment {
   pays_the_order: boolean;
 }
 
-/** Øre as the board writes money: "45,50 kr.". */
-export function kroner(ore: number): string {
-  return `${Math.floor(ore / 100)},${String(ore % 100).padStart(2, '0')} kr.`;
-}
-
 /** One line per payment, the one that paid the order first. */
 export function paymentLines(payments: readonly OrderPayment[]): string[] {
   const sorted = [...payments].sort((a, b) => Number(b.pays_the_order) - Number(a.pays_the_order));
@@ -28,9 +24,9 @@ export function paymentLines(payments: readonly OrderPayment[]): string[] {
     const parts = [
       `${method} ${p.reference}`,
       p.provider_reference ? `provider ref. ${p.provider_reference}` : '',
-      p.authorized_ore > 0 ? `authorised ${kroner(p.authorized_ore)}` : p.state.toLowerCase(),
-      p.captured_ore > 0 ? `captured ${kroner(p.captured_ore)}` : '',
-      p.refunded_ore > 0 ? `refunded ${kroner(p.refunded_ore)}` : '',
+      p.authorized_ore > 0 ? `authorised ${staffAmount(p.authorized_ore)}` : p.state.toLowerCase(),
+      p.captured_ore > 0 ? `captured ${staffAmount(p.captured_ore)}` : '',
+      p.refunded_ore > 0 ? `refunded ${staffAmount(p.refunded_ore)}` : '',
       p.cancelled && p.refunded_ore === 0 ? 'cancelled' : '',
       p.cancelled_by ? `by ${p.cancelled_by}` : '',
     ];

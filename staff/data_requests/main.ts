@@ -1,6 +1,7 @@
 // A customer's request about their data: find, export, erase. The address goes to the service in
 // the body of a request carrying the session's token, never in an address of a page.
-import { byId, dataTable, el, kroner, viewer, type Viewer } from '../back_office/dom';
+import { accountsAmount } from '../../shared/money';
+import { byId, dataTable, el, viewer, type Viewer } from '../back_office/dom';
 
 interface Found {
   orders: { shop: string; order_no: number; created: string; state: string; price_ore: number }[];
@@ -43,7 +44,7 @@ function show(found: Found): void {
             String(o.order_no),
             o.created,
             o.state,
-            { num: kroner(o.price_ore) },
+            { num: accountsAmount(o.price_ore) },
           ]),
         )
       : el('p', { text: 'No orders.' }),

@@ -14,6 +14,7 @@ import {
   type Shop,
 } from './api';
 import { showMarkup } from './sink';
+import { accountsAmount, parseAmount } from '../../shared/money';
 
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 const DAY_NAMES: Record<string, string> = {
@@ -319,8 +320,10 @@ function listOf<T>(
   return list;
 }
 
+/** A catalogue price text ("1234.50") as the staff pages write amounts: "1.234,50". */
 function formatKroner(price: string): string {
-  return price.replace('.', ',');
+  const read = parseAmount(price);
+  return read.ok ? accountsAmount(read.ore) : price;
 }
 
 // --- products -------------------------------------------------------------------------------

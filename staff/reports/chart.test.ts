@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hourChart, type HourRow } from './chart';
+import { staffAmount as fmt } from '../../shared/money';
 
 const hours = (values: Record<number, number>): HourRow[] =>
   Array.from({ length: 24 }, (_, hour) => ({
@@ -7,7 +8,6 @@ const hours = (values: Record<number, number>): HourRow[] =>
     orders: values[hour] ? 1 : 0,
     gross_ore: values[hour] ?? 0,
   }));
-const fmt = (ore: number) => (ore / 100).toFixed(2);
 
 describe('the chart of takings per hour', () => {
   test('the busiest hour fills the chart, the others in proportion, empty hours flat', () => {
@@ -23,7 +23,7 @@ describe('the chart of takings per hour', () => {
     for (const h of [0, 8, 12]) {
       expect(Number(bars[h]!.getAttribute('y')) + height(h)).toBe(196);
     }
-    expect(bars[12]!.querySelector('title')?.textContent).toBe('12:00–13:00: 400.00 kr., 1 orders');
+    expect(bars[12]!.querySelector('title')?.textContent).toBe('12:00–13:00: 400,00 kr., 1 orders');
     expect(svg.getAttribute('aria-label')).toBe('Takings per hour');
   });
 

@@ -52,7 +52,7 @@ export function hourChart(
       'data-hour': h.hour,
     });
     const title = node('title', {});
-    title.textContent = `${String(h.hour).padStart(2, '0')}:00–${String(h.hour + 1).padStart(2, '0')}:00: ${format(h.gross_ore)} kr., ${h.orders} orders`;
+    title.textContent = `${String(h.hour).padStart(2, '0')}:00–${String(h.hour + 1).padStart(2, '0')}:00: ${format(h.gross_ore)}, ${h.orders} orders`;
     bar.append(title);
     svg.append(bar);
     if (h.hour % 3 === 0) {

@@ -1,18 +1,9 @@
 // The reports page: a shop's or the brand's figures for a period, the chart of the busy hours,
 // and the CSV exports of the same period. Every figure comes from the service as it is; the page
 // only lays it out.
-import {
-  byId,
-  dataTable,
-  duration,
-  el,
-  kroner,
-  rate,
-  viewer,
-  type Viewer,
-} from '../back_office/dom';
+import { byId, dataTable, duration, el, rate, viewer, type Viewer } from '../back_office/dom';
 import { hourChart } from './chart';
-import { accountsAmount } from '../../shared/money';
+import { accountsAmount, staffAmount } from '../../shared/money';
 
 const money = (ore: number) => ({ num: accountsAmount(ore) });
 
@@ -109,7 +100,6 @@ function updateExportLink(): void {
 }
 
 const num = (n: number) => ({ num: n.toLocaleString('da-DK') });
-const kr = (ore: number) => ({ num: kroner(ore) });
 
 function figure(term: string, value: string): HTMLElement {
   return el('div', {}, el('dt', { text: term }), el('dd', { text: value }));
@@ -124,17 +114,12 @@ function render(a: Answer): void {
       ? `${who}, ${r.from}, in the shop's own time`
       : `${who}, ${r.from} to ${r.to}, in each shop's own time`;
   byId('report_figures').replaceChildren(
-    figure('Takings incl. VAT', `${kroner(t.takings.gross_ore)} kr.`),
-    figure('VAT', `${kroner(t.takings.vat_ore)} kr.`),
+    figure('Takings incl. VAT', staffAmount(t.takings.gross_ore)),
+    figure('VAT', staffAmount(t.takings.vat_ore)),
     figure('Orders kept', t.takings.orders.toLocaleString('da-DK')),
     figure('Cancelled or refunded', t.reversed.orders.toLocaleString('da-DK')),
     ...(t.after_refunds
-      ? [
-          figure(
-            'Takings after refunds incl. VAT',
-            `${accountsAmount(t.after_refunds.gross_ore)} kr.`,
-          ),
-        ]
+      ? [figure('Takings after refunds incl. VAT', staffAmount(t.after_refunds.gross_ore))]
       : []),
   );
   byId('totals_table').replaceChildren(
@@ -142,28 +127,34 @@ function render(a: Answer): void {
       'Orders paid in the period',
       ['Figure', 'Orders', 'Incl. VAT', 'VAT', 'Excl. VAT'],
       [
-        ['Paid', num(t.paid.orders), kr(t.paid.gross_ore), kr(t.paid.vat_ore), kr(t.paid.net_ore)],
+        [
+          'Paid',
+          num(t.paid.orders),
+          money(t.paid.gross_ore),
+          money(t.paid.vat_ore),
+          money(t.paid.net_ore),
+        ],
         [
           'Cancelled or refunded',
           num(t.reversed.orders),
-          kr(-t.reversed.gross_ore),
-          kr(-t.reversed.vat_ore),
-          kr(-t.reversed.net_ore),
+          money(-t.reversed.gross_ore),
+          money(-t.reversed.vat_ore),
+          money(-t.reversed.net_ore),
         ],
         ...t.by_rate.map((b) => [
           `Takings at ${rate(b.vat_rate)} VAT`,
           '',
-          kr(b.gross_ore),
-          kr(b.vat_ore),
-          kr(b.net_ore),
+          money(b.gross_ore),
+          money(b.vat_ore),
+          money(b.net_ore),
         ]),
       ],
       [
         'Takings',
         num(t.takings.orders),
-        kr(t.takings.gross_ore),
-        kr(t.takings.vat_ore),
-        kr(t.takings.net_ore),
+        money(t.takings.gross_ore),
+        money(t.takings.vat_ore),
+        money(t.takings.net_ore),
       ],
     ),
   );
@@ -200,13 +191,13 @@ function render(a: Answer): void {
       : []),
   );
   byId('vat_rule').textContent = a.vat_rule;
-  const chart = hourChart(r.hours, 'Takings per hour of the day', kroner);
+  const chart = hourChart(r.hours, 'Takings per hour of the day', staffAmount);
   const hourTable = dataTable(
     'Takings per hour',
     ['Hour', 'Orders', 'Incl. VAT'],
     r.hours
       .filter((h) => h.orders > 0)
-      .map((h) => [`${String(h.hour).padStart(2, '0')}:00`, num(h.orders), kr(h.gross_ore)]),
+      .map((h) => [`${String(h.hour).padStart(2, '0')}:00`, num(h.orders), money(h.gross_ore)]),
   );
   const details = el('details', {}, el('summary', { text: 'The hours as a table' }), hourTable);
   byId('hour_chart').replaceChildren(chart, details);
@@ -218,15 +209,15 @@ function render(a: Answer): void {
         p.name,
         rate(p.vat_rate),
         num(p.quantity),
-        kr(p.gross_ore),
-        kr(p.vat_ore),
+        money(p.gross_ore),
+        money(p.vat_ore),
       ]),
       [
         'Total',
         '',
         num(r.products.reduce((s, p) => s + p.quantity, 0)),
-        kr(t.takings.gross_ore),
-        kr(t.takings.vat_ore),
+        money(t.takings.gross_ore),
+        money(t.takings.vat_ore),
       ],
     ),
   );
@@ -259,8 +250,8 @@ function render(a: Answer): void {
       'Orders not completed',
       ['Orders', 'Count', 'Incl. VAT'],
       [
-        ['Made, never paid', num(r.not_paid.orders), kr(r.not_paid.gross_ore)],
-        ['Paid, never collected', num(r.not_collected.orders), kr(r.not_collected.gross_ore)],
+        ['Made, never paid', num(r.not_paid.orders), money(r.not_paid.gross_ore)],
+        ['Paid, never collected', num(r.not_collected.orders), money(r.not_collected.gross_ore)],
       ],
     ),
   );
@@ -268,8 +259,8 @@ function render(a: Answer): void {
     dataTable(
       'Takings per day',
       ['Day', 'Orders', 'Incl. VAT'],
-      r.days.map((d) => [d.day, num(d.orders), kr(d.gross_ore)]),
-      ['Total', num(t.takings.orders), kr(t.takings.gross_ore)],
+      r.days.map((d) => [d.day, num(d.orders), money(d.gross_ore)]),
+      ['Total', num(t.takings.orders), money(t.takings.gross_ore)],
     ),
   );
   byId('report').hidden = false;
