@@ -113,9 +113,9 @@ test('prices from different categories add up in the total', async ({ page, fake
   await page.locator('#category-content > .tab-pane:visible .buy_btn').nth(1).click();
   await page.locator('#slider-frame .slider-panel').nth(2).click();
   const sandwich = page.locator('#category-content > .tab-pane:visible .product_tile').first();
-  await expect(sandwich.locator('.product_price')).toHaveText('45,-');
+  await expect(sandwich.locator('.product_price')).toHaveText('45,95');
   await sandwich.locator('.buy_btn').click();
-  await expect(page.locator('#cart_total')).toHaveText('88.45,-');
+  await expect(page.locator('#cart_total')).toHaveText('88,45');
 });
 
 test.describe('the pay footer on coming back to the menu', () => {

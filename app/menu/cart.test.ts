@@ -10,7 +10,7 @@ import {
   cart_empty,
   dayStamp,
   deleteProduct,
-  formatAmount,
+  oreOf,
   updateCartDetails,
 } from './cart';
 import { FORM_MARKUP } from '../../test/markup_cases';
@@ -57,7 +57,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('dayStamp and formatAmount', () => {
+describe('dayStamp and oreOf', () => {
   test.each([
     ['2026-06-10T00:00:00Z', '20260610'],
     ['2026-06-10T23:59:59.999Z', '20260610'],
@@ -67,14 +67,21 @@ describe('dayStamp and formatAmount', () => {
     expect(dayStamp(new Date(instant))).toBe(stamp);
   });
 
-  test.each([
-    [45, '45'],
-    [12.5, '12.5'],
-    [45.95, '45.95'],
-    [0, '0'],
-    [0.1 + 0.2, '0.3'],
-  ])('%s shows as %s', (amount, text) => {
-    expect(formatAmount(amount)).toBe(text);
+  test.each<[unknown, number | null]>([
+    [45, 4500],
+    [12.5, 1250],
+    [45.95, 4595],
+    [4.35, 435],
+    [0.29, 29],
+    [0, 0],
+    // Not a price of whole øre: a binary tail, a third decimal, a sign, no number at all.
+    [0.1 + 0.2, null],
+    [45.955, null],
+    [-5, null],
+    [Number.NaN, null],
+    ['45', null],
+  ])('%s kroner is %s øre', (kroner, ore) => {
+    expect(oreOf(kroner)).toBe(ore);
   });
 });
 
@@ -238,6 +245,7 @@ describe('cart_class.loadStorage', () => {
     ['content_prices', '[25]'],
     ['content_names', '["Kaffe",7]'],
     ['content_prices', '["25","20.5"]'],
+    ['content_prices', '[25,20.505]'],
   ])('damaged %s (%s) gives a fresh cart rather than mismatched entries', (key, value) => {
     fillAt('2026-06-10T12:00:00Z');
     localStorage.setItem(key, value);
@@ -266,11 +274,26 @@ describe('the cart display and actions', () => {
     expect(vi.mocked(vibrate).mock.calls).toEqual([[100], [100]]);
   });
 
-  test('prices 45 and 12.5 show as such in their rows and total 57.5', () => {
+  test('whole kroner show as "45,-", other prices with their øre, in the rows and the total', () => {
     addToCart(1, 'A', '', Number('45.00'));
     addToCart(2, 'B', '', Number('12.50'));
-    expect(rowTexts().map((row) => row[3])).toEqual(['45,-', '12.5,-']);
-    expect(byId('cart_total').textContent).toBe('57.5,-');
+    addToCart(3, 'C', '', Number('45.95'));
+    expect(rowTexts().map((row) => row[3])).toEqual(['45,-', '12,50', '45,95']);
+    expect(byId('cart_total').textContent).toBe('103,45');
+    deleteProduct(1);
+    deleteProduct(1);
+    expect(byId('cart_total').textContent).toBe('45,-');
+  });
+
+  test('a new price for a product reaches each of its entries, and the store', () => {
+    addToCart(7, 'Bolle', '', 17);
+    addToCart(8, 'Kaffe', '', 25);
+    addToCart(7, 'Bolle', '', 17);
+    cart_class.takePrices(new Map([[7, 1_900]]));
+    updateCartDetails();
+    expect(rowTexts().map((row) => row[3])).toEqual(['19,-', '25,-', '19,-']);
+    expect(byId('cart_total').textContent).toBe('63,-');
+    expect(localStorage.getItem('content_prices')).toBe('[19,25,19]');
   });
 
   test('service markup in a name is sanitized on its way into the row', () => {
@@ -333,10 +356,13 @@ describe('the cart display and actions', () => {
     expect(rowTexts()).toHaveLength(1);
   });
 
-  test('a total of prices with binary tails shows whole øre', () => {
+  test('a total is summed in whole øre: no binary tail reaches the customer', () => {
     for (const price of [0.1, 0.2]) addToCart(1, 'A', '', price);
-    expect(cart_class.getPrice()).not.toBe(0.3);
-    expect(byId('cart_total').textContent).toBe('0.3,-');
+    expect(cart_class.getPrice()).toBe(0.3);
+    expect(byId('cart_total').textContent).toBe('0,30');
+    for (const price of [4.35, 4.35, 45.95]) addToCart(1, 'A', '', price);
+    expect(cart_class.getPriceOre()).toBe(5_495);
+    expect(byId('cart_total').textContent).toBe('54,95');
   });
 
   test('addslashes replaces every apostrophe and nothing else', () => {

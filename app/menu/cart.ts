@@ -7,6 +7,7 @@ import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
 import { el } from '../shell/dom';
 import { sanitizedTexts } from './service_texts';
+import { customerAmount, parseAmount } from '../../shared/money';
 
 /** The cart's four lists, each stored under its own name; the day is stored as `cart_date`. */
 const LISTS = ['content_ids', 'content_names', 'content_descriptions', 'content_prices'] as const;
@@ -17,12 +18,19 @@ export function dayStamp(now: Date = new Date()): string {
 }
 
 /**
- * A number as text in its shortest form: 45, 12.5. A sum of prices is rounded to whole øre first,
- * because adding two-decimal prices in binary floating point can leave a tail (0.1 + 0.2) that a
- * customer must never see.
+ * The øre of a price as the cart holds it, in kroner (45.95, 12.5); null for anything that is not
+ * a price of whole øre. The number's shortest text is read by its digits, so 4.35 is 435 øre
+ * where 4.35 * 100 falls a hair short of it.
  */
-export function formatAmount(amount: number): string {
-  return String(Number(amount.toFixed(2)));
+export function oreOf(kroner: unknown): number | null {
+  if (typeof kroner !== 'number' || !Number.isFinite(kroner)) return null;
+  const read = parseAmount(String(kroner));
+  return read.ok ? read.ore : null;
+}
+
+/** Whole øre as the cart's number of kroner: 4595 is 45.95. */
+export function kronerOf(ore: number): number {
+  return ore / 100;
 }
 
 function isListOf<T>(value: unknown, check: (item: unknown) => item is T): value is T[] {
@@ -31,6 +39,7 @@ function isListOf<T>(value: unknown, check: (item: unknown) => item is T): value
 
 const isNumber = (item: unknown): item is number =>
   typeof item === 'number' && Number.isFinite(item);
+const isPrice = (item: unknown): item is number => oreOf(item) !== null;
 const isText = (item: unknown): item is string => typeof item === 'string';
 
 interface Cart {
@@ -43,6 +52,8 @@ interface Cart {
   deleteProduct(key: number): void;
   empty(): void;
   getPrice(): number;
+  getPriceOre(): number;
+  takePrices(prices: ReadonlyMap<number, number>): void;
   saveToStorage(): void;
   loadStorage(): void;
 }
@@ -79,10 +90,24 @@ export const cart_class: Cart = {
     this.saveToStorage();
   },
 
+  /** The total in kroner, exact to the øre: summed in whole øre, never in binary fractions. */
   getPrice() {
+    return kronerOf(this.getPriceOre());
+  },
+
+  getPriceOre() {
     let sum = 0;
-    for (const price of this.content_prices) sum += price;
+    for (const price of this.content_prices) sum += oreOf(price) ?? 0;
     return sum;
+  },
+
+  /** Every entry of a product in `prices` (id to øre) takes that price; saves. */
+  takePrices(prices) {
+    this.content_ids.forEach((id, at) => {
+      const ore = prices.get(id);
+      if (ore !== undefined) this.content_prices[at] = kronerOf(ore);
+    });
+    this.saveToStorage();
   },
 
   saveToStorage() {
@@ -103,7 +128,7 @@ export const cart_class: Cart = {
       isListOf(ids, isNumber) &&
       isListOf(names, isText) &&
       isListOf(descriptions, isText) &&
-      isListOf(prices, isNumber) &&
+      isListOf(prices, isPrice) &&
       names.length === ids.length &&
       descriptions.length === ids.length &&
       prices.length === ids.length;
@@ -152,7 +177,7 @@ function cartRow(position: number): HTMLTableRowElement {
     el('td', { className: 'cart_quantity number', text: '1' }),
     el('td', {
       className: 'cart_price number',
-      text: `${formatAmount(cart_class.content_prices[position] ?? 0)},-`,
+      text: customerAmount(oreOf(cart_class.content_prices[position]) ?? 0),
     }),
   ]);
 }
@@ -161,14 +186,14 @@ export function updateCartDetails(): void {
   const count = cart_class.content_ids.length;
   if (count === 0) {
     closeSidePanels();
-    fillCartPanel([], '0,-', null);
+    fillCartPanel([], customerAmount(0), null);
     hidePayFooter();
     return;
   }
   const rows: HTMLTableRowElement[] = [];
   for (let position = 0; position < count; position++) rows.push(cartRow(position));
   showPayFooter();
-  fillCartPanel(rows, `${formatAmount(cart_class.getPrice())},-`, count);
+  fillCartPanel(rows, customerAmount(cart_class.getPriceOre()), count);
 }
 
 /** BUY: one more entry, the redrawn cart, and a short buzz where the device can. */

@@ -1,5 +1,6 @@
 // The rules of the menu pages that need no screen: which tab opens, how a date key and a price
 // read. Kept apart from the pages so they can be checked on their own.
+import { customerAmount, parseAmount } from '../../shared/money';
 
 const NBSP = '\u00a0';
 
@@ -46,15 +47,26 @@ export function weekdayLabel(key: string): string {
 }
 
 /**
- * The price badge's text: the price text without its last three characters (the decimals are cut,
- * not rounded) and ",-"; a one-character amount gets a non-breaking space in front so the circle
- * keeps its shape.
+ * The øre of a product's price as the service writes it ("45.95", or a number); null for anything
+ * that is not a price.
+ */
+export function priceOre(price: unknown): number | null {
+  if (typeof price !== 'string' && (typeof price !== 'number' || !Number.isFinite(price))) {
+    return null;
+  }
+  const read = parseAmount(String(price));
+  return read.ok && read.ore >= 0 ? read.ore : null;
+}
+
+/**
+ * The price badge's text, the price as the customer pays it: "45,-" for whole kroner, otherwise
+ * with its øre, "45,95". A text as short as "5,-" gets a non-breaking space in front so the circle
+ * keeps its shape; a price that cannot be read shows no amount.
  */
 export function priceBadgeText(price: unknown): string {
-  const text =
-    typeof price === 'string' ? price : price === undefined || price === null ? '' : String(price);
-  const whole = text.slice(0, Math.max(0, text.length - 3));
-  return `${whole.length <= 1 ? NBSP : ''}${whole},-`;
+  const ore = priceOre(price);
+  const text = ore === null ? ',-' : customerAmount(ore);
+  return `${text.length <= 3 ? NBSP : ''}${text}`;
 }
 
 /** A number from the service's number or number text; null for anything else or a blank text. */

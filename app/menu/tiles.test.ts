@@ -81,7 +81,7 @@ describe('the product tile', () => {
     ['5.00', '\u00a05,-'],
     ['45.00', '45,-'],
     ['145.00', '145,-'],
-    ['45.95', '45,-'],
+    ['45.95', '45,95'],
   ])('the price %s shows the badge %j', (price, badge) => {
     expect(part(tileOf({ price }), '.product_price').textContent).toBe(badge);
   });

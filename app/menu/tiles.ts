@@ -2,8 +2,8 @@
 // with tiles. A shop's menu can be hundreds of tiles with pictures on a cheap phone, so tiles are
 // cloned from one prototype, their texts sanitized in batches, and a long list is built in slices
 // that each stay well inside one frame, so that no tap waits behind the build.
-import { addToCart, addslashes } from './cart';
-import { localized, priceBadgeText, readNumber } from './menu_rules';
+import { addToCart, addslashes, kronerOf } from './cart';
+import { localized, priceBadgeText, priceOre, readNumber } from './menu_rules';
 import { sanitizedText, sanitizedTexts } from './service_texts';
 import { hyphenated } from './hyphenation';
 import { setPageResource } from '../shell/markup';
@@ -146,10 +146,11 @@ function orderOf(product: ProductFields) {
   // The cart holds numbers; a product whose id or price is no number cannot be ordered, and
   // adding it would put NaN into the stored cart and its total.
   const id = readNumber(product.id);
-  const price = readNumber(product.price);
-  if (id === null || price === null) return null;
+  const ore = priceOre(product.price);
+  if (id === null || ore === null) return null;
   const name = addslashes(localized(product.name));
-  return { id, name, description: addslashes(localized(product.description)), price };
+  const description = addslashes(localized(product.description));
+  return { id, name, description, price: kronerOf(ore) };
 }
 
 // A picture starts loading as soon as it has a source if it is not on the page yet, lazy or

@@ -246,7 +246,7 @@ describe('recent purchases page', () => {
       {
         uuid: 'paid',
         order_id: 2,
-        price: '20.00',
+        price: '20.50',
         date: new Date(2026, 11, 20, 10, 0).toJSON(),
         transaction_id: 'T2',
       },
@@ -267,6 +267,11 @@ describe('recent purchases page', () => {
       '3',
       '2',
       '1',
+    ]);
+    expect(rows.map((row) => row.querySelector('.price_column')?.textContent)).toEqual([
+      '30,-',
+      '20,50',
+      '10,-',
     ]);
     const actions = rows.map((row) =>
       row.querySelector<HTMLButtonElement>('.action_column button'),

@@ -1,6 +1,7 @@
 // The recent purchases page: the recorded orders, newest first, each with its current state as
 // the service reports it, and a way back into the order (SHOW a receipt, PAY today's unpaid one).
 import './order.css';
+import { customerAmount, parseAmount } from '../../shared/money';
 import { settings } from '../shell/settings';
 import { byId, el } from '../shell/dom';
 import { changePageTo } from '../shell/router';
@@ -29,6 +30,12 @@ const STATE_TEXTS: Record<number, string> = {
 const UNKNOWN_STATE_TEXT = 'UNKNOWN';
 
 /** "D/M-YYYY", with " H:MM" when `return_clock` is true, in the phone's local time. */
+/** The price as the customer saw it charged ("45,95", "45,-"); a text that is no price as it is. */
+function priceText(price: unknown): string {
+  const read = parseAmount(String(price));
+  return read.ok ? customerAmount(read.ore) : String(price);
+}
+
 export function formatDate(moment: Date, return_clock: boolean): string {
   const day = `${moment.getDate()}/${moment.getMonth() + 1}-${moment.getFullYear()}`;
   if (!return_clock) return day;
@@ -95,7 +102,7 @@ export function listRecentPurchases(list: HTMLElement): void {
     return el('tr', {}, [
       el('td', { className: 'date_column', text: formatDate(new Date(purchase.date), true) }),
       el('td', { className: 'order_id_column', text: String(purchase.order_id) }),
-      el('td', { className: 'price_column', text: String(purchase.price) }),
+      el('td', { className: 'price_column', text: priceText(purchase.price) }),
       el('td', {
         className: 'status_column',
         text: '........',

@@ -2,6 +2,7 @@ import { OrderState, PENDING_PICKUP } from '../../shared/order_states';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import { BUCKET_MS, type RefundRow, type ShopSums } from '../domain/report';
+import { vatOfNonNegative, type WholeArithmetic } from '../domain/vat';
 import { orderLinesOf } from './orders_repository';
 
 /**
@@ -13,18 +14,25 @@ export function reversedFlag(order: string): RawBuilder<number> {
   return sql<number>`(case when ${sql.ref(`${order}.state_id`)} = ${sql.lit(OrderState.Cancelled)} then 1 else 0 end)`;
 }
 
+// The VAT rule's arithmetic as SQL: the database sums the VAT of many lines without sending them
+// here, by the very rule `vatIncluded` follows. Integer division of integers drops the remainder
+// in both SQLite and PostgreSQL, which is the rule's quotient for amounts that are not negative.
+const sqlWhole: WholeArithmetic<RawBuilder<number>> = {
+  literal: (n) => sql<number>`${sql.lit(n)}`,
+  plus: (x, y) => sql<number>`(${x} + ${y})`,
+  times: (x, y) => sql<number>`(${x} * ${y})`,
+  quotient: (x, y) => sql<number>`(${x} / ${y})`,
+};
+
 /**
- * The VAT in a line's price with VAT, rounded half away from zero, as `vatIncluded` computes
- * it; written out so that the database sums it line by line. Products of integer columns are
- * made wide first: PostgreSQL would overflow int4.
+ * The VAT in a line's price with VAT. A line's amount is never negative (a refund is recorded
+ * apart), so the rule's form for amounts that are not negative is the whole of it here.
  */
 export function lineVat(line: string): RawBuilder<number> {
-  const q = sql.ref(`${line}.quantity`);
-  const p = sql.ref(`${line}.unit_price_ore`);
-  const r = sql.ref(`${line}.vat_rate`);
-  return sql<number>`((2 * cast(${q} as bigint) * ${p} * ${r} + 10000 + ${r}) / (2 * (10000 + cast(${r} as bigint))))`;
+  return vatOfNonNegative(lineGross(line), sql<number>`${sql.ref(`${line}.vat_rate`)}`, sqlWhole);
 }
 
+/** A line's amount; products of integer columns are made wide first, as int4 would overflow. */
 export function lineGross(line: string): RawBuilder<number> {
   return sql<number>`(cast(${sql.ref(`${line}.quantity`)} as bigint) * ${sql.ref(`${line}.unit_price_ore`)})`;
 }

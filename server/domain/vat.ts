@@ -7,15 +7,46 @@ export const DEFAULT_VAT_RATE = 2500;
 export const MAX_VAT_RATE = 10_000;
 
 /**
- * The VAT held in an amount that includes it, rounded half away from zero to the øre.
- * The rule the reports, exports and receipts share: VAT is computed per line from the line's
- * price with VAT; a total's VAT is the sum of its lines' VAT, never computed from the total.
+ * Whole-number arithmetic over some kind of value: numbers here, SQL expressions in the reports,
+ * so that the VAT rule below is written once and the database can still sum it line by line.
+ * `quotient` divides values that are not negative, dropping the remainder.
+ */
+export interface WholeArithmetic<T> {
+  literal(n: number): T;
+  plus(a: T, b: T): T;
+  times(a: T, b: T): T;
+  quotient(a: T, b: T): T;
+}
+
+/**
+ * The rule the reports, exports and receipts share: the VAT held in a price that includes it is
+ * price × rate ÷ (100 % + rate), rounded half up to the øre, for an amount that is not negative.
+ * VAT is computed per line from the line's price with VAT; a total's VAT is the sum of its
+ * lines' VAT, never computed from the total.
+ */
+export function vatOfNonNegative<T>(gross: T, rate: T, a: WholeArithmetic<T>): T {
+  const whole = a.plus(a.literal(10_000), rate);
+  // floor((2 · gross · rate + whole) / (2 · whole)): half an øre and more rounds up.
+  return a.quotient(
+    a.plus(a.times(a.times(a.literal(2), gross), rate), whole),
+    a.times(a.literal(2), whole),
+  );
+}
+
+const numbers: WholeArithmetic<number> = {
+  literal: (n) => n,
+  plus: (x, y) => x + y,
+  times: (x, y) => x * y,
+  quotient: (x, y) => Math.floor(x / y),
+};
+
+/**
+ * The VAT held in an amount that includes it, rounded half away from zero to the øre: a refund
+ * holds the VAT of the sale, with the sign turned.
  */
 export function vatIncluded(grossOre: number, rate: number): number {
-  const sign = grossOre < 0 ? -1 : 1;
-  const abs = Math.abs(grossOre);
-  const vat = Math.floor((2 * abs * rate + (10_000 + rate)) / (2 * (10_000 + rate)));
-  return vat === 0 ? 0 : sign * vat;
+  const vat = vatOfNonNegative(Math.abs(grossOre), rate, numbers);
+  return vat === 0 ? 0 : Math.sign(grossOre) * vat;
 }
 
 /** "25" or "12.5" (a percent, at most two decimals) as a rate; NaN when it is not one. */

@@ -3,9 +3,9 @@ import type { RefusalReason } from '../metrics';
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import type { OrderLineRow } from '../db/orders_repository';
 import { isValidEmail, isValidName, isValidPhone } from '../domain/customer_rules';
 import { parseId } from '../domain/ids';
+import { priceOrder, type PricedProduct } from '../domain/order_lines';
 import { serviceAmount } from '../../shared/money';
 import {
   idempotencyKeyHash,
@@ -184,28 +184,15 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
           .filter((p) => (p.weekdays & (1 << weekday)) !== 0)
           .map((p) => [p.id, p]),
       );
-      // Lines in the order of first appearance; the price is always this service's own sum.
-      const byProduct = new Map<number, OrderLineRow>();
-      let total = 0;
+      const asked: PricedProduct[] = [];
       for (const item of items) {
         const id = parseId(item);
         const product = id === undefined ? undefined : sold.get(id);
         if (id === undefined || !product) return refuse('product', OrderRefusal.product);
         if (controls.soldOut.has(id)) return refuse('sold_out', OrderRefusal.soldOut(product.name));
-        total += product.price_ore;
-        const line = byProduct.get(id);
-        if (line) line.quantity += 1;
-        else {
-          byProduct.set(id, {
-            line_no: byProduct.size + 1,
-            product_id: id,
-            quantity: 1,
-            text: product.name,
-            unit_price_ore: product.price_ore,
-            vat_rate: product.vat_rate,
-          });
-        }
+        asked.push(product);
       }
+      const { lines, total_ore: total } = priceOrder(asked);
 
       const uuid = randomUUID();
       const secret = randomToken(16);
@@ -215,6 +202,12 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
         price: serviceAmount(total),
         secret,
         mobilepay_is_enabled: info.shop.mobilepay_is_enabled === 1,
+        // The price of each product as this order has it, so the app can say which one changed.
+        lines: lines.map((l) => ({
+          product_id: l.product_id,
+          quantity: l.quantity,
+          unit_price: serviceAmount(l.unit_price_ore),
+        })),
       });
       if (key !== undefined && now - keysForgottenAt > FORGET_KEYS_EVERY_MS) {
         keysForgottenAt = now;
@@ -242,7 +235,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
           app_version: request.query.app_version ?? '',
           created_at: now,
           due_at: status.pickupAt,
-          lines: [...byProduct.values()],
+          lines,
         },
         idempotency,
       );
