@@ -25,7 +25,9 @@ export function lineAmount(line: Pick<OrderLine, 'quantity' | 'unit_price_ore'>)
 }
 
 /** The sum of the lines. */
-export function orderTotal(lines: readonly Pick<OrderLine, 'quantity' | 'unit_price_ore'>[]): number {
+export function orderTotal(
+  lines: readonly Pick<OrderLine, 'quantity' | 'unit_price_ore'>[],
+): number {
   let total = 0;
   for (const line of lines) total += lineAmount(line);
   return total;
