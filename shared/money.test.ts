@@ -1,11 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import {
   accountsAmount,
+  amountProblemText,
   customerAmount,
   exportAmount,
   parseAmount,
+  readServiceAmount,
   serviceAmount,
   staffAmount,
+  type AmountProblem,
 } from './money';
 
 describe('reading an amount', () => {
@@ -45,7 +48,7 @@ describe('reading an amount', () => {
     expect(parseAmount(text, { negative: true })).toEqual({ ok: true, ore });
   });
 
-  test.each([
+  test.each<[string, AmountProblem]>([
     ['', 'empty'],
     ['   ', 'empty'],
     ['abc', 'not_a_number'],
@@ -75,9 +78,8 @@ describe('reading an amount', () => {
     ['-12,50', 'negative'],
     ['12345678901234', 'too_large'],
   ])('"%s" is refused as %s', (text, problem) => {
-    const read = parseAmount(text);
-    expect(read).toMatchObject({ ok: false, problem });
-    if (!read.ok) expect(read.message.length).toBeGreaterThan(10);
+    expect(parseAmount(text)).toEqual({ ok: false, problem });
+    expect(amountProblemText(problem, text)).toContain(problem === 'empty' ? 'No amount' : text);
   });
 
   test('a bound is held by magnitude and named in the staff form', () => {
@@ -85,8 +87,10 @@ describe('reading an amount', () => {
     expect(parseAmount('10.000,01', { maxOre: 1_000_000 })).toEqual({
       ok: false,
       problem: 'too_large',
-      message: 'An amount may be at most 10.000,00 kr.',
     });
+    expect(amountProblemText('too_large', '10.000,01', 1_000_000)).toBe(
+      'An amount may be at most 10.000,00 kr.',
+    );
     expect(parseAmount('-10.000,01', { maxOre: 1_000_000, negative: true })).toMatchObject({
       problem: 'too_large',
     });
@@ -104,6 +108,34 @@ describe('reading an amount', () => {
         if (/^\d{1,3}[.,]\d{3}$/.test(text)) continue;
         expect(parseAmount(text), text).toEqual({ ok: true, ore });
       }
+    }
+  });
+});
+
+describe('reading the service’s price text', () => {
+  test.each<[string, number | null]>([
+    ['45.95', 4_595],
+    ['4.35', 435],
+    ['0.29', 29],
+    ['12.5', 1_250],
+    ['45', 4_500],
+    ['1234.50', 123_450],
+    ['-12.50', -1_250],
+    ['-0.00', 0],
+    ['45,95', null],
+    ['1.234,50', null],
+    ['45.955', null],
+    [' 45.95', null],
+    ['45.', null],
+    ['', null],
+    ['1e3', null],
+  ])('"%s" is %s øre', (text, ore) => {
+    expect(readServiceAmount(text)).toBe(ore);
+  });
+
+  test('reads back every amount the service writes', () => {
+    for (const ore of [0, 1, 29, 435, 4_595, 123_450, -1_250, 999_999_999_99]) {
+      expect(readServiceAmount(serviceAmount(ore))).toBe(ore);
     }
   });
 });

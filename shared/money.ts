@@ -17,8 +17,7 @@ export type AmountProblem =
   | 'negative'
   | 'too_large';
 
-export type ParsedAmount =
-  { ok: true; ore: number } | { ok: false; problem: AmountProblem; message: string };
+export type ParsedAmount = { ok: true; ore: number } | { ok: false; problem: AmountProblem };
 
 export interface ParseOptions {
   /** Whether a leading minus is taken ("-12,50"); refused unless asked for. */
@@ -27,85 +26,86 @@ export interface ParseOptions {
   maxOre?: number;
 }
 
-const HINT = 'write kroner and øre like 45,95 or 45.95';
+const no = (problem: AmountProblem): ParsedAmount => ({ ok: false, problem });
 
-function refuse(problem: AmountProblem, message: string): ParsedAmount {
-  return { ok: false, problem, message };
-}
-
-// Groups of a whole part: 1 to 3 digits, then groups of exactly 3.
-function groupsAreSound(groups: string[]): boolean {
-  return groups.every((g, i) => (i === 0 ? /^\d{1,3}$/ : /^\d{3}$/).test(g));
-}
+// A whole part's groups: 1 to 3 digits, then groups of exactly 3.
+const soundGroups = (head: string, mark: string): boolean =>
+  head.split(mark).every((g, i) => (i ? /^\d{3}$/ : /^\d{1,3}$/).test(g));
 
 /**
  * Reads an amount of kroner as a Danish or an English writer puts it: "45", "45,95", "45.95",
- * "1.234,50", "1,234.50", "-12,50" and "45,-". With both marks
- * the last one is the decimal mark and the other groups thousands; a lone mark followed by three
- * digits ("1.234") could be either, and is refused as ambiguous rather than guessed.
+ * "1.234,50", "1,234.50", "-12,50" and "45,-". With both marks the last one is the decimal mark
+ * and the other groups thousands; one kind of mark more than once only groups ("1.234.567"); a
+ * lone mark followed by three digits ("1.234") could be either, and is refused as ambiguous
+ * rather than guessed. The app, which ships this, needs no messages: `amountProblemText` words
+ * a refusal for a person.
  */
 export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmount {
   let t = text.trim();
-  if (t === '') return refuse('empty', `No amount: ${HINT}`);
-  const shown = t;
-  let sign = 1;
-  if (/^[-\u2212]/.test(t)) {
-    sign = -1;
-    t = t.slice(1).trimStart();
-  }
+  if (!t) return no('empty');
+  const minus = /^[-\u2212]/.test(t);
+  if (minus) t = t.slice(1).trimStart();
   if (t.endsWith(',-')) t = t.slice(0, -2);
-  if (!/^[\d.,]+$/.test(t) || !/^\d/.test(t) || !/\d$/.test(t)) {
-    return refuse('not_a_number', `"${shown}" is not an amount: ${HINT}`);
-  }
+  if (!/^\d([\d.,]*\d)?$/.test(t)) return no('not_a_number');
   const marks = t.replace(/\d/g, '');
-  let whole: string;
+  const at = Math.max(t.lastIndexOf('.'), t.lastIndexOf(','));
+  let whole = t;
   let fraction = '';
-  const lastDot = t.lastIndexOf('.');
-  const lastComma = t.lastIndexOf(',');
-  if (marks === '') {
-    whole = t;
-  } else if (marks.includes('.') && marks.includes(',')) {
-    const decimalAt = Math.max(lastDot, lastComma);
-    const decimal = t[decimalAt] as string;
-    const grouping = decimal === ',' ? '.' : ',';
-    const head = t.slice(0, decimalAt);
-    fraction = t.slice(decimalAt + 1);
-    if (head.includes(decimal) || !groupsAreSound(head.split(grouping))) {
-      return refuse('bad_grouping', `"${shown}" groups its thousands oddly: ${HINT}`);
-    }
-    whole = head.split(grouping).join('');
-  } else if (marks.length > 1) {
-    // One kind of mark more than once can only be grouping: "1.234.567".
-    const groups = t.split(marks[0] as string);
-    if (!groupsAreSound(groups)) {
-      return refuse('bad_grouping', `"${shown}" groups its thousands oddly: ${HINT}`);
-    }
-    whole = groups.join('');
-  } else {
-    const at = Math.max(lastDot, lastComma);
-    whole = t.slice(0, at);
+  if (marks && marks.split(marks[0] as string).join('') === '' && marks.length > 1) {
+    if (!soundGroups(t, marks[0] as string)) return no('bad_grouping');
+    whole = t.replace(/\D/g, '');
+  } else if (marks) {
+    const head = t.slice(0, at);
     fraction = t.slice(at + 1);
-    if (fraction.length === 3) {
-      return refuse(
-        'ambiguous',
-        `"${shown}" could be ${whole}${fraction} kr or ${whole} kr and ${fraction} thousandths: write 1.234,00 or 1,234.00`,
-      );
+    if (marks.length === 1 && fraction.length === 3) return no('ambiguous');
+    const grouping = t[at] === ',' ? '.' : ',';
+    if (marks.length > 1 && (head.includes(t[at] as string) || !soundGroups(head, grouping))) {
+      return no('bad_grouping');
     }
+    whole = head.replace(/\D/g, '');
   }
-  if (fraction.length > 2) {
-    return refuse('too_many_decimals', `"${shown}" has more than two decimals: ${HINT}`);
-  }
+  if (fraction.length > 2) return no('too_many_decimals');
   // 13 digits of kroner keep every amount a safe integer of øre.
-  const digits = whole.replace(/^0+(?=\d)/, '');
-  if (digits.length > 13) return refuse('too_large', `"${shown}" is too large an amount`);
-  const ore = Number(digits) * 100 + Number(fraction.padEnd(2, '0'));
-  if (sign < 0 && ore !== 0 && !options.negative) {
-    return refuse('negative', `"${shown}" is below zero: an amount here cannot be negative`);
+  if (whole.replace(/^0+/, '').length > 13) return no('too_large');
+  const ore = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  if (minus && ore && !options.negative) return no('negative');
+  if (options.maxOre !== undefined && ore > options.maxOre) return no('too_large');
+  return { ok: true, ore: minus && ore ? -ore : ore };
+}
+
+/**
+ * The price text of the service's answers ("45.95", "45.5", "45", "-12.50") as øre, null for any
+ * other text: the one reader the app ships, smaller than `parseAmount` and as exact.
+ */
+export function readServiceAmount(text: string): number | null {
+  const m = /^(-?)(\d{1,13})(?:\.(\d\d?))?$/.exec(text);
+  if (!m) return null;
+  const ore = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return m[1] && ore ? -ore : ore;
+}
+
+/** A refusal of `parseAmount` in words for the person who typed `text`. */
+export function amountProblemText(problem: AmountProblem, text: string, maxOre?: number): string {
+  const shown = `"${text.trim()}"`;
+  const hint = 'write kroner and øre like 45,95 or 45.95';
+  switch (problem) {
+    case 'empty':
+      return `No amount: ${hint}`;
+    case 'ambiguous':
+      return `${shown} reads two ways: write a thousand and more like 1.234,00 or 1,234.00`;
+    case 'too_many_decimals':
+      return `${shown} has more than two decimals: ${hint}`;
+    case 'bad_grouping':
+      return `${shown} groups its thousands oddly: ${hint}`;
+    case 'negative':
+      return `${shown} is below zero: an amount here cannot be negative`;
+    case 'too_large':
+      return maxOre === undefined
+        ? `${shown} is too large an amount`
+        : `An amount may be at most ${staffAmount(maxOre)}`;
+    default:
+      return `${shown} is not an amount: ${hint}`;
   }
-  if (options.maxOre !== undefined && ore > options.maxOre) {
-    return refuse('too_large', `An amount may be at most ${staffAmount(options.maxOre)}`);
-  }
-  return { ok: true, ore: ore === 0 ? 0 : sign * ore };
 }
 
 /** Whole øre, or a RangeError: a fraction of an øre is a fault upstream, never rounded away. */

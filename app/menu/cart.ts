@@ -7,7 +7,7 @@ import { vibrate } from '../platform/device';
 import { readJsonList } from '../store/storage';
 import { el } from '../shell/dom';
 import { sanitizedTexts } from './service_texts';
-import { customerAmount, parseAmount } from '../../shared/money';
+import { customerAmount, readServiceAmount } from '../../shared/money';
 
 /** The cart's four lists, each stored under its own name; the day is stored as `cart_date`. */
 const LISTS = ['content_ids', 'content_names', 'content_descriptions', 'content_prices'] as const;
@@ -23,9 +23,8 @@ export function dayStamp(now: Date = new Date()): string {
  * where 4.35 * 100 falls a hair short of it.
  */
 export function oreOf(kroner: unknown): number | null {
-  if (typeof kroner !== 'number' || !Number.isFinite(kroner)) return null;
-  const read = parseAmount(String(kroner));
-  return read.ok ? read.ore : null;
+  if (typeof kroner !== 'number' || !(kroner >= 0)) return null;
+  return readServiceAmount(String(kroner));
 }
 
 /** Whole øre as the cart's number of kroner: 4595 is 45.95. */

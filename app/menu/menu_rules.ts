@@ -1,6 +1,6 @@
 // The rules of the menu pages that need no screen: which tab opens, how a date key and a price
 // read. Kept apart from the pages so they can be checked on their own.
-import { customerAmount, parseAmount } from '../../shared/money';
+import { customerAmount, readServiceAmount } from '../../shared/money';
 
 const NBSP = '\u00a0';
 
@@ -51,11 +51,9 @@ export function weekdayLabel(key: string): string {
  * that is not a price.
  */
 export function priceOre(price: unknown): number | null {
-  if (typeof price !== 'string' && (typeof price !== 'number' || !Number.isFinite(price))) {
-    return null;
-  }
-  const read = parseAmount(String(price));
-  return read.ok && read.ore >= 0 ? read.ore : null;
+  if (typeof price !== 'string' && typeof price !== 'number') return null;
+  const ore = readServiceAmount(String(price));
+  return ore !== null && ore >= 0 ? ore : null;
 }
 
 /**

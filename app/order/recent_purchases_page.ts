@@ -1,7 +1,7 @@
 // The recent purchases page: the recorded orders, newest first, each with its current state as
 // the service reports it, and a way back into the order (SHOW a receipt, PAY today's unpaid one).
 import './order.css';
-import { customerAmount, parseAmount } from '../../shared/money';
+import { customerAmount, readServiceAmount } from '../../shared/money';
 import { settings } from '../shell/settings';
 import { byId, el } from '../shell/dom';
 import { changePageTo } from '../shell/router';
@@ -32,8 +32,8 @@ const UNKNOWN_STATE_TEXT = 'UNKNOWN';
 /** "D/M-YYYY", with " H:MM" when `return_clock` is true, in the phone's local time. */
 /** The price as the customer saw it charged ("45,95", "45,-"); a text that is no price as it is. */
 function priceText(price: unknown): string {
-  const read = parseAmount(String(price));
-  return read.ok ? customerAmount(read.ore) : String(price);
+  const ore = readServiceAmount(String(price));
+  return ore === null ? String(price) : customerAmount(ore);
 }
 
 export function formatDate(moment: Date, return_clock: boolean): string {

@@ -13,7 +13,7 @@
 // shop's own fields, its hours, its terms, its loyalty terms, its category order, a category.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { parseAmount, serviceAmount, staffAmount } from '../../shared/money';
+import { amountProblemText, parseAmount, serviceAmount, staffAmount } from '../../shared/money';
 import { formatVatRate } from '../domain/vat';
 import { MAX_PRICE_ORE, formatClock, readName } from '../domain/office_input';
 import { keepMarkup } from '../content/markup';
@@ -507,7 +507,7 @@ async function checkChanged(change: CatalogChange): Promise<void> {
       throw new CatalogError(
         price.problem === 'too_large'
           ? `${change.label}: a price may be at most ${staffAmount(MAX_PRICE_ORE)}`
-          : `${change.label}: ${price.message}`,
+          : `${change.label}: ${amountProblemText(price.problem, String(after.price))}`,
       );
     }
   }
