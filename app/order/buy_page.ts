@@ -11,6 +11,10 @@ import { getCompanyAppSwitchId } from '../store/storage';
 import { getPaymentSecret, getRecentPurchases, hasTransactionId } from '../store/recent_purchases';
 import { hasNativeShell, openInSystemBrowser, showAlert } from '../platform/device';
 import { qik_mobilepay } from '../plugins/qik_mobilepay';
+import { cart_empty } from '../menu/cart';
+import { sanitizedTexts } from '../menu/service_texts';
+import { acceptPriceNotice, priceNoticeOf, type PriceChange } from './price_notice';
+import { customerAmount, readServiceAmount } from '../../shared/money';
 
 export const PLUGIN_ERROR =
   'We encountered an Error. You might be able to recover from this if you reinstall the app';
@@ -79,8 +83,49 @@ export function onPageChange_buy(page_params: string): void {
   const block = byId('buy_data');
   const heading = block?.querySelector('h1');
   if (heading) heading.textContent = `Order #${param('order_id')}`;
+  // The amount as the service priced the order, which is what the payment will ask for.
+  const ore = readServiceAmount(price);
+  const amount = byId('buy_amount');
+  if (amount) amount.textContent = ore === null ? '' : `Total: ${customerAmount(ore)}`;
   const place = byId('open_payment_link');
   if (!place || !block) return;
+  const drawControls = () => paymentControls(place, price, uuid, secret);
+  const changes = priceNoticeOf(uuid);
+  if (changes) place.replaceChildren(priceNotice(changes, uuid, drawControls));
+  else drawControls();
+  followPaymentElsewhere(uuid, block);
+}
+
+/** "The price of Bolle is now 19,-", a line for each product, and the way on to pay. */
+function priceNotice(changes: PriceChange[], uuid: string, goOn: () => void): HTMLElement {
+  const names = sanitizedTexts(changes.map((c) => c.name));
+  const lines = changes.map((c, at) =>
+    c.product_id === null
+      ? el('p', { text: `The price of your order is now ${customerAmount(c.ore)}` })
+      : el('p', { attrs: { lang: 'da' } }, [
+          'The price of ',
+          names[at] as Node | string,
+          ` is now ${customerAmount(c.ore)}`,
+        ]),
+  );
+  const button = el('button', {
+    id: 'price_notice_continue',
+    className: 'brand_button',
+    text: 'CONTINUE TO PAYMENT',
+    attrs: { type: 'button' },
+    on: {
+      click: () => {
+        if (acceptPriceNotice(uuid)) cart_empty();
+        goOn();
+        // The control the customer tapped is gone; the first way to pay takes its focus.
+        byId('open_payment_link')?.querySelector('button')?.focus();
+      },
+    },
+  });
+  return el('div', { id: 'price_notice', attrs: { role: 'alert' } }, [...lines, button]);
+}
+
+function paymentControls(place: HTMLElement, price: string, uuid: string, secret: string): void {
   const controls: Node[] = [];
   if (isEnabled(settings.mobilepay_is_enabled)) {
     controls.push(
@@ -105,5 +150,4 @@ export function onPageChange_buy(page_params: string): void {
     }),
   );
   place.replaceChildren(...controls);
-  followPaymentElsewhere(uuid, block);
 }

@@ -12,6 +12,7 @@ import { createFakeService, type FakeService } from '../../test/fake_transport';
 import { cart_class } from '../menu/cart';
 import * as device from '../platform/device';
 import { getPaymentSecret } from '../store/recent_purchases';
+import { forgetPriceNotices, priceNoticeOf } from './price_notice';
 
 const profile: Record<string, string> = {
   customer_name: 'Anna',
@@ -41,6 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  forgetPriceNotices();
   resetTransport();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -54,7 +56,7 @@ test('an accepted order goes to the buy page 100 ms later, records it and emptie
   fake.answer('create_in_app', {
     uuid: 'u-1',
     order_id: 17,
-    price: '95.00',
+    price: '90.00',
     secret: 's3',
     mobilepay_is_enabled: false,
   });
@@ -81,12 +83,57 @@ test('an accepted order goes to the buy page 100 ms later, records it and emptie
   expect(cart_class.content_ids).toHaveLength(3);
   expect(localStorage.getItem('recent_purchases')).toBeNull();
   await vi.advanceTimersByTimeAsync(100);
-  expect(location.hash).toBe('#buy/uuid=u-1/order_id=17/price=95.00/secret=s3');
+  expect(location.hash).toBe('#buy/uuid=u-1/order_id=17/price=90.00/secret=s3');
+  expect(priceNoticeOf('u-1')).toBeUndefined();
   expect(cart_class.content_ids).toHaveLength(0);
   expect(localStorage.getItem('cart_date')).toBe('false');
   expect(localStorage.getItem('recent_purchases')).toContain('"uuid":"u-1"');
   expect(getPaymentSecret('u-1')).toBe('s3');
   expect(overlayShown()).toBe(false);
+});
+
+test('a price the cart did not show is kept for the buy page, and the cart takes it', async () => {
+  fake.answer('create_in_app', {
+    uuid: 'u-2',
+    order_id: 18,
+    price: '63.00',
+    secret: 's4',
+    mobilepay_is_enabled: true,
+    lines: [
+      { product_id: 7, quantity: 2, unit_price: '19.00' },
+      { product_id: 8, quantity: 1, unit_price: '25.00' },
+    ],
+  });
+  for (const [id, name, price] of [
+    [7, 'Bolle', 17],
+    [8, 'Kaffe', 25],
+    [7, 'Bolle', 17],
+  ] as const) {
+    cart_class.addProduct(id, name, '', price);
+  }
+  createOrder();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(location.hash).toBe('#buy/uuid=u-2/order_id=18/price=63.00/secret=s4');
+  expect(priceNoticeOf('u-2')).toEqual([{ name: 'Bolle', ore: 1_900, product_id: 7 }]);
+  expect(cart_class.content_prices).toEqual([19, 25, 19]);
+  expect(localStorage.getItem('content_prices')).toBe('[19,25,19]');
+  expect(document.getElementById('cart_total')?.textContent).toBe('63,-');
+  expect(localStorage.getItem('recent_purchases')).toContain('"uuid":"u-2"');
+  expect(overlayShown()).toBe(false);
+});
+
+test.each([
+  ['an answer without lines', '46.00', undefined, [{ name: '', ore: 4_600, product_id: null }]],
+  ['a price that reads as no amount', 'x', [], []],
+  ['the same total', '45.95', [{ product_id: 5, quantity: 1, unit_price: '45.95' }], []],
+])('%s: told as %j', async (_case, price, lines, told) => {
+  fake.answer('create_in_app', { uuid: 'u-3', order_id: 1, price, secret: 's', lines });
+  cart_class.addProduct(5, 'Kaffe', '', 45.95);
+  createOrder();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(priceNoticeOf('u-3') ?? []).toEqual(told);
+  expect(cart_class.content_ids).toHaveLength(told.length ? 1 : 0);
+  forgetPriceNotices();
 });
 
 test('a refused order shows the message and leaves cart, store and page alone', async () => {

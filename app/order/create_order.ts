@@ -21,7 +21,8 @@ import {
   savePaymentSecret,
 } from '../store/recent_purchases';
 import { debugLog, showAlert } from '../platform/device';
-import { cart_class, cart_empty } from '../menu/cart';
+import { cart_class, cart_empty, updateCartDetails } from '../menu/cart';
+import { keepPriceNotice, priceChanges } from './price_notice';
 
 const BUY_PAGE_DELAY_MS = 100;
 // A request that failed fast on the way (a dropped connection, a gateway's error) is sent again
@@ -41,6 +42,7 @@ interface OrderAnswer {
   secret?: unknown;
   mobilepay_is_enabled?: unknown;
   message?: unknown;
+  lines?: unknown;
 }
 
 /**
@@ -145,6 +147,9 @@ function onOrderAnswer(answer: unknown, done: () => void): void {
   if (uuid !== '') {
     settings.mobilepay_is_enabled = order.mobilepay_is_enabled;
     setTimeout(() => {
+      // Read against the cart as it stands when the order goes on, which is what the order holds.
+      const changes = priceChanges(order.price, order.lines);
+      if (changes.length) keepPriceNotice(uuid, changes);
       changePageTo(
         `buy/uuid=${uuid}/order_id=${text(order.order_id)}/price=${text(order.price)}/secret=${text(order.secret)}`,
       );
@@ -154,7 +159,10 @@ function onOrderAnswer(answer: unknown, done: () => void): void {
         order.price as string | number,
       );
       savePaymentSecret(uuid, text(order.secret));
-      cart_empty();
+      // A changed price is told on the buy page first; until the customer goes on to pay, the
+      // cart stays at the service's prices.
+      if (changes.length) updateCartDetails();
+      else cart_empty();
       hideBusyOverlay();
       done();
     }, BUY_PAGE_DELAY_MS);

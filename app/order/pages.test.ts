@@ -13,6 +13,8 @@ import {
   updateRecentPurchases,
 } from '../store/recent_purchases';
 import { FORM_MARKUP } from '../../test/markup_cases';
+import { cart_class } from '../menu/cart';
+import { keepPriceNotice } from './price_notice';
 
 let fake: FakeService;
 
@@ -57,6 +59,40 @@ describe('buy page', () => {
       shown ? 'PAY WITH MOBILEPAYPAY WITH CREDITCARD' : 'PAY WITH CREDITCARD',
     );
     expect(place?.querySelectorAll('br')).toHaveLength(2);
+  });
+
+  test('the order’s amount shows as the service priced it', () => {
+    document.body.insertAdjacentHTML('beforeend', '<p id="buy_amount"></p>');
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.95&secret=s');
+    expect(document.getElementById('buy_amount')?.textContent).toBe('Total: 45,95');
+    onPageChange_buy('&uuid=u1&order_id=17&price=45.00&secret=s');
+    expect(document.getElementById('buy_amount')?.textContent).toBe('Total: 45,-');
+  });
+
+  test.each([
+    ['the cart as ordered is emptied', [], 0],
+    ['a cart changed since keeps its entries', [8], 3],
+  ])('a changed price is told before any way to pay; on going on, %s', (_case, added, left) => {
+    settings.mobilepay_is_enabled = true;
+    cart_class.addProduct(7, 'Bolle', '', 17);
+    cart_class.addProduct(9, 'Saft', '', 12.5);
+    keepPriceNotice('u1', [{ name: 'Bolle', ore: 1_900, product_id: 7 }]);
+    expect(cart_class.content_prices).toEqual([19, 12.5]);
+    for (const id of added) cart_class.addProduct(id, 'Kaffe', '', 25);
+    onPageChange_buy('&uuid=u1&order_id=17&price=31.50&secret=s');
+    const place = document.getElementById('open_payment_link') as HTMLElement;
+    expect(document.querySelector('#price_notice')?.getAttribute('role')).toBe('alert');
+    expect(place.textContent).toBe('The price of Bolle is now 19,-CONTINUE TO PAYMENT');
+    expect(place.querySelector('#pay_with_mobilepay, #pay_with_creditcard')).toBeNull();
+
+    (document.getElementById('price_notice_continue') as HTMLElement).click();
+    expect(place.textContent).toBe('PAY WITH MOBILEPAYPAY WITH CREDITCARD');
+    expect(document.activeElement?.id).toBe('pay_with_mobilepay');
+    expect(cart_class.content_ids).toHaveLength(left);
+    // Told once: the page drawn again goes straight to the ways to pay.
+    onPageChange_buy('&uuid=u1&order_id=17&price=31.50&secret=s');
+    expect(place.querySelector('#price_notice')).toBeNull();
+    cart_class.empty();
   });
 
   const recorded = (uuid: string, secret: string) => {

@@ -33,7 +33,16 @@ describe.each(testDialects())('create_in_app on %s', (dialect) => {
 
   test('an accepted order: own price sum, per-shop numbers, a random secret, the MobilePay switch', async () => {
     const first = await placeOrder(s.app, [101, 106, 101]);
-    expect(first).toMatchObject({ order_id: 1, price: '72.00', mobilepay_is_enabled: true });
+    expect(first).toMatchObject({
+      order_id: 1,
+      price: '72.00',
+      mobilepay_is_enabled: true,
+      // Each product's price as the order has it, for the app to compare with its cart.
+      lines: [
+        { product_id: 101, quantity: 2, unit_price: '22.00' },
+        { product_id: 106, quantity: 1, unit_price: '28.00' },
+      ],
+    });
     expect(first.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.secret).toMatch(/^[0-9a-f]{32}$/);
     const second = await placeOrder(s.app, [105]);
