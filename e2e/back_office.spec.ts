@@ -48,7 +48,7 @@ test("a manager's new price reaches the menu and the order, their closure closes
 
   await customerOnMenu(page, service);
   const tile = page.locator('.product_tile', { hasText: 'Croissant' }).first();
-  await expect(tile.locator('.product_price')).toHaveText('24,-');
+  await expect(tile.locator('.product_price')).toHaveText('24,50');
   await tile.locator('.buy_btn').click();
   await page.locator('#cta_paynow_btn .cart_btn').click();
   await expect(page.locator('body')).toHaveClass(/\bqik_buy\b/);
