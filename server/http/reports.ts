@@ -20,6 +20,7 @@ import {
   type PeriodKind,
 } from '../domain/report';
 import { vatIncluded } from '../domain/vat';
+import { lineAmount } from '../domain/order_lines';
 import { formatLocal } from '../domain/zoned_time';
 import { reaches, type OfficeAccess, type OfficeViewer } from './access';
 import { Refusal } from './refusal';
@@ -308,7 +309,7 @@ type LocalClock = ReturnType<typeof localClock>;
 
 function orderCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[] {
   let vat = 0;
-  for (const l of o.lines) vat += vatIncluded(l.quantity * l.unit_price_ore, l.vat_rate);
+  for (const l of o.lines) vat += vatIncluded(lineAmount(l), l.vat_rate);
   return [
     shop.company_id,
     shop.name,
@@ -330,7 +331,7 @@ function orderCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[] {
 
 function lineCells(o: ExportOrder, shop: ShopRow, local: LocalClock): Cell[][] {
   return o.lines.map((l) => {
-    const gross = l.quantity * l.unit_price_ore;
+    const gross = lineAmount(l);
     const vat = vatIncluded(gross, l.vat_rate);
     return [
       shop.company_id,

@@ -3,6 +3,7 @@
 // their tags in both.
 import { staffAmount } from '../../shared/money';
 import { vatIncluded, formatVatRate } from '../domain/vat';
+import { lineAmount } from '../domain/order_lines';
 import { formatLocal } from '../domain/zoned_time';
 import { html, Raw } from './html';
 
@@ -48,7 +49,7 @@ const METHODS: Record<string, string> = { card: 'Card', mobilepay: 'MobilePay' }
 /** The figures of a receipt: lines, the total and the VAT in it per rate, by the one rule. */
 export function receiptFigures(lines: readonly MailLine[]) {
   const rows = lines.map((l) => {
-    const amount = l.quantity * l.unit_price_ore;
+    const amount = lineAmount(l);
     return { ...l, text: plain(l.text), amount, vat: vatIncluded(amount, l.vat_rate) };
   });
   const byRate = new Map<number, number>();

@@ -14,7 +14,7 @@ import {
   type Shop,
 } from './api';
 import { showMarkup } from './sink';
-import { accountsAmount, parseAmount } from '../../shared/money';
+import { accountsAmount, readServiceAmount } from '../../shared/money';
 
 const DAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 const DAY_NAMES: Record<string, string> = {
@@ -322,8 +322,8 @@ function listOf<T>(
 
 /** A catalogue price text ("1234.50") as the staff pages write amounts: "1.234,50". */
 function formatKroner(price: string): string {
-  const read = parseAmount(price);
-  return read.ok ? accountsAmount(read.ore) : price;
+  const ore = readServiceAmount(price);
+  return ore === null ? price : accountsAmount(ore);
 }
 
 // --- products -------------------------------------------------------------------------------
