@@ -78,7 +78,8 @@ describe('reading an amount', () => {
     ['-12,50', 'negative'],
     ['12345678901234', 'too_large'],
   ])('"%s" is refused as %s', (text, problem) => {
-    expect(parseAmount(text)).toEqual({ ok: false, problem });
+    const read = parseAmount(text);
+    expect(read).toEqual({ ok: false, problem, message: amountProblemText(problem, text) });
     expect(amountProblemText(problem, text)).toContain(problem === 'empty' ? 'No amount' : text);
   });
 
@@ -87,6 +88,7 @@ describe('reading an amount', () => {
     expect(parseAmount('10.000,01', { maxOre: 1_000_000 })).toEqual({
       ok: false,
       problem: 'too_large',
+      message: 'An amount may be at most 10.000,00 kr.',
     });
     expect(amountProblemText('too_large', '10.000,01', 1_000_000)).toBe(
       'An amount may be at most 10.000,00 kr.',

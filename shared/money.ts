@@ -17,7 +17,8 @@ export type AmountProblem =
   | 'negative'
   | 'too_large';
 
-export type ParsedAmount = { ok: true; ore: number } | { ok: false; problem: AmountProblem };
+export type ParsedAmount =
+  { ok: true; ore: number } | { ok: false; problem: AmountProblem; message: string };
 
 export interface ParseOptions {
   /** Whether a leading minus is taken ("-12,50"); refused unless asked for. */
@@ -25,8 +26,6 @@ export interface ParseOptions {
   /** The highest amount taken, in øre (by magnitude). */
   maxOre?: number;
 }
-
-const no = (problem: AmountProblem): ParsedAmount => ({ ok: false, problem });
 
 // A whole part's groups: 1 to 3 digits, then groups of exactly 3.
 const soundGroups = (head: string, mark: string): boolean =>
@@ -37,10 +36,15 @@ const soundGroups = (head: string, mark: string): boolean =>
  * "1.234,50", "1,234.50", "-12,50" and "45,-". With both marks the last one is the decimal mark
  * and the other groups thousands; one kind of mark more than once only groups ("1.234.567"); a
  * lone mark followed by three digits ("1.234") could be either, and is refused as ambiguous
- * rather than guessed. The app, which ships this, needs no messages: `amountProblemText` words
- * a refusal for a person.
+ * rather than guessed. A refusal names its problem, and says it in words for the person who
+ * typed the text. (The app reads only the service's texts, with `readServiceAmount`.)
  */
 export function parseAmount(text: string, options: ParseOptions = {}): ParsedAmount {
+  const no = (problem: AmountProblem): ParsedAmount => ({
+    ok: false,
+    problem,
+    message: amountProblemText(problem, text, options.maxOre),
+  });
   let t = text.trim();
   if (!t) return no('empty');
   const minus = /^[-\u2212]/.test(t);
