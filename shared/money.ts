@@ -96,7 +96,7 @@ export function amountProblemText(problem: AmountProblem, text: string, maxOre?:
     case 'empty':
       return `No amount: ${hint}`;
     case 'ambiguous':
-      return `${shown} reads two ways: write a thousand and more like 1.234,00 or 1,234.00`;
+      return `${shown} could be read two ways: write a thousand and more like 1.234,00 or 1,234.00`;
     case 'too_many_decimals':
       return `${shown} has more than two decimals: ${hint}`;
     case 'bad_grouping':
