@@ -40,6 +40,7 @@ import { registerProviderPayments } from './http/provider_payments';
 import { registerRefunds } from './http/refunds';
 import { createRefunds } from './payments/refunds';
 import type { Payments } from './payments/payments';
+import type { PaymentWay } from './payments/settings';
 import { loggerOptions, registerObservability, type Readiness } from './http/observability';
 import { requestIdOf } from './http/request_id';
 import { registerReports } from './http/reports';
@@ -323,7 +324,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerAppApi(app, deps.ctx, versions);
   registerOrderQueries(app, deps.ctx);
   registerPush(app, deps.ctx, deps.push ?? { services: [] });
-  registerOrders(app, deps.ctx);
+  const paymentWay: PaymentWay = deps.payments
+    ? 'provider'
+    : deps.paymentTestPages
+      ? 'test_pages'
+      : 'none';
+  registerOrders(app, deps.ctx, { paymentWay });
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
   // The one guard of the staff side: every staff route declares what it needs.
@@ -379,7 +385,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Open streams would keep the server from closing; each board reconnects by itself.
   app.addHook('preClose', async () => hub.close());
   await registerBoardStream(app, deps.ctx, hub, staffSessions);
-  await registerBackOffice(app, deps.ctx, office, { staffDir });
+  await registerBackOffice(app, deps.ctx, office, { staffDir, paymentWay });
   registerCatalogPictures(app, deps.ctx);
   await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl, versions);
   app.addHook('onClose', async () => shedder.close());

@@ -7,7 +7,13 @@ import {
 import { StartupError } from './startup_error';
 import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
-import { paymentSetup, secretOf, SettingsError, type PaymentSetup } from './payments/settings';
+import {
+  NO_PAYMENTS_NOTICE,
+  paymentSetup,
+  secretOf,
+  SettingsError,
+  type PaymentSetup,
+} from './payments/settings';
 import { DEFAULT_RETENTION } from './jobs/retention';
 import { DEFAULT_PUSH_SERVICES } from './domain/push_subscription';
 import type { PushSetup } from './push/pusher';
@@ -192,6 +198,7 @@ try {
         `Payments: the provider at ${payment.epayment.baseUrl}, merchant ${payment.epayment.merchantSerialNumber}\n`,
       );
     }
+    if (payment.mode === 'off') process.stdout.write(`${NO_PAYMENTS_NOTICE}\n`);
     if (payment.mode === 'test') {
       process.stdout.write(
         'Test payment pages are on: they mark orders paid without any payment.\n',

@@ -16,7 +16,8 @@ export type RefusalReason =
   | 'email'
   | 'phone'
   | 'product'
-  | 'sold_out';
+  | 'sold_out'
+  | 'no_payments';
 
 /** What the fast lane did with one command's polls; it adds to these plain numbers. */
 export interface FastLaneSlot {

@@ -101,10 +101,12 @@ describe('one SQLite file, one process', () => {
         },
         body: ORDER_BODY,
       }).then((r) => r.text());
-    const first = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    // The test pages: a service that can take no money makes no orders.
+    const options = { port: 0, databaseUrl, appDir: join(dir, 'none'), paymentTestPages: true };
+    const first = await startService(options);
     const answer = await post(first.url);
     await first.close();
-    const second = await startService({ port: 0, databaseUrl, appDir: join(dir, 'none') });
+    const second = await startService(options);
     const again = await post(second.url);
     await second.close();
     expect(JSON.parse(answer).uuid).toBeTruthy();

@@ -16,7 +16,8 @@ const ROOMY = {
   createOrder: { max: 100_000, windowMs: 60_000 },
   createOrderAddress: { max: 100_000, windowMs: 60_000 },
 };
-const base = { port: 0, appDir: join(dir, 'none') };
+// The test pages: a service that can take no money makes no orders.
+const base = { port: 0, appDir: join(dir, 'none'), paymentTestPages: true };
 
 test('restore drill: a backup taken under load holds every order acknowledged before it began, and the service starts on it', async () => {
   const file = join(dir, 'live', 'kestrow.sqlite');

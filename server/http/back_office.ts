@@ -13,6 +13,7 @@ import { termsHash } from '../domain/terms_hash';
 import { OFFICE_PAGE_HEADERS } from '../views/office_page';
 import { historyActor, OFFICE, readsHistory, type OfficeAccess } from './access';
 import { Refusal } from './refusal';
+import type { PaymentWay } from '../payments/settings';
 import { registerBrandGroups } from './office/brand_groups';
 import { registerCatalogFile } from './office/catalog_file';
 import { registerCategories } from './office/categories';
@@ -28,7 +29,7 @@ export async function registerBackOffice(
   app: FastifyInstance,
   ctx: ServiceContext,
   access: OfficeAccess,
-  opts: { staffDir: string },
+  opts: { staffDir: string; paymentWay: PaymentWay },
 ): Promise<void> {
   // The page asks for the catalogue itself and shows its sign-in when it is refused.
   const pageFile = join(opts.staffDir, 'office', 'index.html');
@@ -70,6 +71,7 @@ export async function registerBackOffice(
       catalog,
       versions: Object.fromEntries(versions),
       terms_hashes: hashes,
+      payments: opts.paymentWay,
     };
   });
 

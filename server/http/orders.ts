@@ -1,5 +1,6 @@
 import { IDEMPOTENCY_MS } from '../limits';
 import type { RefusalReason } from '../metrics';
+import { NO_PAYMENTS_REFUSAL, type PaymentWay } from '../payments/settings';
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
@@ -98,7 +99,11 @@ function fingerprintOf(request: CreateRequest): string {
     .digest('hex');
 }
 
-export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerOrders(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  opts: { paymentWay: PaymentWay },
+): void {
   let keysForgottenAt = 0;
 
   /** The first answer given to this key, when there is one; refuses a key reused otherwise. */
@@ -160,6 +165,9 @@ export function registerOrders(app: FastifyInstance, ctx: ServiceContext): void 
       if (companyId === undefined || !info || info.shop.published !== 1) {
         return refuse('unknown_shop', OrderRefusal.unknownShop);
       }
+      // An order nobody can pay is not made: the app shows this instead of a payment page
+      // that is not there.
+      if (opts.paymentWay === 'none') return refuse('no_payments', NO_PAYMENTS_REFUSAL);
       const controls = await ctx.controlsOf(companyId);
       const status = controlledStatus(info.hours, controls, now);
       if (status.kind !== 'open') {

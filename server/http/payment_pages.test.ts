@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   cph,
   FORM,
+  orderForm,
   placeOrder,
   testDialects,
   testService,
@@ -43,10 +44,19 @@ describe('safeReturn', () => {
   });
 });
 
-test('without the setting neither test payment page is there', async () => {
+test('without the setting neither test payment page is there, and no order is made', async () => {
   const s = await testService('sqlite', cph('2026-12-16 12:00'), { paymentTestPages: false });
   try {
-    const order = await placeOrder(s.app);
+    // No way to take money: the app is told so instead of getting an order nobody can pay.
+    const refused = await s.app.inject({
+      method: 'POST',
+      url: '/action/order_action.php?cmd=create_in_app&company_id=1&app_version=1.0.721',
+      headers: FORM,
+      payload: orderForm([101]),
+    });
+    expect(refused.json()).toEqual({ message: 'This shop cannot take payments right now' });
+    expect(await s.ctx.db.selectFrom('orders').select('uuid').execute()).toEqual([]);
+    const order = { uuid: '7d6f0a52-3e4b-4c8d-9a1f-2b3c4d5e6f70', secret: 'x'.repeat(22) };
     const link = `uuid=${order.uuid}&secret=${order.secret}`;
     for (const path of ['/payment_confirm.php', '/mobilepay_test.php']) {
       expect((await s.app.inject({ url: `${path}?${link}` })).statusCode).toBe(404);
@@ -58,10 +68,6 @@ test('without the setting neither test payment page is there', async () => {
       });
       expect(posted.statusCode).toBe(404);
     }
-    expect((await s.app.inject({ url: api(`getOrderState&uuid=${order.uuid}`) })).json()).toEqual({
-      state_id: 0,
-      transaction_id: null,
-    });
   } finally {
     await s.close();
   }

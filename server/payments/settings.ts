@@ -25,6 +25,16 @@ export type PaymentSetup =
 
 export class SettingsError extends Error {}
 
+/** How the service takes money: the provider, the test pages (no money), or not at all. */
+export type PaymentWay = 'provider' | 'test_pages' | 'none';
+
+/** What the app is told instead of an order when the service cannot take money. */
+export const NO_PAYMENTS_REFUSAL = 'This shop cannot take payments right now';
+
+/** The start's notice, and the back office's, when the service cannot take money. */
+export const NO_PAYMENTS_NOTICE =
+  'Payments are off: neither the payment provider (PAYMENT_PROVIDER=epayment) nor the test payment pages (PAYMENT_TEST_PAGES=1) are set up, so no order can be paid. The app is told "This shop cannot take payments right now" before an order is made.';
+
 type Env = Record<string, string | undefined>;
 
 /** A secret setting: from the file `<NAME>_FILE` names, else from `<NAME>`; undefined if unset. */

@@ -29,6 +29,8 @@ export interface OfficeState {
   };
   versions: Record<string, number>;
   terms_hashes: Record<string, { terms: string; loyalty_terms: string }>;
+  /** How the service takes money; `none`: no order can be paid. */
+  payments: 'provider' | 'test_pages' | 'none';
 }
 
 export interface Answer<T = Record<string, unknown>> {

@@ -33,6 +33,8 @@ const TERMS_NOTE =
 let state: OfficeState;
 const main = byId('office_main');
 const status = byId('office_status');
+const NO_PAYMENTS =
+  'This shop cannot take payments right now: neither the payment provider nor the test payment pages are set up on the service, so the app takes no orders. See the README on setting up payments.';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -117,6 +119,9 @@ async function load(): Promise<boolean> {
   state = res.json;
   useToken(state.me.token);
   byId('office_me').textContent = `${state.me.name} (${state.me.role})`;
+  const payments = byId('office_payments');
+  payments.hidden = state.payments !== 'none';
+  payments.textContent = state.payments === 'none' ? NO_PAYMENTS : '';
   // A manager has no part in the brand's app versions or the catalogue file.
   for (const a of document.querySelectorAll<HTMLAnchorElement>('#office_nav a')) {
     if (a.hash === '#brand' || a.hash === '#catalogue') {
