@@ -17,7 +17,7 @@ async function openOffice(
   const office = await context.newPage();
   const login = await service.staffAccount(as.role, as.shops);
   await signInAs(office, service, login, '/staff/office');
-  await expect(office.locator('#office_me')).toContainText(`(${as.role})`);
+  await expect(office.locator('#staff_header .who')).toContainText(`(${as.role})`);
   return office;
 }
 

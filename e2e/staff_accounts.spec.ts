@@ -14,7 +14,7 @@ test('an owner invites a manager, who chooses a password and signs in to their s
     role: 'manager',
     shops: ['Kestrow Nørrebro'],
   });
-  await expect(page.getByText('Signed in as Mia (manager).')).toBeVisible();
+  await expect(page.locator('#staff_header .who')).toHaveText('Mia (manager)');
   await expect(page.getByRole('link', { name: 'order board' })).toHaveCount(1);
   // Signed out, she signs in again with the password she chose.
   await page.getByRole('button', { name: 'Sign out' }).click();

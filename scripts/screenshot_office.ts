@@ -27,7 +27,7 @@ async function signedIn(width: number, height: number, shot?: string): Promise<P
   if (shot) await page.screenshot({ path: join(outDir, shot) });
   await page.getByLabel('Password').fill(owner.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('#office_me').filter({ hasText: 'owner' }).waitFor();
+  await page.locator('#staff_header .who').filter({ hasText: 'owner' }).waitFor();
   return page;
 }
 

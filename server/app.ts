@@ -31,7 +31,7 @@ import { createShedder, type OverloadOptions } from './http/overload';
 import { allowedMethods } from './http/methods';
 import { Refusal } from './http/refusal';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
-import { sendPage } from './views/html';
+import { sendPage, showPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
@@ -271,7 +271,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if (error instanceof Refusal) {
         reply.headers(error.headers);
         if (error.page) {
-          return sendPage(reply, status, error.page.title, error.page.body, error.page.head);
+          return showPage(reply, status, error.page);
         }
         if (error.document !== undefined) {
           return reply.code(status).type('text/html; charset=utf-8').send(error.document);

@@ -379,7 +379,10 @@ describe.each(testDialects())('payment pages and staff actions on %s', (dialect)
     const page = await s.app.inject({ url: '/staff/1', headers: { cookie } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(page.body).not.toContain('<script>');
+    expect(page.body).not.toContain('<script>alert');
+    // The page's one script is its own fixed one, which its policy allows by hash alone.
+    expect(page.body.match(/<script>/g)).toHaveLength(1);
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'sha256-/);
   });
 
   test('staff actions: ready, handed over; the receipt then reads confirmed', async () => {

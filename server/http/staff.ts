@@ -6,11 +6,12 @@ import { reaches } from './access';
 import { stateLabel, type StaffAction } from '../domain/order_states';
 import { localMoment, zonedToEpoch } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
-import { sendPage, type Page } from '../views/html';
+import { showPage, type Page } from '../views/html';
 import { messagePage, shopListPage, shopOrdersPage } from '../views/staff_page';
 import { Refusal } from './refusal';
 import { idText, plainText, uuidText } from './schemas';
 import { knownShop } from './shop_scope';
+import { headerOf } from './staff_header';
 import { staffOf } from './staff_guard';
 
 // An unpaid order is shown for an hour: long enough for a customer to finish paying, short
@@ -18,7 +19,7 @@ import { staffOf } from './staff_guard';
 const UNPAID_SHOWN_MS = 3_600_000;
 
 function show(reply: FastifyReply, page: Page, status = 200): FastifyReply {
-  return sendPage(reply, status, page.title, page.body, page.head);
+  return showPage(reply, status, page);
 }
 
 const unknownShop = messagePage('Unknown shop', 'There is no such shop.', '/staff');
@@ -29,21 +30,8 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
     { config: { servesPages: true, staff: { role: 'counter', shop: false, page: true } } },
     async (request, reply) => {
       const session = staffOf(request);
-      const { who } = session;
-      const shops = (await ctx.shops.listShops()).filter((s) => reaches(who, s.company_id));
-      const links = [
-        ...(who.role === 'owner' ? [{ href: '/staff/accounts', text: 'Staff accounts' }] : []),
-        ...(who.role !== 'counter' ? [{ href: '/staff/devices', text: 'Paired tablets' }] : []),
-        { href: '/staff/account', text: 'Your account' },
-      ];
-      return show(
-        reply,
-        shopListPage(shops, session.formToken, {
-          name: who.name || who.email,
-          role: who.role,
-          links,
-        }),
-      );
+      const shops = (await ctx.shops.listShops()).filter((s) => reaches(session.who, s.company_id));
+      return show(reply, shopListPage(shops, headerOf(session, 'shops')));
     },
   );
 
@@ -71,6 +59,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
           timeZone: tz,
           path,
           formToken: session.formToken,
+          header: headerOf(session, 'orders', companyId),
           ...orders,
         }),
       );
@@ -110,7 +99,12 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
       const order = await ctx.orders.find(request.params.uuid);
       if (!order || order.company_id !== companyId) {
         throw new Refusal(404, 'Unknown order', {
-          page: messagePage('Unknown order', 'There is no such order at this shop.', path),
+          page: messagePage(
+            'Unknown order',
+            'There is no such order at this shop.',
+            path,
+            headerOf(session, 'orders', companyId),
+          ),
         });
       }
       // The state shown on the page is the one the action was meant for; if another device moved
@@ -135,6 +129,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
             'Not possible',
             `Order #${order.order_no} is now "${stateLabel(now)}"; the action was not applied.`,
             path,
+            headerOf(session, 'orders', companyId),
           ),
         });
       }

@@ -7,8 +7,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { StaffNeed } from '../domain/staff_roles';
+import { messagePage } from '../views/staff_page';
 import { judge } from './access';
 import { Refusal } from './refusal';
+import { headerOf } from './staff_header';
 import { knownShop } from './shop_scope';
 import type { StaffSession, StaffSessions } from './staff_session';
 
@@ -88,14 +90,16 @@ export function installStaffGuard(
     }
     const verdict = judge(session.who, need, companyId);
     if (verdict !== 'allowed') {
-      throw new Refusal(
-        403,
+      const text =
         verdict === 'shop'
           ? 'This sign-in is not for this shop.'
           : verdict === 'device'
             ? 'This tablet is paired for its board alone.'
-            : 'This sign-in may not do this.',
-      );
+            : 'This sign-in may not do this.';
+      // A page opened in a browser is refused with a page that says why and leads back.
+      throw new Refusal(403, text, {
+        page: need.page && request.method === 'GET' ? refusedPage(session, text) : undefined,
+      });
     }
     // A change must come from one of our own pages: this origin, and its session's token.
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -109,4 +113,11 @@ export function installStaffGuard(
     }
     request.staffSession = session;
   });
+}
+
+function refusedPage(session: StaffSession, text: string) {
+  const { who } = session;
+  const board = who.kind === 'device' && who.shops !== 'all' ? who.shops[0] : undefined;
+  const back = board === undefined ? '/staff' : `/staff/${board}/board`;
+  return messagePage('Not for this sign-in', text, back, headerOf(session, ''));
 }

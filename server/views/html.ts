@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { STAFF_ICON_HREF } from '../../shared/staff_icon';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -46,6 +47,18 @@ th,td{text-align:left;padding:6px;border-bottom:1px solid #ddd;vertical-align:to
 .amount{font-size:1.6em;font-weight:700}
 .error{color:#a00000}
 .row{display:flex;gap:8px;flex-wrap:wrap}
+h1{overflow-wrap:anywhere}
+.staff_header{background:#9bc53d;padding:2px 12px;display:flex;flex-wrap:wrap;align-items:center;gap:0 12px;font-weight:400;letter-spacing:0;line-height:1.4}
+.staff_header .brand{font-weight:700;letter-spacing:.05em;text-transform:uppercase;color:#1d2410;text-decoration:none;min-height:44px;display:inline-flex;align-items:center}
+.staff_header ul{display:flex;flex-wrap:wrap;gap:0 4px;margin:0;padding:0;list-style:none}
+.staff_header nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 8px;color:#1d2410;font-weight:600}
+.staff_header nav a[aria-current=page]{background:#1d2410;color:#fff;border-radius:6px;text-decoration:none}
+.staff_header .who{margin-left:auto;font-size:.9em}
+.staff_header form{margin:4px 0}
+.staff_header button{min-height:44px;padding:6px 12px}
+.code{white-space:nowrap}
+@media (max-width:480px){.staff_header{font-size:.9rem;padding:0 6px;gap:0 6px}.staff_header nav a{padding:0 6px}main{padding:8px}}
+button,.button{min-height:44px}
 @media (max-width:700px){table.orders thead{display:none}table.orders tr,table.orders td{display:block}table.orders tr{border-bottom:2px solid #9bc53d;padding:8px 0}table.orders td{border:0;padding:2px 0}}
 `;
 
@@ -59,6 +72,10 @@ export interface Page {
   title: string;
   body: Raw;
   head?: Raw;
+  /** The staff header, in place of the brand's bar, on the staff's pages. */
+  header?: Raw;
+  /** A fixed script of this project for the page (see sendPage). */
+  script?: string;
 }
 
 function scriptHash(script: string): string {
@@ -76,6 +93,7 @@ export function sendPage(
   body: Raw,
   extraHead: Raw = new Raw(''),
   script = '',
+  header?: Raw,
 ): FastifyReply {
   const page = html`<!doctype html>
     <html lang="da">
@@ -83,13 +101,14 @@ export function sendPage(
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
+        ${header ? html`<link rel="icon" href="${STAFF_ICON_HREF}" />` : ''}
         <style>
           ${new Raw(STYLE)}
         </style>
         ${extraHead}
       </head>
       <body>
-        <header>KESTROW</header>
+        ${header ?? html`<header>KESTROW</header>`}
         <main>${body}</main>
         ${script ? new Raw(`<script>${script}</script>`) : ''}
       </body>
@@ -107,4 +126,9 @@ export function sendPage(
       .type('text/html; charset=utf-8')
       .send(page.html)
   );
+}
+
+/** Sends a `Page` with whatever it carries (its head, the staff header, its fixed script). */
+export function showPage(reply: FastifyReply, status: number, page: Page): FastifyReply {
+  return sendPage(reply, status, page.title, page.body, page.head, page.script, page.header);
 }

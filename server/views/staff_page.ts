@@ -28,31 +28,32 @@ export interface StaffOrderView {
   lines: { quantity: number; text: string }[];
 }
 
+// From this state on an order is paid: cancelling it asks first, as the board does.
+const PAID = 2;
+
+// The page's one script: a cancel of a paid order asks before it is sent, and the page reads
+// the day's orders again every 15 seconds, though not while someone is at one of its buttons
+// (a refresh under a finger or the keyboard's focus would move what they were about to press).
+const PAGE_SCRIPT =
+  "document.addEventListener('submit',function(e){var b=e.submitter;" +
+  'if(b&&b.dataset.confirm&&!window.confirm(b.dataset.confirm)){e.preventDefault();b.blur();}});' +
+  'setInterval(function(){var a=document.activeElement;' +
+  "if(document.visibilityState==='visible'&&!(a&&a.closest&&a.closest('form')))location.reload();},15000);";
+
 const ACTIONS: { action: StaffAction; label: string }[] = [
   { action: 'ready', label: 'Ready' },
   { action: 'handed_over', label: 'Handed over' },
   { action: 'cancel', label: 'Cancel' },
 ];
 
-function signOutForm(formToken: string): Raw {
-  return html`<form method="post" action="/staff/logout">
-    <input type="hidden" name="csrf" value="${formToken}" />
-    <button class="secondary" type="submit">Sign out</button>
-  </form>`;
-}
-
-/** The staff's start: their shops, and the pages their role opens. */
-export function shopListPage(
-  shops: StaffShopView[],
-  formToken: string,
-  who: { name: string; role: string; links: { href: string; text: string }[] },
-): Page {
+/** The staff's start: their shops, each with its day's orders and its board. */
+export function shopListPage(shops: StaffShopView[], header: Raw): Page {
   return {
     title: 'Staff',
+    header,
     body: html`<div class="card">
       <h1>Shops</h1>
-      <p>Signed in as ${who.name} (${who.role}).</p>
-      <ul>
+      <ul class="shops">
         ${shops.map(
           (s) =>
             html`<li>
@@ -61,25 +62,23 @@ export function shopListPage(
             </li>`,
         )}
       </ul>
-      ${
-        who.links.length > 0
-          ? html`<ul>
-              ${who.links.map((l) => html`<li><a href="${l.href}">${l.text}</a></li>`)}
-            </ul>`
-          : ''
-      }
-      ${signOutForm(formToken)}
     </div>`,
   };
 }
 
-/** A short page with a way back, for a refused staff action. */
-export function messagePage(title: string, text: string, back: string): Page {
+/** A short page with a way back, for a refused staff action; the header when one is signed in. */
+export function messagePage(title: string, text: string, back: string, header?: Raw): Page {
   return {
     title,
+    header,
     body: html`<div class="card">
       <h1>${title}</h1>
-      <p>${text} <a href="${back}">Back</a>.</p>
+      <p>${text}</p>
+      <p>
+        <a class="button" href="${back}"
+          >${back === '/staff' ? 'Back to the shops' : back.endsWith('/board') ? 'Back to the board' : 'Back'}</a
+        >
+      </p>
     </div>`,
   };
 }
@@ -89,6 +88,7 @@ export interface ShopOrdersView {
   timeZone: string;
   path: string;
   formToken: string;
+  header: Raw;
   open: StaffOrderView[];
   unpaid: StaffOrderView[];
   done: StaffOrderView[];
@@ -112,7 +112,7 @@ function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
       ${orders.map((o) => {
         const actions = ACTIONS.filter((a) => staffMove(a.action, o.state_id) !== null);
         return html`<tr>
-          <td><strong>#${o.order_no}</strong><br /><small>${pickupCode(o)}</small></td>
+          <td><strong>#${o.order_no}</strong><br /><small class="code">${pickupCode(o)}</small></td>
           <td>
             ${formatLocal(o.created_at, tz).slice(11)}<br /><small
               >due ${formatLocal(o.due_at, tz).slice(11)}</small
@@ -138,6 +138,11 @@ function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
                     name="action"
                     value="${a.action}"
                     ${a.action === 'cancel' ? html` class="secondary"` : ''}
+                    ${
+                      a.action === 'cancel' && o.state_id >= PAID
+                        ? html` data-confirm="Cancel order #${o.order_no}? It is paid."`
+                        : ''
+                    }
                   >
                     ${a.label}
                   </button>
@@ -176,8 +181,9 @@ export function shopOrdersPage(view: ShopOrdersView): Page {
       ${section(view, 'to_prepare', 'To prepare', toPrepare)}
       ${section(view, 'ready', 'Ready for pickup', ready)}
       ${section(view, 'not_paid', 'Not paid yet (last hour)', view.unpaid)}
-      ${section(view, 'done', 'Handed over or cancelled', view.done)} ${signOutForm(view.formToken)}
+      ${section(view, 'done', 'Handed over or cancelled', view.done)}
     </div>`,
-    head: html`<meta http-equiv="refresh" content="15" />`,
+    header: view.header,
+    script: PAGE_SCRIPT,
   };
 }

@@ -1,8 +1,9 @@
 // A staff member's own account: changing the password, and an owner's two-step sign-in (set up
 // with a key shown here, on once a current code is entered, off with the password or a code).
-import { byId, say, send } from '../shared/dom';
+import { request } from '../shared/api';
+import { byId, say } from '../shared/dom';
+import { mountStaffHeader } from '../shared/header';
 
-let token = '';
 const status = byId('account_status');
 const input = (id: string) => byId<HTMLInputElement>(id);
 
@@ -19,8 +20,8 @@ function show(id: string, shown: boolean): void {
 }
 
 async function load(): Promise<void> {
-  token = String((await send('GET', '/staff/me')).json?.token ?? '');
-  const res = await send('GET', '/staff/api/account');
+  await mountStaffHeader('account');
+  const res = await request('GET', '/staff/api/account');
   if (!res.ok || !res.json) return say(status, res.text);
   const account = res.json as unknown as Account;
   byId('account_who').textContent = `${account.name || account.email} (${account.email})`;
@@ -54,12 +55,10 @@ byId<HTMLFormElement>('password_form').addEventListener('submit', (event) => {
       say(status, 'The two new passwords are not the same.');
       return again.focus();
     }
-    const res = await send(
-      'POST',
-      '/staff/api/account/password',
-      { current: current.value, password: next.value },
-      token,
-    );
+    const res = await request('POST', '/staff/api/account/password', {
+      current: current.value,
+      password: next.value,
+    });
     if (!res.ok) {
       say(status, res.text);
       return (res.status === 400 ? next : current).focus();
@@ -71,7 +70,7 @@ byId<HTMLFormElement>('password_form').addEventListener('submit', (event) => {
 
 byId('totp_start').addEventListener('click', () => {
   void (async () => {
-    const res = await send('POST', '/staff/api/account/second-factor/start', {}, token);
+    const res = await request('POST', '/staff/api/account/second-factor/start', {});
     if (!res.ok || !res.json) return say(status, res.text);
     const secret = String(res.json.secret);
     const uri = String(res.json.uri);
@@ -93,12 +92,9 @@ byId<HTMLFormElement>('totp_confirm_form').addEventListener('submit', (event) =>
   event.preventDefault();
   void (async () => {
     const code = input('totp_code');
-    const res = await send(
-      'POST',
-      '/staff/api/account/second-factor/confirm',
-      { code: code.value },
-      token,
-    );
+    const res = await request('POST', '/staff/api/account/second-factor/confirm', {
+      code: code.value,
+    });
     if (!res.ok) {
       say(status, res.text);
       code.value = '';
@@ -115,11 +111,10 @@ byId<HTMLFormElement>('totp_off_form').addEventListener('submit', (event) => {
   void (async () => {
     const password = input('totp_off_password');
     const code = input('totp_off_code');
-    const res = await send(
+    const res = await request(
       'POST',
       '/staff/api/account/second-factor/off',
       password.value !== '' ? { password: password.value } : { code: code.value },
-      token,
     );
     password.value = code.value = '';
     if (!res.ok) {

@@ -7,30 +7,13 @@ import { paymentLines, type OrderPayment } from './payment_view';
 import { Chime } from './chime';
 import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
 import { startCameraScan, type CameraScan } from './scanner';
+import { request, useToken } from '../shared/api';
+import { byId, el, meta } from '../shared/dom';
+import { clock } from '../shared/formats';
+import { mountStaffHeader } from '../shared/header';
 
 const WATCHDOG_MS = 45_000;
 const RETRY_MS = 3_000;
-
-function meta(name: string): string {
-  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
-}
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} missing`);
-  return found as T;
-}
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
-  node.append(...children);
-  return node;
-}
 
 const shop = meta('board-shop');
 const token = meta('staff-token');
@@ -45,37 +28,19 @@ const mayRefund = meta('board-refunds') === 'on';
 
 // --- requests -----------------------------------------------------------------------------
 
+/** A change on the board; `text` is the service's sentence (its refusal, or its message). */
 async function post(
   path: string,
   body: unknown,
   under = base,
 ): Promise<{ ok: boolean; text: string; json?: Record<string, unknown> }> {
-  try {
-    const res = await fetch(`${under}/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-staff-token': token },
-      body: JSON.stringify(body),
-      credentials: 'same-origin',
-    });
-    const text = await res.text();
-    if (!res.ok) return { ok: false, text };
-    const json = JSON.parse(text) as Record<string, unknown>;
-    return { ok: true, text: String(json.message ?? ''), json };
-  } catch {
-    return {
-      ok: false,
-      text: 'The service cannot be reached. Check the connection and try again.',
-    };
-  }
+  const res = await request('POST', `${under}/${path}`, body);
+  return { ok: res.ok, text: res.ok ? String(res.json?.message ?? '') : res.text, json: res.json };
 }
 
 async function get(path: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    const res = await fetch(`/staff/${shop}/${path}`, { credentials: 'same-origin' });
-    return res.ok ? ((await res.json()) as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
+  const res = await request('GET', `/staff/${shop}/${path}`);
+  return res.ok ? res.json : undefined;
 }
 
 const refundDeps: RefundDeps = {
@@ -197,18 +162,13 @@ function render(): void {
 }
 
 function clockOf(ms: number): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone: model.timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(ms);
+  return clock(ms, model.timeZone || undefined);
 }
 
 function orderCard(o: BoardOrder): HTMLElement {
   const actions = el('div', { className: 'actions' });
   const act = (label: string, action: string, className = '') => {
-    const b = el('button', { text: label, className, attrs: { type: 'button' } });
+    const b = el('button', { text: label, className, type: 'button' });
     b.addEventListener('click', async () => {
       if (action === 'cancel' && !window.confirm(`Cancel order #${o.order_no}?`)) return;
       const r = await post(`orders/${o.uuid}`, { action, from: o.state_id });
@@ -225,7 +185,8 @@ function orderCard(o: BoardOrder): HTMLElement {
     const b = el('button', {
       text: 'Refund',
       className: 'secondary',
-      attrs: { type: 'button', 'aria-expanded': String(open) },
+      type: 'button',
+      'aria-expanded': String(open),
     });
     b.addEventListener('click', () => {
       if (refundForms.has(o.uuid)) refundForms.delete(o.uuid);
@@ -238,7 +199,8 @@ function orderCard(o: BoardOrder): HTMLElement {
   const history = el('button', {
     text: 'History',
     className: 'secondary',
-    attrs: { type: 'button', 'aria-expanded': String(openHistory.has(o.uuid)) },
+    type: 'button',
+    'aria-expanded': String(openHistory.has(o.uuid)),
   });
   history.addEventListener('click', () => {
     if (openHistory.has(o.uuid)) openHistory.delete(o.uuid);
@@ -255,10 +217,7 @@ function orderCard(o: BoardOrder): HTMLElement {
   );
   const card = el(
     'li',
-    {
-      className: `order state-${o.state_id}`,
-      attrs: { 'data-uuid': o.uuid, 'data-order-no': String(o.order_no) },
-    },
+    { className: `order state-${o.state_id}`, 'data-uuid': o.uuid, 'data-order-no': o.order_no },
     el(
       'div',
       { className: 'head' },
@@ -289,13 +248,16 @@ function orderCard(o: BoardOrder): HTMLElement {
 async function loadHistory(uuid: string): Promise<void> {
   try {
     const [res, paid] = await Promise.all([
-      fetch(`${base}/orders/${uuid}/history`, { credentials: 'same-origin' }),
+      request<{ events: { time: string; text: string; by: string }[] }>(
+        'GET',
+        `${base}/orders/${uuid}/history`,
+      ),
       // Answered only when a payment provider takes the payments; the test pages have none.
-      fetch(`/staff/${shop}/orders/${uuid}/payments`, { credentials: 'same-origin' }),
+      request<{ payments: OrderPayment[] }>('GET', `/staff/${shop}/orders/${uuid}/payments`),
     ]);
-    if (!res.ok) throw new Error(await res.text());
-    const body = (await res.json()) as { events: { time: string; text: string; by: string }[] };
-    const payments = paid.ok ? ((await paid.json()) as { payments: OrderPayment[] }).payments : [];
+    if (!res.ok || !res.json) throw new Error(res.text);
+    const body = res.json;
+    const payments = paid.json?.payments ?? [];
     histories.set(
       uuid,
       el(
@@ -351,7 +313,7 @@ function drawBoard(): void {
   }
   byId('sold_out_list').replaceChildren(
     ...model.products.map((p) => {
-      const box = el('input', { attrs: { type: 'checkbox', role: 'switch' } });
+      const box = el('input', { type: 'checkbox', role: 'switch' });
       const soldOut = model.isSoldOut(p, now);
       box.checked = soldOut;
       box.addEventListener('change', async () => {
@@ -487,6 +449,8 @@ document.addEventListener('visibilitychange', () => {
 // The shop's switches are for its managers; a counter's board and a paired tablet show none.
 if (meta('board-switches') !== 'on') byId('shop_controls').hidden = true;
 if (token !== '') {
+  useToken(token);
+  void mountStaffHeader('board', Number(shop));
   // Handed-over orders leave the board an hour later, and a pause runs out, without an event.
   setInterval(render, 30_000);
   void keepAwake();

@@ -1,6 +1,7 @@
 // The board's refund of an order, for the shop's managers: what can still be given back, an
 // amount written as staff write money ("12,50" or "12.50"), and a question before it acts.
 import { parseAmount, staffAmount } from '../../shared/money';
+import { el } from '../shared/dom';
 
 export interface RefundDeps {
   /** The board's own request helpers: a JSON post with the sign-in's token, and a get. */
@@ -18,19 +19,6 @@ interface Summary {
   refunded_ore: number;
   pending_ore: number;
   left_ore: number;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
-  node.append(...children);
-  return node;
 }
 
 /** What the order's refunds come to, in words. */
@@ -55,21 +43,19 @@ export function refundForm(
 ): HTMLFormElement {
   const id = `refund_amount_${order.uuid}`;
   const input = el('input', {
-    attrs: {
-      id,
-      name: 'amount',
-      inputmode: 'decimal',
-      autocomplete: 'off',
-      placeholder: 'Like 12,50 or 12.50',
-    },
+    id,
+    name: 'amount',
+    inputmode: 'decimal',
+    autocomplete: 'off',
+    placeholder: 'Like 12,50 or 12.50',
   });
-  const state = el('p', { className: 'refund_state', text: 'Loading…', attrs: { role: 'status' } });
+  const state = el('p', { className: 'refund_state', text: 'Loading…', role: 'status' });
   const form = el(
     'form',
-    { className: 'refund_form', attrs: { 'aria-label': `Refund of order #${order.order_no}` } },
-    el('label', { text: 'Amount to refund (kr.) ', attrs: { for: id } }),
+    { className: 'refund_form', 'aria-label': `Refund of order #${order.order_no}` },
+    el('label', { text: 'Amount to refund (kr.) ', for: id }),
     input,
-    el('button', { text: 'Refund', attrs: { type: 'submit' } }),
+    el('button', { text: 'Refund', type: 'submit' }),
     state,
   );
   const path = `orders/${order.uuid}/refunds`;

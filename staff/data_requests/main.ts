@@ -1,7 +1,10 @@
 // A customer's request about their data: find, export, erase. The address goes to the service in
 // the body of a request carrying the session's token, never in an address of a page.
 import { accountsAmount } from '../../shared/money';
-import { byId, dataTable, el, viewer, type Viewer } from '../back_office/dom';
+import { request, viewer, type Viewer } from '../shared/api';
+import { byId, dataTable, el } from '../shared/dom';
+import { danishDay } from '../shared/formats';
+import { mountStaffHeader } from '../shared/header';
 
 interface Found {
   orders: { shop: string; order_no: number; created: string; state: string; price_ore: number }[];
@@ -10,7 +13,6 @@ interface Found {
 }
 
 const message = byId('request_message');
-let token = '';
 let asked: Record<string, string> | undefined;
 
 function say(text: string, error = false): void {
@@ -18,13 +20,8 @@ function say(text: string, error = false): void {
   message.classList.toggle('error', error);
 }
 
-async function post(what: string, body: Record<string, string>): Promise<Response> {
-  return fetch(`/staff/api/data-requests/${what}`, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/json', 'x-staff-token': token },
-    body: JSON.stringify(body),
-  });
+function post<T>(what: string, body: Record<string, string>) {
+  return request<T>('POST', `/staff/api/data-requests/${what}`, body);
 }
 
 function show(found: Found): void {
@@ -42,7 +39,7 @@ function show(found: Found): void {
           found.orders.map((o) => [
             o.shop,
             String(o.order_no),
-            o.created,
+            danishDay(o.created),
             o.state,
             { num: accountsAmount(o.price_ore) },
           ]),
@@ -62,18 +59,18 @@ async function search(): Promise<void> {
   const subject = byId<HTMLInputElement>('request_subject').value.trim();
   asked = { [kind]: subject };
   say('Searching…');
-  const res = await post('search', asked);
-  if (!res.ok) return say(await res.text(), true);
-  show((await res.json()) as Found);
+  const res = await post<Found>('search', asked);
+  if (!res.ok || !res.json) return say(res.text, true);
+  show(res.json);
   say('');
 }
 
 async function exportFile(): Promise<void> {
   if (!asked) return;
   const res = await post('export', asked);
-  if (!res.ok) return say(await res.text(), true);
-  const url = URL.createObjectURL(await res.blob());
-  const a = el('a', { attrs: { href: url, download: 'customer_data.json' } });
+  if (!res.ok) return say(res.text, true);
+  const url = URL.createObjectURL(new Blob([res.body], { type: 'application/json' }));
+  const a = el('a', { href: url, download: 'customer_data.json' });
   document.body.append(a);
   a.click();
   a.remove();
@@ -83,11 +80,12 @@ async function exportFile(): Promise<void> {
 
 async function erase(): Promise<void> {
   if (!asked) return;
-  const res = await post('erase', { ...asked, confirm: 'erase' });
-  if (!res.ok) return say(await res.text(), true);
-  const { erased } = (await res.json()) as {
-    erased: { orders: number; dumps: number; error_reports: number };
-  };
+  const res = await post<{ erased: { orders: number; dumps: number; error_reports: number } }>(
+    'erase',
+    { ...asked, confirm: 'erase' },
+  );
+  if (!res.ok || !res.json) return say(res.text, true);
+  const { erased } = res.json;
   say(
     `Erased: ${erased.orders} orders anonymised, ${erased.dumps} dumps and ${erased.error_reports} error reports deleted.`,
   );
@@ -99,7 +97,6 @@ function start(v: Viewer): void {
     byId('not_owner').hidden = false;
     return;
   }
-  token = v.form_token;
   byId('request_card').hidden = false;
   const kind = byId<HTMLSelectElement>('request_kind');
   const input = byId<HTMLInputElement>('request_subject');
@@ -122,10 +119,9 @@ function start(v: Viewer): void {
   });
 }
 
-void viewer().then(
-  (v) => {
-    if (v) start(v);
-    else byId('signed_out').hidden = false;
-  },
-  () => say('The service cannot be reached.', true),
-);
+void mountStaffHeader('data_requests');
+void viewer().then((res) => {
+  if (res.json) start(res.json);
+  else if (res.status === 401) byId('signed_out').hidden = false;
+  else say(res.text, true);
+});

@@ -1,7 +1,6 @@
-// The back office's requests. Every answer that is not a success carries the service's plain
-// sentence, which the page shows as it is.
-export const API = '/staff/office/api';
-
+// The back office's requests and the catalogue's records as the service sends and takes them.
+// Every answer that is not a success carries the service's plain sentence, which the page shows
+// as it is.
 import type {
   DocBrandGroup,
   DocCategory,
@@ -9,8 +8,10 @@ import type {
   DocProduct,
   DocShop,
 } from '../../shared/catalog_document';
+import { request, type Answer, type Method } from '../shared/api';
 
-// The catalogue's records as the service sends and takes them.
+export const API = '/staff/office/api';
+
 export type {
   DocBrandGroup as BrandGroup,
   DocCategory as Category,
@@ -18,6 +19,7 @@ export type {
   DocProduct as Product,
   DocShop as Shop,
 };
+export type { Answer };
 
 export interface OfficeState {
   me: { name: string; role: 'owner' | 'manager'; shops: 'all' | number[]; token: string };
@@ -33,50 +35,11 @@ export interface OfficeState {
   payments: 'provider' | 'test_pages' | 'none';
 }
 
-export interface Answer<T = Record<string, unknown>> {
-  ok: boolean;
-  status: number;
-  /** The service's sentence when it refused. */
-  text: string;
-  json?: T;
-}
-
-let token = '';
-
-export function useToken(value: string): void {
-  token = value;
-}
-
-export async function call<T = Record<string, unknown>>(
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+/** A request to the back office's API; `body` a Blob is sent as it is (a picture). */
+export function call<T = Record<string, unknown>>(
+  method: Method,
   path: string,
   body?: unknown,
-  raw?: Blob,
 ): Promise<Answer<T>> {
-  const headers: Record<string, string> = { 'x-staff-token': token };
-  let payload: BodyInit | undefined;
-  if (raw) {
-    payload = raw;
-    headers['content-type'] = raw.type || 'application/octet-stream';
-  } else if (body !== undefined) {
-    payload = JSON.stringify(body);
-    headers['content-type'] = 'application/json';
-  }
-  try {
-    const res = await fetch(`${API}${path}`, {
-      method,
-      headers,
-      body: payload,
-      credentials: 'same-origin',
-    });
-    const text = await res.text();
-    if (!res.ok) return { ok: false, status: res.status, text };
-    return { ok: true, status: res.status, text: '', json: JSON.parse(text) as T };
-  } catch {
-    return {
-      ok: false,
-      status: 0,
-      text: 'The service cannot be reached. Check the connection and try again.',
-    };
-  }
+  return request<T>(method, `${API}${path}`, body);
 }

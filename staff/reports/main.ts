@@ -1,20 +1,14 @@
 // The reports page: a shop's or the brand's figures for a period, the chart of the busy hours,
 // and the CSV exports of the same period. Every figure comes from the service as it is; the page
 // only lays it out.
-import { byId, dataTable, duration, el, rate, viewer, type Viewer } from '../back_office/dom';
-import { hourChart } from './chart';
 import { accountsAmount, staffAmount } from '../../shared/money';
+import { request, signInAddress, viewer, type Viewer } from '../shared/api';
+import { byId, dataTable, el } from '../shared/dom';
+import { danishDateTime, danishDay, duration, isoDay, rate } from '../shared/formats';
+import { mountStaffHeader } from '../shared/header';
+import { hourChart } from './chart';
 
 const money = (ore: number) => ({ num: accountsAmount(ore) });
-
-function refundMoment(at: number, timeZone: string | undefined): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    dateStyle: 'short',
-    timeStyle: 'short',
-    hourCycle: 'h23',
-  }).format(at);
-}
 
 interface Amounts {
   gross_ore: number;
@@ -63,11 +57,6 @@ const shopSelect = byId<HTMLSelectElement>('report_shop');
 const period = byId<HTMLSelectElement>('report_period');
 const message = byId('report_message');
 
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** The query of the period chosen, as the report and the exports take it. */
 function rangeQuery(): string {
   const q = new URLSearchParams({ shop: shopSelect.value });
@@ -100,6 +89,7 @@ function updateExportLink(): void {
 }
 
 const num = (n: number) => ({ num: n.toLocaleString('da-DK') });
+const kr = (ore: number) => ({ num: accountsAmount(ore) });
 
 function figure(term: string, value: string): HTMLElement {
   return el('div', {}, el('dt', { text: term }), el('dd', { text: value }));
@@ -111,8 +101,8 @@ function render(a: Answer): void {
   const who = a.brand ? `All shops (${a.shops.length})` : (a.shops[0]?.name ?? '');
   byId('report_range').textContent =
     r.from === r.to
-      ? `${who}, ${r.from}, in the shop's own time`
-      : `${who}, ${r.from} to ${r.to}, in each shop's own time`;
+      ? `${who}, ${danishDay(r.from)}, in the shop's own time`
+      : `${who}, ${danishDay(r.from)} to ${danishDay(r.to)}, in each shop's own time`;
   byId('report_figures').replaceChildren(
     figure('Takings incl. VAT', staffAmount(t.takings.gross_ore)),
     figure('VAT', staffAmount(t.takings.vat_ore)),
@@ -127,34 +117,28 @@ function render(a: Answer): void {
       'Orders paid in the period',
       ['Figure', 'Orders', 'Incl. VAT', 'VAT', 'Excl. VAT'],
       [
-        [
-          'Paid',
-          num(t.paid.orders),
-          money(t.paid.gross_ore),
-          money(t.paid.vat_ore),
-          money(t.paid.net_ore),
-        ],
+        ['Paid', num(t.paid.orders), kr(t.paid.gross_ore), kr(t.paid.vat_ore), kr(t.paid.net_ore)],
         [
           'Cancelled or refunded',
           num(t.reversed.orders),
-          money(-t.reversed.gross_ore),
-          money(-t.reversed.vat_ore),
-          money(-t.reversed.net_ore),
+          kr(-t.reversed.gross_ore),
+          kr(-t.reversed.vat_ore),
+          kr(-t.reversed.net_ore),
         ],
         ...t.by_rate.map((b) => [
           `Takings at ${rate(b.vat_rate)} VAT`,
           '',
-          money(b.gross_ore),
-          money(b.vat_ore),
-          money(b.net_ore),
+          kr(b.gross_ore),
+          kr(b.vat_ore),
+          kr(b.net_ore),
         ]),
       ],
       [
         'Takings',
         num(t.takings.orders),
-        money(t.takings.gross_ore),
-        money(t.takings.vat_ore),
-        money(t.takings.net_ore),
+        kr(t.takings.gross_ore),
+        kr(t.takings.vat_ore),
+        kr(t.takings.net_ore),
       ],
     ),
   );
@@ -172,7 +156,7 @@ function render(a: Answer): void {
               return [
                 x.id,
                 `${a.brand && shop ? `${shop.name} ` : ''}#${x.order_no}`,
-                refundMoment(x.at, shop?.time_zone),
+                danishDateTime(x.at, shop?.time_zone),
                 money(-x.gross_ore),
                 money(-x.vat_ore),
                 money(-x.net_ore),
@@ -197,7 +181,7 @@ function render(a: Answer): void {
     ['Hour', 'Orders', 'Incl. VAT'],
     r.hours
       .filter((h) => h.orders > 0)
-      .map((h) => [`${String(h.hour).padStart(2, '0')}:00`, num(h.orders), money(h.gross_ore)]),
+      .map((h) => [`${String(h.hour).padStart(2, '0')}:00`, num(h.orders), kr(h.gross_ore)]),
   );
   const details = el('details', {}, el('summary', { text: 'The hours as a table' }), hourTable);
   byId('hour_chart').replaceChildren(chart, details);
@@ -209,15 +193,15 @@ function render(a: Answer): void {
         p.name,
         rate(p.vat_rate),
         num(p.quantity),
-        money(p.gross_ore),
-        money(p.vat_ore),
+        kr(p.gross_ore),
+        kr(p.vat_ore),
       ]),
       [
         'Total',
         '',
         num(r.products.reduce((s, p) => s + p.quantity, 0)),
-        money(t.takings.gross_ore),
-        money(t.takings.vat_ore),
+        kr(t.takings.gross_ore),
+        kr(t.takings.vat_ore),
       ],
     ),
   );
@@ -250,8 +234,8 @@ function render(a: Answer): void {
       'Orders not completed',
       ['Orders', 'Count', 'Incl. VAT'],
       [
-        ['Made, never paid', num(r.not_paid.orders), money(r.not_paid.gross_ore)],
-        ['Paid, never collected', num(r.not_collected.orders), money(r.not_collected.gross_ore)],
+        ['Made, never paid', num(r.not_paid.orders), kr(r.not_paid.gross_ore)],
+        ['Paid, never collected', num(r.not_collected.orders), kr(r.not_collected.gross_ore)],
       ],
     ),
   );
@@ -259,8 +243,8 @@ function render(a: Answer): void {
     dataTable(
       'Takings per day',
       ['Day', 'Orders', 'Incl. VAT'],
-      r.days.map((d) => [d.day, num(d.orders), money(d.gross_ore)]),
-      ['Total', num(t.takings.orders), money(t.takings.gross_ore)],
+      r.days.map((d) => [danishDay(d.day), num(d.orders), kr(d.gross_ore)]),
+      ['Total', num(t.takings.orders), kr(t.takings.gross_ore)],
     ),
   );
   byId('report').hidden = false;
@@ -270,30 +254,24 @@ async function load(): Promise<void> {
   message.textContent = 'Loading…';
   message.classList.remove('error');
   updateExportLink();
-  try {
-    const res = await fetch(`/staff/api/reports?${rangeQuery()}`, { credentials: 'same-origin' });
-    const text = await res.text();
-    if (!res.ok) {
-      message.textContent = text;
-      message.classList.add('error');
-      return;
-    }
-    render(JSON.parse(text) as Answer);
-    message.textContent = '';
-  } catch {
-    message.textContent = 'The service cannot be reached. Check the connection and try again.';
+  const res = await request<Answer>('GET', `/staff/api/reports?${rangeQuery()}`);
+  if (!res.ok || !res.json) {
+    message.textContent = res.text;
     message.classList.add('error');
+    return;
   }
+  render(res.json);
+  message.textContent = '';
 }
 
 function start(v: Viewer): void {
-  if (v.shops.length > 1)
-    shopSelect.append(el('option', { text: 'All shops', attrs: { value: 'all' } }));
+  if (v.shops.length > 1) shopSelect.append(el('option', { text: 'All shops', value: 'all' }));
   for (const s of v.shops)
-    shopSelect.append(el('option', { text: s.name, attrs: { value: String(s.company_id) } }));
-  byId('nav_data_requests').hidden = !v.owner;
+    shopSelect.append(el('option', { text: s.name, value: String(s.company_id) }));
   const params = new URLSearchParams(location.search);
-  byId<HTMLInputElement>('report_date').value = params.get('date') ?? today();
+  // The report opens on today, in the first shop's own time.
+  byId<HTMLInputElement>('report_date').value =
+    params.get('date') ?? isoDay(Date.now(), v.shops[0]?.time_zone);
   if (params.get('shop')) shopSelect.value = params.get('shop')!;
   if (params.get('period')) period.value = params.get('period')!;
   byId('report_form_card').hidden = false;
@@ -308,12 +286,9 @@ function start(v: Viewer): void {
   void load();
 }
 
-void viewer().then(
-  (v) => {
-    if (v) start(v);
-    else byId('signed_out').hidden = false;
-  },
-  () => {
-    message.textContent = 'The service cannot be reached.';
-  },
-);
+void mountStaffHeader('reports');
+void viewer().then((res) => {
+  if (res.json) start(res.json);
+  else if (res.status === 401) location.assign(signInAddress());
+  else message.textContent = res.text;
+});

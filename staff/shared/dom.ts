@@ -1,4 +1,5 @@
-// The staff pages' small DOM helpers. Every text from the service goes in as text.
+// The staff pages' one DOM helper: elements built with text, never with markup. Service markup
+// goes through the office's sink alone.
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -6,68 +7,74 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return found as T;
 }
 
+/** What `el` sets: `text` as the text, `className`, and any other key as an attribute. */
+export type Props = Record<string, string | number | boolean | undefined>;
+export type Child = Node | string | null | undefined | false;
+
+/**
+ * An element with its properties and children. An attribute whose value is `false` or
+ * `undefined` is left out, `true` sets it empty; children that are null, undefined or false are
+ * skipped, so optional parts read `cond ? node : null`.
+ */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  ...children: (Node | string)[]
+  props: Props = {},
+  ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [k, v] of Object.entries(props.attrs ?? {})) node.setAttribute(k, v);
-  node.append(...children);
+  for (const [k, v] of Object.entries(props)) {
+    if (v === undefined || v === false) continue;
+    if (k === 'text') node.textContent = String(v);
+    else if (k === 'className') node.className = String(v);
+    else node.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const c of children) if (c !== null && c !== undefined && c !== false) node.append(c);
   return node;
 }
 
+/** A button of type button that runs `onClick`. */
+export function button(text: string, onClick: () => void, props: Props = {}): HTMLButtonElement {
+  const b = el('button', { type: 'button', text, ...props });
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** The content of `<meta name=…>`, which the service writes for a page's script. */
 export function meta(name: string): string {
   return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
 }
 
-/** What the service answered: its status, its text, and the JSON when it sent some. */
-export interface Answer {
-  ok: boolean;
-  status: number;
-  text: string;
-  json: Record<string, unknown> | undefined;
-  headers: Headers;
-}
-
-const UNREACHABLE = 'The service cannot be reached. Check the connection and try again.';
-
-/** Sends JSON to the service (with the session's token when there is one). */
-export async function send(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  token = '',
-): Promise<Answer> {
-  try {
-    const res = await fetch(path, {
-      method,
-      credentials: 'same-origin',
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { 'x-staff-token': token } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    let json: Record<string, unknown> | undefined;
-    if ((res.headers.get('content-type') ?? '').includes('json')) {
-      try {
-        json = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        json = undefined;
-      }
-    }
-    return { ok: res.ok, status: res.status, text, json, headers: res.headers };
-  } catch {
-    return { ok: false, status: 0, text: UNREACHABLE, json: undefined, headers: new Headers() };
-  }
-}
-
 /** Shows a message in a live region; an empty text hides it. */
-export function say(target: HTMLElement, text: string): void {
+export function say(target: HTMLElement, text: string, kind: 'ok' | 'error' | '' = ''): void {
   target.textContent = text;
   target.hidden = text === '';
+  target.classList.toggle('ok', kind === 'ok');
+  target.classList.toggle('error', kind === 'error');
+}
+
+type Cell = string | { num: string };
+
+/** A table of rows of cells with its caption; numbers right-aligned by the `num` class. */
+export function dataTable(
+  caption: string,
+  head: string[],
+  rows: Cell[][],
+  foot?: Cell[],
+): HTMLTableElement {
+  const cell = (tag: 'td' | 'th', c: Cell) =>
+    typeof c === 'string' ? el(tag, { text: c }) : el(tag, { className: 'num', text: c.num });
+  const table = el(
+    'table',
+    {},
+    el('caption', { text: caption }),
+    el('thead', {}, el('tr', {}, ...head.map((h) => el('th', { text: h, scope: 'col' })))),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => cell('td', c))))),
+  );
+  // An empty cell of the foot is no header.
+  if (foot) {
+    table.append(
+      el('tfoot', {}, el('tr', {}, ...foot.map((c) => cell(c === '' ? 'td' : 'th', c)))),
+    );
+  }
+  return table;
 }

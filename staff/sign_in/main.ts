@@ -1,6 +1,8 @@
 // The staff's sign-in: e-mail and password, then an owner's code when the account has a second
 // factor; on success back to the page that sent the person here.
-import { byId, say, send } from '../shared/dom';
+import { request } from '../shared/api';
+import { byId, say } from '../shared/dom';
+import { setIcon } from '../shared/header';
 
 const SECOND_FACTOR_HEADER = 'x-staff-second-factor';
 
@@ -30,7 +32,7 @@ form.addEventListener('submit', (event) => {
 
 async function signIn(): Promise<void> {
   button.disabled = true;
-  const answer = await send('POST', '/staff/login', {
+  const answer = await request('POST', '/staff/login', {
     email: email.value,
     password: password.value,
     ...(codeRow.hidden ? {} : { code: code.value }),
@@ -53,3 +55,4 @@ async function signIn(): Promise<void> {
 }
 
 email.focus();
+setIcon();

@@ -1,7 +1,9 @@
 // The page of an invitation or reset link: the person chooses a password and is signed in.
 // The link's token is after '#', so it never reaches a server's log; it leaves the address bar
 // as soon as the page has read it.
-import { byId, say, send } from '../shared/dom';
+import { request } from '../shared/api';
+import { byId, say } from '../shared/dom';
+import { setIcon } from '../shared/header';
 
 const token = location.hash.slice(1);
 history.replaceState(null, '', location.pathname);
@@ -21,7 +23,7 @@ byId<HTMLFormElement>('welcome_form').addEventListener('submit', (event) => {
     return;
   }
   void (async () => {
-    const res = await send('POST', '/staff/welcome', { token, password: password.value });
+    const res = await request('POST', '/staff/welcome', { token, password: password.value });
     if (res.ok) {
       location.assign(String(res.json?.next ?? '/staff'));
       return;
@@ -31,3 +33,4 @@ byId<HTMLFormElement>('welcome_form').addEventListener('submit', (event) => {
   })();
 });
 password.focus();
+setIcon();
