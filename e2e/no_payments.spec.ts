@@ -63,6 +63,6 @@ test('the back office says the shop cannot take payments', async ({ page, unpaid
 
 test('with the test pages on, the back office has no such notice', async ({ page, service }) => {
   await signInAs(page, service, await service.staffAccount('owner'), '/staff/office');
-  await expect(page.locator('#office_me')).not.toBeEmpty();
+  await expect(page.locator('#staff_header .who')).not.toBeEmpty();
   await expect(page.locator('#office_payments')).toBeHidden();
 });
