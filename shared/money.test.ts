@@ -83,6 +83,12 @@ describe('reading an amount', () => {
     expect(amountProblemText(problem, text)).toContain(problem === 'empty' ? 'No amount' : text);
   });
 
+  test('an ambiguous amount says both readings', () => {
+    expect(amountProblemText('ambiguous', '1,234')).toBe(
+      '"1,234" could be 1234 kr or 1 kr and 234 thousandths: write 1.234,00 or 1,234.00',
+    );
+  });
+
   test('a bound is held by magnitude and named in the staff form', () => {
     expect(parseAmount('10.000,00', { maxOre: 1_000_000 })).toEqual({ ok: true, ore: 1_000_000 });
     expect(parseAmount('10.000,01', { maxOre: 1_000_000 })).toEqual({

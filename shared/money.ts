@@ -95,8 +95,10 @@ export function amountProblemText(problem: AmountProblem, text: string, maxOre?:
   switch (problem) {
     case 'empty':
       return `No amount: ${hint}`;
-    case 'ambiguous':
-      return `${shown} could be read two ways: write a thousand and more like 1.234,00 or 1,234.00`;
+    case 'ambiguous': {
+      const [whole, fraction] = text.trim().split(/[.,]/);
+      return `${shown} could be ${whole}${fraction} kr or ${whole} kr and ${fraction} thousandths: write 1.234,00 or 1,234.00`;
+    }
     case 'too_many_decimals':
       return `${shown} has more than two decimals: ${hint}`;
     case 'bad_grouping':
