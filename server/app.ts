@@ -23,6 +23,7 @@ import { installStaffGuard, isStaffUrl } from './http/staff_guard';
 import { installTextRule, isUniqueConflict } from './http/text_rule';
 import { registerStaffSignIn } from './http/staff_sign_in';
 import { registerStaffAccounts } from './http/staff_accounts';
+import { registerAudit } from './http/audit';
 import { registerBoard, STAFF_ASSETS } from './http/board';
 import { registerOwnAccount, totpCheck, totpKeeper } from './http/staff_own_account';
 import { registerStatic } from './http/static_app';
@@ -346,6 +347,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerStaffSignIn(app, staffSessions, staffDir);
   registerStaffAccounts(app, deps.ctx, staffSessions, staffDir);
   registerOwnAccount(app, deps.ctx, staffSessions, totpKeys, staffDir);
+  registerAudit(app, deps.ctx);
   if (deps.payments) {
     if (deps.paymentTestPages)
       throw new Error('the test payment pages and a provider exclude each other');

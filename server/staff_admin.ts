@@ -2,6 +2,7 @@
 // accounts the browser tests and benchmarks sign in with.
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import { auditRepository } from './db/audit_repository';
 import { staffAccountsRepository } from './db/staff_accounts_repository';
 import { hashPassword, passwordProblem } from './domain/passwords';
 import { isRole, type Role } from './domain/staff_roles';
@@ -52,6 +53,14 @@ export async function putStaffAccount(
       shops,
       now,
     });
+    await auditRepository(db).append({
+      at: now,
+      actor: 'owner:create',
+      action: 'account.created',
+      subject: `account:${id}`,
+      before: null,
+      after: { email, name: request.name.trim(), role: request.role, shops },
+    });
     return { id, created: true };
   }
   await db
@@ -68,6 +77,26 @@ export async function putStaffAccount(
   await accounts.setRole(existing.id, request.role, shops);
   await db.deleteFrom('staff_sessions').where('account_id', '=', existing.id).execute();
   await accounts.deleteLinksOf(existing.id);
+  await auditRepository(db).append({
+    at: now,
+    actor: 'owner:create',
+    action: 'account.restored',
+    subject: `account:${existing.id}`,
+    before: {
+      name: existing.name,
+      role: existing.role,
+      second_factor: existing.totp_enabled === 1,
+      ended: existing.ended_at !== null,
+    },
+    after: {
+      name: request.name.trim() || existing.name,
+      role: request.role,
+      shops,
+      second_factor: false,
+      ended: false,
+      password: 'new',
+    },
+  });
   return { id: existing.id, created: false };
 }
 

@@ -14,6 +14,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { amountProblemText, parseAmount, serviceAmount, staffAmount } from '../../shared/money';
+import { auditRepository } from '../db/audit_repository';
 import { formatVatRate } from '../domain/vat';
 import { MAX_PRICE_ORE, formatClock, readName } from '../domain/office_input';
 import { keepMarkup } from '../content/markup';
@@ -573,7 +574,16 @@ export async function writeCatalog(
         else versions.set(change.key, (versions.get(change.key) ?? 0) + 1);
       }
       await replaceTables(trx, nextRows, versions);
+      const audit = auditRepository(trx);
       for (const change of changes) {
+        await audit.append({
+          at: options.now,
+          actor: options.actor,
+          action: `catalog.${change.change}`,
+          subject: change.key,
+          before: change.before,
+          after: change.after,
+        });
         await trx
           .insertInto('catalog_history')
           .values({

@@ -396,4 +396,15 @@ export interface Database {
     /** The wait the gate last closed for. */
     gap_ms: number;
   };
+  /** The audit record (audit_repository): append-only, the database refuses a change. */
+  staff_audit: {
+    id: Generated<number>;
+    at: number;
+    actor: string;
+    action: string;
+    subject: string;
+    /** JSON of the thing before and after; null when there was none. */
+    before: string | null;
+    after: string | null;
+  };
 }

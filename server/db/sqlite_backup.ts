@@ -125,7 +125,11 @@ export async function backupSqlite(
     source.pragma('busy_timeout = 5000');
     // Made 0600 before a byte goes in (an empty file is an empty database to the copy).
     writeFileSync(part, '', { mode: 0o600 });
-    await source.backup(part);
+    // All pages in one step: copied 100 at a time (the library's default), a write between two
+    // steps starts the copy over, so under steady orders a database of more than a few hundred
+    // kilobytes was never done. One step holds a read snapshot, which in WAL mode keeps no
+    // writer waiting.
+    await source.backup(part, { progress: () => 0x7fffffff });
     chmodSync(part, 0o600);
   } catch (error) {
     rmSync(part, { force: true });

@@ -288,6 +288,8 @@ const ROWS: Row[] = [
     own: [400, 400, 403, 403, 401],
   },
   { method: 'GET', route: '/staff/office/api/catalog.json', own: [200, 403, 403, 403, 401] },
+  // The audit record: the owners alone.
+  { method: 'GET', route: '/staff/office/api/audit', own: [200, 403, 403, 403, 401] },
   { method: 'POST', route: '/staff/office/api/import', body: BAD, own: [400, 403, 403, 403, 401] },
   {
     method: 'POST',

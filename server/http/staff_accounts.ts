@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { hashPassword, passwordProblem } from '../domain/passwords';
 import { randomToken, secretHash } from '../domain/secrets';
-import { isRole, ROLES } from '../domain/staff_roles';
+import { actorName, isRole, ROLES } from '../domain/staff_roles';
+import { auditRecorder } from './audit';
 import { reaches } from './access';
 import { emailProblem } from '../staff_admin';
 import { builtStaffPages } from '../views/staff_front';
@@ -34,6 +35,7 @@ export function registerStaffAccounts(
 ): void {
   const accounts = sessions.accounts;
   const pages = builtStaffPages(staffDir);
+  const audit = auditRecorder(ctx);
 
   // The link carries its token after '#', which the browser never sends: it stays out of
   // every request line and log.
@@ -127,7 +129,14 @@ export function registerStaffAccounts(
         shops: request.body.role === 'owner' ? [] : shops,
         now: ctx.now(),
       });
-      return { ok: true, id, link: await newLink(request, id, 'invite'), days: LINK_DAYS };
+      const link = await newLink(request, id, 'invite');
+      await audit(request, {
+        action: 'account.invited',
+        subject: `account:${id}`,
+        before: null,
+        after: { email, name: request.body.name.trim(), role: request.body.role, shops },
+      });
+      return { ok: true, id, link, days: LINK_DAYS };
     },
   );
 
@@ -145,7 +154,14 @@ export function registerStaffAccounts(
       if (found.ended_at !== null) throw new Refusal(409, 'This account has been ended.');
       // An older link of the account stops working: only the newest one is handed out.
       await accounts.deleteLinksOf(found.id);
-      return { ok: true, link: await newLink(request, found.id, 'reset'), days: LINK_DAYS };
+      const link = await newLink(request, found.id, 'reset');
+      await audit(request, {
+        action: 'account.reset_link',
+        subject: `account:${found.id}`,
+        before: null,
+        after: { email: found.email, link: 'reset', days: LINK_DAYS },
+      });
+      return { ok: true, link, days: LINK_DAYS };
     },
   );
 
@@ -159,6 +175,12 @@ export function registerStaffAccounts(
       }
       // Its sessions, and the tablets it paired, end in the same step.
       await accounts.end(found.id, ctx.now());
+      await audit(request, {
+        action: 'account.ended',
+        subject: `account:${found.id}`,
+        before: { email: found.email, role: found.role, ended: found.ended_at !== null },
+        after: { email: found.email, role: found.role, ended: true },
+      });
       return { ok: true };
     },
   );
@@ -206,6 +228,16 @@ export function registerStaffAccounts(
       await accounts.setPassword(found.id, await hashPassword(request.body.password));
       // A new password ends whatever was signed in with the old one.
       await accounts.deletePersonSessions(found.id);
+      await audit(
+        request,
+        {
+          action: link.kind === 'invite' ? 'account.password_chosen' : 'account.password_reset',
+          subject: `account:${found.id}`,
+          before: { has_password: found.password_hash !== null },
+          after: { has_password: true },
+        },
+        actorName({ kind: 'person', name: found.name, email: found.email, label: '' }),
+      );
       await sessions.start(request, reply, found.id);
       return { ok: true, next: '/staff' };
     },
@@ -221,6 +253,7 @@ function registerDevices(
   pages: (name: string) => string | undefined,
 ): void {
   const accounts = sessions.accounts;
+  const audit = auditRecorder(ctx);
 
   app.get(
     '/staff/devices',
@@ -270,7 +303,18 @@ function registerDevices(
       const { companyId } = await knownShop(ctx, request.params.companyId);
       const label = request.body.label.replace(/\s+/g, ' ').trim();
       if (label === '') throw new Refusal(400, 'Give the tablet a name.');
-      await sessions.pairDevice(request, reply, staffOf(request), companyId, label);
+      const by = staffOf(request);
+      await sessions.pairDevice(request, reply, by, companyId, label);
+      await audit(
+        request,
+        {
+          action: 'tablet.paired',
+          subject: `shop:${companyId}`,
+          before: null,
+          after: { company_id: companyId, label },
+        },
+        by.historyName,
+      );
       return { ok: true, next: `/staff/${companyId}/board` };
     },
   );
@@ -295,6 +339,16 @@ function registerDevices(
         throw new Refusal(404, 'There is no such paired tablet of your shops.');
       }
       await accounts.deleteSession(device.id_hash);
+      await audit(request, {
+        action: 'tablet.unpaired',
+        subject: `shop:${device.company_id}`,
+        before: {
+          company_id: device.company_id,
+          label: device.label,
+          paired_at: device.created_at,
+        },
+        after: null,
+      });
       return { ok: true };
     },
   );

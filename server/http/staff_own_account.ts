@@ -9,6 +9,7 @@ import { hashPassword, passwordFits, passwordProblem, PASSWORD_MAX } from '../do
 import { isSealed, secretSeal } from '../domain/sealed_secret';
 import { newTotpSecret, totpQrDataUrl, totpStep, totpUri } from '../domain/totp';
 import { builtStaffPages } from '../views/staff_front';
+import { auditRecorder } from './audit';
 import { Refusal } from './refusal';
 import { plainText } from './schemas';
 import { staffOf } from './staff_guard';
@@ -103,6 +104,14 @@ export function registerOwnAccount(
   const accounts = sessions.accounts;
   const pages = builtStaffPages(staffDir);
   const check = totpCheck(ctx, () => accounts, keeper);
+  const audit = auditRecorder(ctx);
+  const secondFactor = (request: FastifyRequest, id: number, on: boolean) =>
+    audit(request, {
+      action: on ? 'account.second_factor_on' : 'account.second_factor_off',
+      subject: `account:${id}`,
+      before: { second_factor: !on },
+      after: { second_factor: on },
+    });
 
   const passwordCheck = (password: string) => async (account: StaffAccountRow) =>
     account.password_hash !== null &&
@@ -161,6 +170,12 @@ export function registerOwnAccount(
       await accounts.setPassword(account.id, await hashPassword(request.body.password));
       // Whoever is signed in with the old password elsewhere is signed out; this browser stays.
       await accounts.deleteOtherPersonSessions(account.id, session.idHash);
+      await audit(request, {
+        action: 'account.password_changed',
+        subject: `account:${account.id}`,
+        before: { has_password: account.password_hash !== null },
+        after: { has_password: true },
+      });
       return { ok: true };
     },
   );
@@ -200,6 +215,7 @@ export function registerOwnAccount(
         );
       }
       await accounts.setTotp(account.id, account.totp_secret, true);
+      await secondFactor(request, account.id, true);
       return { ok: true };
     },
   );
@@ -232,6 +248,7 @@ export function registerOwnAccount(
         throw new Refusal(403, 'That password or code is not right. Two-step sign-in stays on.');
       }
       await accounts.setTotp(account.id, null, false);
+      await secondFactor(request, account.id, false);
       return { ok: true };
     },
   );
