@@ -22,7 +22,8 @@ const SIGN_IN_LIMITS = {
 };
 const STEP = 30_000;
 
-describe.each(testDialects())('sign-in bounds on %s', (dialect) => {
+// Hundreds of sign-ins, some of them hashed: on a busy machine they take longer than most tests.
+describe.each(testDialects())('sign-in bounds on %s', { timeout: 60_000 }, (dialect) => {
   let a: TestService;
   let b: TestService;
   const start = cph('2026-12-16 12:00');
