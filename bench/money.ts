@@ -1,6 +1,9 @@
 // The money audit: a bounded load of 1,000 orders paid through the provider's stand-in by 16
 // phones at a time, with faults injected at the stand-in (5xx answers, slow answers, webhooks
-// dropped, repeated and reordered), then hand-overs, cancellations and the end-of-day capture.
+// dropped, repeated and reordered), one phone in ten tapping its payment control five times at
+// once, and in a second round a provider whose creates arrive slowly (past the service's deadline
+// for one request, or for the whole call), then hand-overs, cancellations and the end-of-day
+// capture.
 // Afterwards the stand-in's ledger (what the provider did) is held against the service's
 // database: every paid order has exactly one authorisation of its own amount to the øre that
 // stands, every handed-over order exactly one capture, no capture or refund without its order,
@@ -17,6 +20,10 @@ const ORDERS = Number(process.env.BENCH_MONEY_ORDERS ?? 1_000);
 const PHONES = 16;
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
 const FAULTS = { fail5xx: 0.05, drop: 0.1, repeat: 0.1, reorder: 0.05, slow: 0.02, slowMs: 700 };
+// The slow round: one request in four answered late, and some creates past the whole call.
+const SLOW_FAULTS = { ...FAULTS, slow: 0.25, slowMs: 700 };
+const SLOW_ORDERS = Math.round(ORDERS / 5);
+const BURST = 5;
 const ITEMS = [101, 106];
 
 const giveUp = setTimeout(() => {
@@ -64,6 +71,9 @@ const tally = {
   aborted: 0,
   closedBeforeReturn: 0,
   doubleTaps: 0,
+  bursts: 0,
+  /** Taps of one burst sent to different payments: more than one live payment. */
+  burstSplit: 0,
   gaveUp: 0,
 };
 
@@ -91,11 +101,21 @@ async function onePhoneOrder(): Promise<void> {
   const page = random() < 0.5 ? 'mobilepay_test.php' : 'payment_confirm.php';
   const start = `${service.url}/${page}?uuid=${order.uuid}&secret=${order.secret}&return=${encodeURIComponent(`${service.url}/`)}`;
   let landing = '';
+  const burst = random() < 0.1;
+  if (burst) tally.bursts += 1;
   for (let tries = 0; tries < 6 && landing === ''; tries += 1) {
-    const res = await get(start);
-    await res.arrayBuffer();
-    if (res.status === 303) landing = res.headers.get('location') ?? '';
-    else tally.startRefused503 += 1;
+    // Five taps at once on the control, or one.
+    const answers = await Promise.all(
+      Array.from({ length: burst ? BURST : 1 }, async () => {
+        const res = await get(start);
+        await res.arrayBuffer();
+        return res.status === 303 ? (res.headers.get('location') ?? '') : '';
+      }),
+    );
+    const landings = new Set(answers.filter((a) => a !== ''));
+    if (landings.size > 1) tally.burstSplit += 1;
+    landing = [...landings][0] ?? '';
+    if (landing === '') tally.startRefused503 += 1;
   }
   if (landing === '') {
     tally.gaveUp += 1;
@@ -130,17 +150,31 @@ async function onePhoneOrder(): Promise<void> {
   }
 }
 
+async function phones(count: number): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: PHONES }, async () => {
+      while (next < count) {
+        next += 1;
+        await onePhoneOrder();
+      }
+    }),
+  );
+}
+
 const started = Date.now();
-let next = 0;
-await Promise.all(
-  Array.from({ length: PHONES }, async () => {
-    while (next < ORDERS) {
-      next += 1;
-      await onePhoneOrder();
-    }
-  }),
-);
+await phones(ORDERS - SLOW_ORDERS);
 const paidIn = Date.now() - started;
+// A provider that answers slowly: taps come while creates are on their way.
+await standin.faults({
+  random: SLOW_FAULTS,
+  slowCreates: Math.round(SLOW_ORDERS / 10),
+  slowCreateMs: 1_200,
+});
+const slowStarted = Date.now();
+await phones(SLOW_ORDERS);
+const slowIn = Date.now() - slowStarted;
+await standin.faults({ random: FAULTS });
 await standin.flush();
 
 // The reconciliation finds what neither a return nor a webhook told, a minute apart each round.
@@ -240,6 +274,34 @@ const paidWithoutProvider = orders.filter(
 if (paidWithoutProvider > 0) faults.push(`${paidWithoutProvider} orders paid without the provider`);
 faults.push(...state.violations.map((v) => `contract: ${v}`));
 
+// What the provider holds authorised that nothing took or gave back, and captures made twice.
+const settled = new Set(
+  state.ledger.filter((e) => e.kind === 'capture' || e.kind === 'cancel').map((e) => e.reference),
+);
+const leftOpen = state.ledger.filter(
+  (e) => e.kind === 'authorize' && !settled.has(e.reference),
+).length;
+if (leftOpen > 0) faults.push(`${leftOpen} authorisations left open`);
+const capturesOf = new Map<string, number>();
+for (const e of state.ledger.filter((x) => x.kind === 'capture')) {
+  const uuid = e.reference.slice(0, 36);
+  capturesOf.set(uuid, (capturesOf.get(uuid) ?? 0) + 1);
+}
+const doubledCaptures = [...capturesOf.values()].filter((n) => n > 1).length;
+if (doubledCaptures > 0) faults.push(`${doubledCaptures} orders captured more than once`);
+if (tally.burstSplit > 0) faults.push(`${tally.burstSplit} bursts of taps sent to two payments`);
+const liveTwice = orders.filter(
+  (o) =>
+    state.payments.filter(
+      (p) => p.reference.startsWith(o.uuid) && (p.state === 'CREATED' || p.state === 'AUTHORIZED'),
+    ).length > 1 && o.paid_at === null,
+).length;
+const unknownTries = await ctx.db
+  .selectFrom('payments')
+  .select('reference')
+  .where('state', '=', 'UNKNOWN')
+  .execute();
+
 const count = (kind: string) => state.ledger.filter((e) => e.kind === kind).length;
 const ore = (kind: string) =>
   state.ledger.filter((e) => e.kind === kind).reduce((sum, e) => sum + e.amount, 0);
@@ -248,7 +310,9 @@ process.stdout.write(
     ['what', 'count'],
     [
       ['orders placed, 16 phones at a time', String(tally.placed)],
-      ['placed and paying, s', (paidIn / 1000).toFixed(1)],
+      [`placed and paying, the first ${ORDERS - SLOW_ORDERS}, s`, (paidIn / 1000).toFixed(1)],
+      [`of them with the slow provider (last ${SLOW_ORDERS}), s`, (slowIn / 1000).toFixed(1)],
+      [`five taps at once / sent to two payments`, `${tally.bursts} / ${tally.burstSplit}`],
       ['approved at the landing page / aborted', `${tally.approved} / ${tally.aborted}`],
       ['page closed before the return', String(tally.closedBeforeReturn)],
       ['second taps on a waiting payment', String(tally.doubleTaps)],
@@ -256,8 +320,8 @@ process.stdout.write(
       ['returns answered "try again" (503)', String(tally.returnRefused503)],
       ['customers who gave up', String(tally.gaveUp)],
       [
-        'stand-in: answered 503 / slow',
-        `${state.calls['answered 503'] ?? 0} / ${state.calls.slow ?? 0}`,
+        'stand-in: answered 503 / slow / creates past the deadline',
+        `${state.calls['answered 503'] ?? 0} / ${state.calls.slow ?? 0} / ${state.calls['slow create'] ?? 0}`,
       ],
       [
         'stand-in: idempotent replays',
@@ -278,6 +342,11 @@ process.stdout.write(
       ['captures (øre)', `${count('capture')} (${ore('capture')})`],
       ['cancels / refunds', `${count('cancel')} / ${count('refund')}`],
       ['orders paid without the provider', String(paidWithoutProvider)],
+      ['unpaid orders with two live payments', String(liveTwice)],
+      ['tries still UNKNOWN after the jobs', String(unknownTries.length)],
+      ['authorisations left open', String(leftOpen)],
+      ['doubled captures', String(doubledCaptures)],
+      ['contract violations', String(state.violations.length)],
       ['audit faults', String(faults.length)],
     ],
   )}\n`,

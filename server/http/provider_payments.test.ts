@@ -420,6 +420,21 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect((await svc.wiring.payments.ofOrder(order.uuid))[0]?.state).toBe('CREATED');
     });
 
+    test('a webhook whose look-up fails is answered 503 and handled when it comes again', async () => {
+      const order = await placeOrder(svc.app);
+      await start(order);
+      await standin.faults({ webhooks: 'drop' });
+      await standin.approve(`${order.uuid}-1`);
+      await standin.faults({ down: true });
+      const body = authorizedEvent(order);
+      const secret = await standin.webhookSecret();
+      expect((await sendWebhook(body, secret)).status).toBe(503);
+      expect(await stateOf(order.uuid)).toBe(OrderState.PendingPayment);
+      await standin.faults({});
+      expect((await sendWebhook(body, secret)).status).toBe(200);
+      expect(await stateOf(order.uuid)).toBe(OrderState.Paid);
+    });
+
     test.each([
       ['above', 1],
       ['below', -1],

@@ -313,7 +313,10 @@ export function registerProviderPayments(
       } catch (error) {
         // Not handled: the provider sends it again, and then it is handled.
         await events.dropEvent(key);
-        throw error;
+        if (!(error instanceof ProviderError)) throw error;
+        // Its look-up at the provider failed: not our fault, and nothing to trace.
+        logFault(`webhook of ${event.reference} not handled yet`, error);
+        return reply.code(503).send({ ok: false });
       }
       return reply.code(200).send({ ok: true });
     });
