@@ -354,6 +354,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'shared/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
             // The build's byte budgets (test/app_bytes.test.ts) run after the build, on their own.
             'test/provider_standin/**/*.test.ts',
             'ops/**/*.test.ts',

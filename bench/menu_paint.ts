@@ -1,7 +1,10 @@
 // npm run bench (menu part): builds and paints a menu pane of 1,000 product tiles in headless
-// Chromium with the app's tile builder, beside the same final markup written in one innerHTML
-// assignment, in one run; then the same on a CPU slowed 4 times, with the longest task of each.
-// Loopback only, bounded: the whole run stops itself after a few minutes at most.
+// Chromium with the app's tile builder, beside a baseline: the same final markup written in one
+// innerHTML assignment, after the menu's texts have gone through the app's sanitizer where they
+// hold markup. Every row is pairs of rounds, the builder and the baseline side by side, and gives
+// the median of the pairs' ratios with its 95 % interval, in wall time and in the renderer main
+// thread's own CPU time (from a trace); at full speed, then on a CPU slowed 4 times.
+// Loopback only, bounded: the whole run stops itself after 15 minutes at most.
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -13,18 +16,27 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { Measure } from './menu_paint_page';
 import { median, table } from './report';
+import {
+  CPU_TRACE_CATEGORIES,
+  formatInterval,
+  medianInterval,
+  medianRanks,
+  threadCpuMs,
+  type TraceEvent,
+} from './stats';
 
 const TILES = Number(process.env.BENCH_TILES ?? '1000');
-const REPS = Number(process.env.BENCH_REPS ?? '9');
-const SLOW_REPS = Number(process.env.BENCH_SLOW_REPS ?? '9');
-for (const [name, value, max] of [
-  ['BENCH_TILES', TILES, 10000],
-  ['BENCH_REPS', REPS, 50],
-  ['BENCH_SLOW_REPS', SLOW_REPS, 50],
+const PAIRS = Number(process.env.BENCH_PAIRS ?? '15');
+for (const [name, value, min, max] of [
+  ['BENCH_TILES', TILES, 1, 10000],
+  // Fewer than 6 pairs give no 95 % interval of their median.
+  ['BENCH_PAIRS', PAIRS, 6, 60],
 ] as const) {
-  if (Number.isNaN(value) || value <= 0 || value > max) throw new Error(`${name} out of range`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} out of range (${min} to ${max})`);
+  }
 }
-const TIME_LIMIT_MS = 240_000;
+const TIME_LIMIT_MS = 900_000;
 
 const root = resolve(import.meta.dirname, '..');
 const limit = setTimeout(() => {
@@ -114,10 +126,10 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     for (const markup of [false, true]) {
       await page.evaluate((list) => window.menuPaint.load(list, null), menu(TILES, markup, 'warm'));
-      await page.evaluate(() => window.menuPaint.tiles());
+      await page.evaluate(() => window.menuPaint.tiles('warm'));
       await page.evaluate((list) => window.menuPaint.load(list, null), menu(TILES, markup, 'prof'));
       await cdp.send('Profiler.start');
-      await page.evaluate(() => window.menuPaint.tiles());
+      await page.evaluate(() => window.menuPaint.tiles('prof'));
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: {
           nodes: Array<{
@@ -142,20 +154,25 @@ try {
   }
 
   const scenarios = [
-    { name: 'plain texts', markup: false, seenBefore: false },
-    { name: 'markup texts', markup: true, seenBefore: false },
-    { name: 'markup texts, shown before', markup: true, seenBefore: true },
+    { name: 'plain texts', markup: false, seenBefore: false, sanitizing: false },
+    { name: 'markup texts', markup: true, seenBefore: false, sanitizing: true },
+    { name: 'markup texts, shown before', markup: true, seenBefore: true, sanitizing: false },
   ];
   const rows: string[][] = [];
+  const cpuRows: string[][] = [];
   for (const slow of [false, true]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
     for (const scenario of scenarios) {
+      const row = `${slow ? 's' : 'f'}${scenarios.indexOf(scenario)}`;
       const ours: Measure[] = [];
       const base: Measure[] = [];
-      const reps = slow ? SLOW_REPS : REPS;
-      // Round -1 warms the page up and is not counted; then the two alternate going first.
-      for (let rep = -1; rep < reps; rep++) {
-        const round = `${slow ? 's' : 'f'}${scenarios.indexOf(scenario)}r${rep}`;
+      const ids: Array<[string, string]> = [];
+      await browser.startTracing(page, { categories: CPU_TRACE_CATEGORIES });
+      // Pair -1 warms the page up and is not counted. Then each pair runs the builder and its
+      // baseline side by side, the one going first taking turns, so that neither always follows
+      // the other.
+      for (let pair = -1; pair < PAIRS; pair++) {
+        const round = `${row}r${pair}`;
         const products = menu(TILES, scenario.markup, `${round}m`);
         // The baseline's markup comes from a list of the same shape with other texts, so the
         // measured build never finds its texts sanitized already, unless the scenario says so.
@@ -163,29 +180,32 @@ try {
           (list) => window.menuPaint.load(list, null),
           menu(TILES, scenario.markup, `${round}h`),
         );
-        await page.evaluate(() => window.menuPaint.tiles());
+        await page.evaluate(() => window.menuPaint.tiles('prepare'));
         const html = await page.evaluate(() => window.menuPaint.markup());
         await page.evaluate(([list, text]) => window.menuPaint.load(list, text), [
           products,
           html,
         ] as const);
-        if (scenario.seenBefore) await page.evaluate(() => window.menuPaint.tiles());
+        if (scenario.seenBefore) await page.evaluate(() => window.menuPaint.tiles('seen'));
         // Each run starts from a collected heap, so that no run pays for the garbage of the one
         // before it (the builder's and the baseline's garbage differ in kind and amount).
         const runOurs = async () => {
           await cdp.send('HeapProfiler.collectGarbage');
-          const measure = await page.evaluate(() => window.menuPaint.tiles());
+          const measure = await page.evaluate((id) => window.menuPaint.tiles(id), `${round}a`);
           const count = await page.evaluate(() => window.menuPaint.tileCount());
           if (count !== TILES) throw new Error(`tile builder made ${count} tiles, not ${TILES}`);
           return measure;
         };
         const runBase = async () => {
           await cdp.send('HeapProfiler.collectGarbage');
-          return page.evaluate(() => window.menuPaint.baseline());
+          const id = `${round}b`;
+          return scenario.sanitizing
+            ? page.evaluate((at) => window.menuPaint.sanitizingBaseline(at), id)
+            : page.evaluate((at) => window.menuPaint.baseline(at), id);
         };
         let mine: Measure;
         let theirs: Measure;
-        if (rep % 2 === 0) {
+        if (pair % 2 === 0) {
           mine = await runOurs();
           theirs = await runBase();
         } else {
@@ -201,46 +221,73 @@ try {
             Math.round(mine.totalMs),
           );
         }
-        if (rep < 0) continue;
+        if (pair < 0) continue;
         ours.push(mine);
         base.push(theirs);
+        ids.push([`${round}a`, `${round}b`]);
       }
-      // The machine's speed drifts during a run; a round's two fills ran side by side, so the
-      // ratio is taken per round and its median reported.
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+        traceEvents: TraceEvent[];
+      };
+      const cpu = (id: string) => threadCpuMs(trace.traceEvents, `${id}:start`, `${id}:end`);
+      const cpuOurs = ids.map(([a]) => cpu(a));
+      const cpuBase = ids.map(([, b]) => cpu(b));
+      // The machine's speed drifts during a run; a pair's two fills ran side by side, so the
+      // ratio is taken per pair, and its median reported with a 95 % interval.
       const ratios = ours.map((m, at) => m.totalMs / (base[at] as Measure).totalMs);
+      const cpuRatios = cpuOurs.map((ms, at) => ms / (cpuBase[at] as number));
+      const cpuName = slow ? '4x slower' : 'full speed';
       rows.push([
-        slow ? '4x slower' : 'full speed',
+        cpuName,
         scenario.name,
+        scenario.sanitizing ? 'sanitize + innerHTML' : 'innerHTML',
         median(ours.map((m) => m.totalMs)).toFixed(1),
         median(base.map((m) => m.totalMs)).toFixed(1),
-        median(ratios).toFixed(2),
+        formatInterval(medianInterval(ratios)),
         median(ours.map((m) => m.firstShownMs)).toFixed(1),
-        median(base.map((m) => m.firstShownMs)).toFixed(1),
         Math.max(...ours.map((m) => m.longestTaskMs)).toFixed(0),
         Math.max(...base.map((m) => m.longestTaskMs)).toFixed(0),
+      ]);
+      cpuRows.push([
+        cpuName,
+        scenario.name,
+        median(cpuOurs).toFixed(1),
+        median(cpuBase).toFixed(1),
+        formatInterval(medianInterval(cpuRatios)),
       ]);
     }
   }
 
-  const head = [
-    'CPU',
-    'service texts',
-    'tiles ms',
-    'innerHTML ms',
-    'ratio',
-    'first tiles shown ms',
-    'innerHTML shown ms',
-    'longest task tiles',
-    'longest task innerHTML',
-  ];
+  const coverage = (medianRanks(PAIRS)?.coverage ?? 0) * 100;
   console.log(
-    `\nMenu paint: ${TILES} tiles, build until painted, median of ${REPS} (full speed) / ${SLOW_REPS} (4x slower)`,
+    `\nMenu paint: ${TILES} tiles, build until painted; ${PAIRS} pairs of rounds (the builder and its baseline side by side) per row`,
   );
-  console.log(table(head, rows));
   console.log(
-    'ms: from the start of the build until painted (all tiles; first tiles shown: the first slice).',
+    table(
+      [
+        'CPU',
+        'service texts',
+        'baseline',
+        'tiles ms',
+        'baseline ms',
+        'ratio (95 % interval)',
+        'first tiles shown ms',
+        'longest task tiles',
+        'longest task baseline',
+      ],
+      rows,
+    ),
   );
-  console.log("ratio: the median over the rounds of each round's tiles ms / innerHTML ms.");
+  console.log("\nThe renderer main thread's own CPU time in the same runs (from the trace):");
+  console.log(
+    table(['CPU', 'service texts', 'tiles ms', 'baseline ms', 'ratio (95 % interval)'], cpuRows),
+  );
+  console.log(
+    'ms: medians; from the start of the build until painted (first tiles shown: the first slice).',
+  );
+  console.log(
+    `ratio: the median over the pairs of each pair's tiles / baseline, with the interval from the order statistics of the median (${coverage.toFixed(1)} % for ${PAIRS} pairs).`,
+  );
   console.log('longest task: the longest task (ms) seen over all rounds; 0 means none over 50 ms.');
 } finally {
   await browser?.close();

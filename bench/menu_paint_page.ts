@@ -1,9 +1,13 @@
 // The page side of the menu paint benchmark: fills one pane with the app's own tile builder, or
-// with the same final markup in one innerHTML assignment, and reports how long until the result
-// was painted and the longest task the page had meanwhile.
+// with the same final markup in one innerHTML assignment (after sanitizing the menu's texts with
+// the app's sanitizer, for the baseline of texts with markup), and reports how long until the
+// result was painted and the longest task the page had meanwhile. Each run is framed by two user
+// timing marks, from which the Node side reads the main thread's CPU time in a trace.
 import '../app/styles.css';
 import '../app/menu/menu.css';
 import { fillProductPane } from '../app/menu/tiles';
+import { localized } from '../app/menu/menu_rules';
+import { markupFragment } from '../app/shell/markup';
 
 /** What one measured run reports; the Node side reads the same shape. */
 export interface Measure {
@@ -27,7 +31,7 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-async function measure(run: () => Promise<void> | void): Promise<Measure> {
+async function measure(run: () => Promise<void> | void, id: string): Promise<Measure> {
   pane.replaceChildren();
   await afterPaint();
   await afterPaint();
@@ -37,11 +41,13 @@ async function measure(run: () => Promise<void> | void): Promise<Measure> {
     firstShown ??= afterPaint().then(() => performance.now());
   });
   watcher.observe(pane, { childList: true });
+  performance.mark(`${id}:start`);
   const started = performance.now();
   await run();
   const built = performance.now();
   await afterPaint();
   const painted = performance.now();
+  performance.mark(`${id}:end`);
   watcher.disconnect();
   const shown = (await (firstShown ?? Promise.resolve(painted))) as number;
   // Long task entries are delivered a little after the task; give them time to arrive.
@@ -65,8 +71,10 @@ declare global {
     menuPaint: {
       /** Hands the page its input ahead of a measured run, so that reading it is not measured. */
       load(products: unknown[] | null, markup: string | null): void;
-      tiles(): Promise<Measure>;
-      baseline(): Promise<Measure>;
+      tiles(id: string): Promise<Measure>;
+      baseline(id: string): Promise<Measure>;
+      /** The baseline for texts with markup: the texts through the app's sanitizer first. */
+      sanitizingBaseline(id: string): Promise<Measure>;
       markup(): string;
       tileCount(): number;
     };
@@ -79,11 +87,22 @@ window.menuPaint = {
   load: (products, markup) => {
     input = { products: products ?? input.products, markup: markup ?? input.markup };
   },
-  tiles: () => measure(() => fillProductPane(pane, input.products, 'buy')),
-  baseline: () =>
+  tiles: (id) => measure(() => fillProductPane(pane, input.products, 'buy'), id),
+  baseline: (id) =>
     measure(() => {
       pane.innerHTML = input.markup;
-    }),
+    }, id),
+  sanitizingBaseline: (id) =>
+    measure(() => {
+      // Every name and description, as the tiles show them, in one call of the app's sanitizer
+      // (the builder sanitizes them in batches of 25 tiles); then the pane in one assignment.
+      const texts = input.products.flatMap((product) => {
+        const { name, description } = product as { name?: unknown; description?: unknown };
+        return [localized(name), localized(description)];
+      });
+      markupFragment(texts.join(''));
+      pane.innerHTML = input.markup;
+    }, id),
   markup: () => pane.innerHTML,
   tileCount: () => pane.querySelectorAll('.product_tile').length,
 };

@@ -6,7 +6,9 @@
 // what each waited on), the time until the first screen was painted, the floor of the app's own
 // request chain (the sum of each step's round trip and transfer time at these rates), the floor
 // of the path the requests took (a step that went out before the one before it ended does not
-// wait on it) and the ratios. Bounded: it stops itself after a few minutes at most.
+// wait on it), and the median of the rounds' own ratios to each floor with a 95 % interval, beside
+// the renderer main thread's own CPU time up to the first screen (from a trace). The two starts
+// take turns, 15 rounds each. Bounded: it stops itself after ten minutes at most.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,16 +16,25 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { ServiceHandle } from '../server/start_service';
 import { buildAndServe, median, table } from './report';
+import {
+  CPU_TRACE_CATEGORIES,
+  formatInterval,
+  medianInterval,
+  medianRanks,
+  threadCpuMs,
+  type TraceEvent,
+} from './stats';
 
 const LATENCY_MS = 150;
 const DOWN_BITS_PER_S = 1_600_000;
 const UP_BITS_PER_S = 675_000;
 const CPU_SLOWDOWN = 4;
-const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? '5');
-if (Number.isNaN(ROUNDS) || ROUNDS < 1 || ROUNDS > 30) {
-  throw new Error('BENCH_START_ROUNDS out of range');
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? '15');
+// Fewer than 6 rounds give no 95 % interval of their median.
+if (!Number.isInteger(ROUNDS) || ROUNDS < 6 || ROUNDS > 40) {
+  throw new Error('BENCH_START_ROUNDS out of range (6 to 40)');
 }
-const TIME_LIMIT_MS = 240_000;
+const TIME_LIMIT_MS = 600_000;
 const SCREEN_TIMEOUT_MS = 30_000;
 
 const limit = setTimeout(() => {
@@ -100,11 +111,14 @@ interface Round {
   entries: Entry[];
   requestBytes: Map<string, number>;
   activeCategory: string | null;
+  /** The renderer main thread's CPU time from the document's start to the first screen. */
+  cpuMs: number;
 }
 
 // Runs in the page before any of its scripts: notes when the first screen was painted (the task
 // after the frame that first shows it) and sums the layout shifts.
 function watchPage(screen: string): void {
+  performance.mark('bench:begin');
   const bench = { screenMs: -1, seenMs: -1, layoutShift: 0 };
   (window as unknown as { __bench: typeof bench }).__bench = bench;
   const observer = new MutationObserver(() => {
@@ -113,7 +127,10 @@ function watchPage(screen: string): void {
     observer.disconnect();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (bench.screenMs = performance.now());
+      channel.port1.onmessage = () => {
+        bench.screenMs = performance.now();
+        performance.mark('bench:screen');
+      };
       channel.port2.postMessage(null);
     });
   });
@@ -181,44 +198,57 @@ async function oneRound(
     const cdp = await context.newCDPSession(page);
     await throttle(cdp);
     const requestBytes = watchRequestBytes(cdp);
-    await page.goto(`${service.url}/`, { waitUntil: 'load', timeout: SCREEN_TIMEOUT_MS });
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { screenMs: number } }).__bench.screenMs >= 0,
-      undefined,
-      { timeout: SCREEN_TIMEOUT_MS, polling: 50 },
-    );
-    // Let what the first screen started finish, so its requests are complete in the list.
-    await page.waitForTimeout(1500);
-    const measured = await page.evaluate(() => {
-      const bench = (window as unknown as { __bench: { screenMs: number; layoutShift: number } })
-        .__bench;
-      const navigation = performance.getEntriesByType(
-        'navigation',
-      )[0] as PerformanceNavigationTiming;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-      const active = document.querySelector<HTMLElement>('#category-content .tab-pane.active');
-      return {
-        screenMs: bench.screenMs,
-        layoutShift: bench.layoutShift,
-        fcpMs: fcp?.startTime ?? -1,
-        loadMs: navigation.loadEventStart,
-        domContentLoadedMs: navigation.domContentLoadedEventStart,
-        // (No named functions in here: the page does not know the helpers a compiler adds.)
-        entries: [
-          navigation,
-          ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
-        ].map((e) => ({
-          name: e.name,
-          initiatorType: e.initiatorType,
-          startTime: e.startTime,
-          responseEnd: e.responseEnd,
-          transferSize: e.transferSize,
-          encodedBodySize: e.encodedBodySize,
-        })),
-        activeCategory: active?.dataset.key ?? null,
+    await browser.startTracing(page, { categories: CPU_TRACE_CATEGORIES });
+    let tracing = true;
+    const stopTracing = async () => {
+      tracing = false;
+      const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+        traceEvents: TraceEvent[];
       };
-    });
-    return { ...measured, requestBytes };
+      return threadCpuMs(trace.traceEvents, 'bench:begin', 'bench:screen');
+    };
+    try {
+      await page.goto(`${service.url}/`, { waitUntil: 'load', timeout: SCREEN_TIMEOUT_MS });
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { screenMs: number } }).__bench.screenMs >= 0,
+        undefined,
+        { timeout: SCREEN_TIMEOUT_MS, polling: 50 },
+      );
+      // Let what the first screen started finish, so its requests are complete in the list.
+      await page.waitForTimeout(1500);
+      const measured = await page.evaluate(() => {
+        const bench = (window as unknown as { __bench: { screenMs: number; layoutShift: number } })
+          .__bench;
+        const navigation = performance.getEntriesByType(
+          'navigation',
+        )[0] as PerformanceNavigationTiming;
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        const active = document.querySelector<HTMLElement>('#category-content .tab-pane.active');
+        return {
+          screenMs: bench.screenMs,
+          layoutShift: bench.layoutShift,
+          fcpMs: fcp?.startTime ?? -1,
+          loadMs: navigation.loadEventStart,
+          domContentLoadedMs: navigation.domContentLoadedEventStart,
+          // (No named functions in here: the page does not know the helpers a compiler adds.)
+          entries: [
+            navigation,
+            ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+          ].map((e) => ({
+            name: e.name,
+            initiatorType: e.initiatorType,
+            startTime: e.startTime,
+            responseEnd: e.responseEnd,
+            transferSize: e.transferSize,
+            encodedBodySize: e.encodedBodySize,
+          })),
+          activeCategory: active?.dataset.key ?? null,
+        };
+      });
+      return { ...measured, requestBytes, cpuMs: await stopTracing() };
+    } finally {
+      if (tracing) await browser.stopTracing().catch(() => undefined);
+    }
   } finally {
     await context.close();
   }
@@ -314,6 +344,7 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
   const floors = rounds.map((r) => floorMs(r, chainOf(r, scenario)));
   const ratios = rounds.map((r, i) => r.screenMs / (floors[i] as number));
   const paths = rounds.map((r) => pathFloorMs(r, chainOf(r, scenario)));
+  const pathRatios = rounds.map((r, i) => r.screenMs / (paths[i] as number));
   const middle = ratios.indexOf(median(ratios.length % 2 ? ratios : ratios.slice(1)));
   const shown = rounds[middle >= 0 ? middle : 0] as Round;
   const steps = chainOf(shown, scenario);
@@ -353,9 +384,10 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
     median(screen).toFixed(0),
     `${Math.min(...screen).toFixed(0)}–${Math.max(...screen).toFixed(0)}`,
     median(floors).toFixed(0),
-    median(ratios).toFixed(2),
+    formatInterval(medianInterval(ratios)),
     median(paths).toFixed(0),
-    median(rounds.map((r, i) => r.screenMs / (paths[i] as number))).toFixed(2),
+    formatInterval(medianInterval(pathRatios)),
+    formatInterval(medianInterval(rounds.map((r) => r.cpuMs)), 0),
     median(rounds.map((r) => r.layoutShift)).toFixed(3),
     median(rounds.map((r) => r.loadMs)).toFixed(0),
   ];
@@ -379,11 +411,17 @@ try {
   if (shellFileNames.size === 0) throw new Error('the shell names no scripts or styles');
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const summary: string[][] = [];
-  for (const scenario of scenarios) {
-    const rounds: Round[] = [];
-    for (let n = 0; n < ROUNDS; n++) rounds.push(await oneRound(browser, service, scenario));
-    summary.push(report(scenario, rounds, service.url));
+  // The two starts take turns, so that both meet the machine as it is at the hour.
+  const rounds = scenarios.map((): Round[] => []);
+  for (let n = 0; n < ROUNDS; n++) {
+    for (const [at, scenario] of scenarios.entries()) {
+      rounds[at]?.push(await oneRound(browser, service, scenario));
+    }
   }
+  const origin = service.url;
+  scenarios.forEach((scenario, at) =>
+    summary.push(report(scenario, rounds[at] as Round[], origin)),
+  );
   console.log(
     `\nFirst screen, cold cache, ${LATENCY_MS} ms latency, ${DOWN_BITS_PER_S / 1e6} Mbps down, ${UP_BITS_PER_S / 1e3} kbps up, CPU ${CPU_SLOWDOWN}x slower; median of ${ROUNDS}`,
   );
@@ -394,14 +432,18 @@ try {
         'painted ms',
         'range ms',
         'floor ms',
-        'of floor',
+        'of floor (95 %)',
         'path floor ms',
-        'of path',
+        'of path (95 %)',
+        'main thread CPU ms',
         'layout shift',
         'load event ms',
       ],
       summary,
     ),
+  );
+  console.log(
+    `of floor, of path: the median of the rounds' own ratios, with the interval from the order statistics of the median (${((medianRanks(ROUNDS)?.coverage ?? 0) * 100).toFixed(1)} % for ${ROUNDS} rounds). main thread CPU: the renderer main thread's own CPU time from the document's start to the first screen, from a trace (the tasks' thread durations), with its interval.`,
   );
   console.log(
     'floor: per step of the chain one round trip plus its bytes (as transferred, headers included) at the rates above, the steps one after another; a step of several files (scripts and styles) sends them together. path floor: the same steps, each after only those that had ended when it began (the longest such path).',
