@@ -1,7 +1,9 @@
-// npm run bench:lighthouse: Lighthouse's performance audit in its mobile mode (simulated 150 ms
-// round trips, 1.6 Mbps, a CPU 4 times slower) of the built app served by the real service on
-// loopback, in Debian's Chromium: a returning customer (a shop and a profile stored, the cache
-// cold) and a first visit (nothing stored). Bounded: it stops itself after a few minutes at most.
+// npm run bench:lighthouse: Lighthouse's audits in its mobile mode (simulated 150 ms round trips,
+// 1.6 Mbps, a CPU 4 times slower) of the built app served by the real service on loopback, in
+// Debian's Chromium: a returning customer (a shop and a profile stored, the cache cold) and a
+// first visit (nothing stored), with the scores of its four categories (performance,
+// accessibility, best practices, SEO) and every audit that kept one below 100. Bounded: it stops
+// itself after a few minutes at most.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,8 +44,13 @@ function freePort(): Promise<number> {
   });
 }
 
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
 interface Figures {
-  score: number;
+  /** The four categories' scores, in the order of CATEGORIES. */
+  scores: number[];
+  /** The audits, by category, that scored below 1. */
+  misses: string[];
   fcp: number;
   lcp: number;
   tbt: number;
@@ -71,7 +78,7 @@ async function audit(port: number, url: string, keepStore: boolean): Promise<Fig
     port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance'],
+    onlyCategories: [...CATEGORIES],
     // A returning customer's store stays; the cache was emptied beforehand.
     disableStorageReset: keepStore,
   });
@@ -80,8 +87,18 @@ async function audit(port: number, url: string, keepStore: boolean): Promise<Fig
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as
     { items?: Array<{ items?: Array<{ node?: { selector?: string } }> }> } | undefined;
+  const misses = CATEGORIES.flatMap((category) =>
+    (lhr.categories[category]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id])
+      .filter((found) => found && found.score !== null && found.score < 1)
+      .map((found) => `${category}: ${found?.id} (${found?.score})`),
+  );
   return {
-    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    scores: CATEGORIES.map((category) =>
+      Math.round((lhr.categories[category]?.score ?? NaN) * 100),
+    ),
+    misses,
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
@@ -114,10 +131,12 @@ try {
       await prepare(browser, service.url, store);
       runs.push(await audit(port, `${service.url}/`, Object.keys(store).length > 0));
     }
-    const pick = (key: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((run) => run[key]));
+    const pick = (key: 'fcp' | 'lcp' | 'tbt' | 'cls' | 'si') => median(runs.map((run) => run[key]));
+    const misses = [...new Set(runs.flatMap((run) => run.misses))];
+    if (misses.length > 0) console.log(`${name}, below 100: ${misses.join('; ')}`);
     rows.push([
       name,
-      runs.map((run) => run.score).join(', '),
+      ...CATEGORIES.map((_, at) => runs.map((run) => run.scores[at]).join(', ')),
       pick('fcp').toFixed(0),
       pick('lcp').toFixed(0),
       pick('si').toFixed(0),
@@ -129,6 +148,9 @@ try {
   const head = [
     'run',
     'performance',
+    'accessibility',
+    'best practices',
+    'SEO',
     'FCP ms',
     'LCP ms',
     'speed index ms',

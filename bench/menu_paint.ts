@@ -17,10 +17,12 @@ import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { Measure } from './menu_paint_page';
 import { median, table } from './report';
 import {
+  BREAKDOWN_CATEGORIES,
   CPU_TRACE_CATEGORIES,
   formatInterval,
   medianInterval,
   medianRanks,
+  selfTimeByName,
   threadCpuMs,
   type TraceEvent,
 } from './stats';
@@ -234,6 +236,54 @@ try {
       const cpuBase = ids.map(([, b]) => cpu(b));
       // The machine's speed drifts during a run; a pair's two fills ran side by side, so the
       // ratio is taken per pair, and its median reported with a 95 % interval.
+      if (process.env.BENCH_BREAKDOWN) {
+        // One more pair in a trace of the renderer's script, style, layout, paint and GC: where
+        // the builder's time goes beside the baseline's (each event's own thread time).
+        const round = `${row}x`;
+        await page.evaluate(
+          (list) => window.menuPaint.load(list, null),
+          menu(TILES, scenario.markup, `${round}h`),
+        );
+        await page.evaluate(() => window.menuPaint.tiles('prepare'));
+        const html = await page.evaluate(() => window.menuPaint.markup());
+        await page.evaluate(([list, text]) => window.menuPaint.load(list, text), [
+          menu(TILES, scenario.markup, `${round}m`),
+          html,
+        ] as const);
+        if (scenario.seenBefore) await page.evaluate(() => window.menuPaint.tiles('seen'));
+        await browser.startTracing(page, { categories: BREAKDOWN_CATEGORIES });
+        await cdp.send('HeapProfiler.collectGarbage');
+        await page.evaluate((id) => window.menuPaint.tiles(id), `${round}a`);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await page.evaluate(
+          ([id, sanitizing]) =>
+            sanitizing ? window.menuPaint.sanitizingBaseline(id) : window.menuPaint.baseline(id),
+          [`${round}b`, scenario.sanitizing] as const,
+        );
+        const events = (
+          JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
+        ).traceEvents;
+        const mine = new Map(selfTimeByName(events, `${round}a:start`, `${round}a:end`));
+        const theirs = new Map(selfTimeByName(events, `${round}b:start`, `${round}b:end`));
+        const names = [...mine.keys()].slice(0, 10);
+        for (const name of [...theirs.keys()].slice(0, 5))
+          if (!names.includes(name)) names.push(name);
+        const sum = (times: Map<string, number>) => [...times.values()].reduce((a, b) => a + b, 0);
+        console.log(`\n${slow ? '4x slower' : 'full speed'}, ${scenario.name}: own thread ms`);
+        console.log(
+          table(
+            ['event', 'tiles', 'baseline'],
+            [
+              ...names.map((name) => [
+                name,
+                (mine.get(name) ?? 0).toFixed(1),
+                (theirs.get(name) ?? 0).toFixed(1),
+              ]),
+              ['(all)', sum(mine).toFixed(1), sum(theirs).toFixed(1)],
+            ],
+          ),
+        );
+      }
       const ratios = ours.map((m, at) => m.totalMs / (base[at] as Measure).totalMs);
       const cpuRatios = cpuOurs.map((ms, at) => ms / (cpuBase[at] as number));
       const cpuName = slow ? '4x slower' : 'full speed';

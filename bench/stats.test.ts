@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { medianInterval, medianRanks, threadCpuMs, type TraceEvent } from './stats';
+import { medianInterval, medianRanks, selfTimeByName, threadCpuMs, type TraceEvent } from './stats';
 
 describe('medianRanks', () => {
   // The ranks of tables of the sign test's interval for the median at 95 %.
@@ -74,5 +74,37 @@ describe('threadCpuMs', () => {
   test('marks that are missing or on two threads are an error, not a figure', () => {
     expect(() => threadCpuMs([mark('s', 1)], 's', 'e')).toThrow(/no marks/);
     expect(() => threadCpuMs([mark('s', 1), mark('e', 2, 2)], 's', 'e')).toThrow(/no marks/);
+  });
+});
+
+describe('selfTimeByName', () => {
+  const at = (name: string, tts: number, tdur?: number): TraceEvent => ({
+    name,
+    cat: tdur === undefined ? 'blink.user_timing' : 'devtools.timeline',
+    ph: tdur === undefined ? 'I' : 'X',
+    ts: tts,
+    tts,
+    tdur,
+    pid: 1,
+    tid: 1,
+  });
+
+  test("each event keeps its own time, less its children's; only what lies between the marks", () => {
+    const events = [
+      at('Layout', 0, 50), // before the start
+      at('s', 100),
+      at('RunTask', 100, 1000),
+      at('FunctionCall', 150, 600),
+      at('Layout', 200, 100),
+      at('Layout', 400, 100),
+      at('Paint', 800, 200),
+      at('e', 1200),
+    ];
+    expect(selfTimeByName(events, 's', 'e')).toEqual([
+      ['FunctionCall', 0.4],
+      ['Layout', 0.2],
+      ['Paint', 0.2],
+      ['RunTask', 0.2],
+    ]);
   });
 });

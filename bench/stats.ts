@@ -116,3 +116,61 @@ export function threadCpuMs(events: readonly TraceEvent[], start: string, end: s
 
 /** The categories a trace needs for `threadCpuMs`. */
 export const CPU_TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
+
+/**
+ * Where a thread's time went between two marks: each trace event's own thread time (its thread
+ * duration less that of the events inside it), summed by name, largest first. For the trace
+ * categories of `BREAKDOWN_CATEGORIES`.
+ */
+export function selfTimeByName(
+  events: readonly TraceEvent[],
+  start: string,
+  end: string,
+): Array<[string, number]> {
+  const from = events.find((e) => e.name === start && e.cat?.includes('blink.user_timing'));
+  const to = events.find((e) => e.name === end && e.cat?.includes('blink.user_timing'));
+  if (from?.tts === undefined || to?.tts === undefined) throw new Error('no marks in the trace');
+  const inside = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.tid === from.tid &&
+        e.pid === from.pid &&
+        e.tts !== undefined &&
+        e.tdur !== undefined &&
+        (e.tts as number) >= (from.tts as number) &&
+        (e.tts as number) + (e.tdur as number) <= (to.tts as number),
+    )
+    .sort(
+      (a, b) => (a.tts as number) - (b.tts as number) || (b.tdur as number) - (a.tdur as number),
+    );
+  const totals = new Map<string, number>();
+  // A stack of the events that hold the one at hand; each gives up its children's time.
+  const stack: Array<{ name: string; endsAt: number; own: number }> = [];
+  const close = (upTo: number) => {
+    while (stack.length > 0 && (stack[stack.length - 1] as { endsAt: number }).endsAt <= upTo) {
+      const done = stack.pop() as { name: string; own: number };
+      totals.set(done.name, (totals.get(done.name) ?? 0) + done.own / 1000);
+    }
+  };
+  for (const e of inside) {
+    close(e.tts as number);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.own -= e.tdur as number;
+    stack.push({
+      name: e.name,
+      endsAt: (e.tts as number) + (e.tdur as number),
+      own: e.tdur as number,
+    });
+  }
+  close(Infinity);
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+/** The categories of a trace for `selfTimeByName`: the renderer's tasks, script, style, layout, paint, GC. */
+export const BREAKDOWN_CATEGORIES = [
+  ...CPU_TRACE_CATEGORIES,
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+];
