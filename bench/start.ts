@@ -17,10 +17,12 @@ import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { ServiceHandle } from '../server/start_service';
 import { buildAndServe, median, table } from './report';
 import {
+  BREAKDOWN_CATEGORIES,
   CPU_TRACE_CATEGORIES,
   formatInterval,
   medianInterval,
   medianRanks,
+  selfTimeByName,
   threadCpuMs,
   type TraceEvent,
 } from './stats';
@@ -35,6 +37,8 @@ if (!Number.isInteger(ROUNDS) || ROUNDS < 6 || ROUNDS > 40) {
   throw new Error('BENCH_START_ROUNDS out of range (6 to 40)');
 }
 const TIME_LIMIT_MS = 600_000;
+// BENCH_BREAKDOWN=1: where the main thread's time up to the first screen goes, by trace event.
+const BREAKDOWN = Boolean(process.env.BENCH_BREAKDOWN);
 const SCREEN_TIMEOUT_MS = 30_000;
 
 const limit = setTimeout(() => {
@@ -113,6 +117,8 @@ interface Round {
   activeCategory: string | null;
   /** The renderer main thread's CPU time from the document's start to the first screen. */
   cpuMs: number;
+  /** With BENCH_BREAKDOWN: that time by each trace event's own thread time. */
+  breakdown: Map<string, number>;
 }
 
 // Runs in the page before any of its scripts: notes when the first screen was painted (the task
@@ -198,14 +204,20 @@ async function oneRound(
     const cdp = await context.newCDPSession(page);
     await throttle(cdp);
     const requestBytes = watchRequestBytes(cdp);
-    await browser.startTracing(page, { categories: CPU_TRACE_CATEGORIES });
+    await browser.startTracing(page, {
+      categories: BREAKDOWN ? BREAKDOWN_CATEGORIES : CPU_TRACE_CATEGORIES,
+    });
     let tracing = true;
     const stopTracing = async () => {
       tracing = false;
       const trace = JSON.parse((await browser.stopTracing()).toString()) as {
         traceEvents: TraceEvent[];
       };
-      return threadCpuMs(trace.traceEvents, 'bench:begin', 'bench:screen');
+      const events = trace.traceEvents;
+      return {
+        cpuMs: threadCpuMs(events, 'bench:begin', 'bench:screen'),
+        breakdown: new Map(BREAKDOWN ? selfTimeByName(events, 'bench:begin', 'bench:screen') : []),
+      };
     };
     try {
       await page.goto(`${service.url}/`, { waitUntil: 'load', timeout: SCREEN_TIMEOUT_MS });
@@ -245,7 +257,7 @@ async function oneRound(
           activeCategory: active?.dataset.key ?? null,
         };
       });
-      return { ...measured, requestBytes, cpuMs: await stopTracing() };
+      return { ...measured, requestBytes, ...(await stopTracing()) };
     } finally {
       if (tracing) await browser.stopTracing().catch(() => undefined);
     }
@@ -379,6 +391,21 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
     ];
   });
   console.log(table(['chain step', 'KB down', 'KB up', 'floor ms'], floorSteps));
+  if (BREAKDOWN) {
+    const names = [...shown.breakdown.keys()].slice(0, 14);
+    console.log(
+      "the main thread's own time up to the first screen, by event (median of the rounds):",
+    );
+    console.log(
+      table(
+        ['event', 'ms'],
+        names.map((name) => [
+          name,
+          median(rounds.map((r) => r.breakdown.get(name) ?? 0)).toFixed(1),
+        ]),
+      ),
+    );
+  }
   return [
     scenario.name,
     median(screen).toFixed(0),

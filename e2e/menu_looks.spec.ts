@@ -1,6 +1,7 @@
 // How the menu and the cart look on small phones, against the real service and its demo menu:
 // pictures whole and never under a text, long names broken with a hyphen, readable cart rows,
 // each BUY named with its product, and no console error at the start of any page.
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { customerWithShop, openWithStore } from './store';
 
@@ -95,6 +96,52 @@ test('cart rows read at 12 px or more, with an X of 44 px in the brand colour', 
   expect(await x.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(190, 208, 1)');
   // The whole row fits the panel: the price is in view.
   await expect(row.locator('.cart_price')).toBeInViewport({ ratio: 1 });
+  expect(await headsApart(page, '#cart_table thead th')).toEqual([]);
+});
+
+/**
+ * The column heads of a table whose texts are under 12 px or come closer than 6 px to the next
+ * head's text, as "head: what is wrong"; none when they read apart.
+ */
+async function headsApart(page: Page, heads: string): Promise<string[]> {
+  return page.locator(heads).evaluateAll((cells) => {
+    const boxes = cells.map((cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return { text: cell.textContent ?? '', box: range.getBoundingClientRect(), cell };
+    });
+    const wrong: string[] = [];
+    boxes.forEach(({ text, box, cell }, at) => {
+      if (text.trim() === '') return;
+      const size = parseFloat(getComputedStyle(cell).fontSize);
+      if (size < 12) wrong.push(`${text}: ${size} px`);
+      const next = boxes.slice(at + 1).find((other) => other.text.trim() !== '');
+      if (next && next.box.left - box.right < 6) {
+        wrong.push(`${text}: ${Math.round(next.box.left - box.right)} px from ${next.text}`);
+      }
+    });
+    return wrong;
+  });
+}
+
+test('at 320 px the recent purchases heads read apart, at 12 px or more', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 320, height: 700 });
+  const date = new Date().toISOString();
+  const purchases = [
+    { uuid: 'a'.repeat(32), order_id: '10234', price: '145.50', date, transaction_id: '9876543' },
+    { uuid: 'b'.repeat(32), order_id: '10235', price: '45.00', date },
+  ];
+  await openWithStore(
+    page,
+    service.url,
+    { ...customerWithShop, recent_purchases: JSON.stringify({ purchases }) },
+    'recent_purchases',
+  );
+  await expect(page.locator('.action_column button')).toHaveText(['PAY', 'SHOW']);
+  expect(await headsApart(page, '#recent_purchases_header th')).toEqual([]);
 });
 
 test('no page writes a console error at start', async ({ page, service }) => {
