@@ -1,10 +1,11 @@
 // The back office: a list of records beside the form of the one chosen, one module per kind
 // (products, ingredients, shops with their hours, terms and categories, app versions, the
-// catalogue file). Each form saves its record with the version it was shown, so a change made
-// meanwhile by someone else is refused rather than overwritten; after every save the page reads
-// the catalogue again and says so.
+// catalogue file) and, for owners, the audit record. Each form saves its record with the
+// version it was shown, so a change made meanwhile by someone else is refused rather than
+// overwritten; after every save the page reads the catalogue again and says so.
 import { byId } from '../shared/dom';
 import { mountStaffHeader } from '../shared/header';
+import { renderAudit } from './audit';
 import { renderBrand } from './brand';
 import { renderCatalogue } from './catalogue';
 import { renderIngredients } from './ingredients';
@@ -21,7 +22,7 @@ const SECTION_VIEWS: Record<Section, (id: string | undefined) => void> = {
   shops: (id) => renderShops(main, id),
   brand: () => renderBrand(main),
   catalogue: () => renderCatalogue(main),
-  audit: () => renderProducts(main, undefined),
+  audit: () => renderAudit(main),
 };
 
 function render(): void {
