@@ -1,4 +1,4 @@
-// Renders the README's pictures of the order board: a tablet at the counter and a phone, with a
+// Renders the README's pictures of the order board: a tablet at the counter and a 360 px phone, with a
 // few orders in each column, against the real service on a throw-away database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,7 +79,10 @@ try {
   await tablet.locator('#shop_controls').evaluate((e) => e.scrollTo(0, 0));
   await tablet.screenshot({ path: join(outDir, 'board_tablet.png') });
 
-  const phone = await signedIn(390, 844);
+  // A phone of 360 px, the width of many small ones: the header, the scan field and the columns
+  // one under the other.
+  const phone = await signedIn(360, 780);
+  await phone.locator(`#orders_ready .order[data-uuid="${ready}"]`).waitFor();
   await phone.screenshot({ path: join(outDir, 'board_phone.png') });
   console.log(`wrote ${outDir}/board_tablet.png and ${outDir}/board_phone.png`);
 } finally {

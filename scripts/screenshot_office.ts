@@ -14,6 +14,8 @@ const owner = { email: 'owner@kestrow.invalid', password: 'pictures of the back 
 const service = await startService({
   port: 0,
   databaseUrl: join(dir, 'shot.sqlite'),
+  // The test payment pages, as `npm start` has them: without a way to pay the office says so.
+  paymentTestPages: true,
   // Not a secret: a throw-away key, so that the account page offers two-step sign-in.
   staffTotpKey: 'a throw-away key for the pictures of the staff pages',
 });
