@@ -184,3 +184,36 @@ test('the report opens on today, its chart on a value axis', async ({ browser, s
   );
   await page.context().close();
 });
+
+test('owners read the audit record in the back office; a manager has no such section', async ({
+  browser,
+  service,
+}) => {
+  const page = await ownerAt(browser, service, '/staff/accounts');
+  await page.getByLabel('Name').fill('Mia');
+  await page.getByLabel('E-mail').fill('mia@kestrow.dk');
+  await page.getByLabel('Kestrow Nørrebro').check();
+  await page.getByRole('button', { name: 'Invite' }).click();
+  await expect(page.locator('#link_value')).toContainText('/staff/welcome#');
+  await page.goto(`${service.url}/staff/office#products/101`);
+  await page.getByLabel('Price in kroner').fill('21,50');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await saved(page, 'Croissant: saved.');
+
+  await page.getByRole('link', { name: 'Audit record' }).click();
+  const rows = page.locator('table.audit tbody tr');
+  // Newest first: the price, then the invitation.
+  await expect(rows.first()).toContainText('"21.50"');
+  await expect(rows.filter({ hasText: 'account.invited' })).toContainText('mia@kestrow.dk');
+  await expect(rows.first().locator('td.when')).toHaveText(/^\d{1,2}\.\d{1,2}\.20\d\d \d\d:\d\d$/);
+  await page.context().close();
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const manager = await context.newPage();
+  await signInAs(manager, service, await service.staffAccount('manager', [1]), '/staff/office');
+  await expect(manager.getByRole('link', { name: 'Products' })).toBeVisible();
+  await expect(manager.getByRole('link', { name: 'Audit record' })).toBeHidden();
+  await manager.goto(`${service.url}/staff/office#audit`);
+  await expect(manager.locator('#form_title')).toHaveText('Products');
+  await context.close();
+});

@@ -18,6 +18,7 @@ const READY: Record<string, string> = {
   '/staff/1/board': '#board_connection.online',
   '/staff/office#products/103': '#form_title',
   '/staff/office#shops/1': '#form_title',
+  '/staff/office#audit': 'table.audit tbody tr',
   '/staff/reports': '#report_figures div',
   '/staff/data-requests': '#request_card:not([hidden])',
   '/staff/accounts': 'tr[data-email]',
