@@ -195,7 +195,7 @@ async function instance(url: string, site: string): Promise<{ port: number; pid:
       PORT: String(port),
       DATABASE_URL: url,
       PUBLIC_URL: site,
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '127.0.0.1,::1',
       PAYMENT_TEST_PAGES: '1',
       METRICS_PORT: '0',
       LOG: '',

@@ -44,7 +44,7 @@ async function bursts() {
   const service = await startService({
     databaseUrl: join(dir, 'service.sqlite'),
     port: 0,
-    trustProxy: true,
+    trustProxy: ['127.0.0.1', '::1'],
     jobs: false,
     appDir: join(dir, 'no-app'),
   });

@@ -136,7 +136,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
           PORT: String(port),
           DATABASE_URL: databaseUrl,
           PUBLIC_URL: site,
-          TRUST_PROXY: '1',
+          TRUST_PROXY: '127.0.0.1,::1',
           PAYMENT_TEST_PAGES: '1',
           METRICS_PORT: '0',
           STOP_DRAIN_MS: String(DRAIN_MS),

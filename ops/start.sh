@@ -36,7 +36,7 @@ if [ -z "${DATABASE_URL:-}" ]; then
   export DATABASE_URL="$KESTROW_TEST_PG_URL"
   pg_started=1
 fi
-export HOST="${HOST:-127.0.0.1}" TRUST_PROXY="${TRUST_PROXY:-1}" LOG="${LOG:-1}"
+export HOST="${HOST:-127.0.0.1}" TRUST_PROXY="${TRUST_PROXY:-127.0.0.1,::1}" LOG="${LOG:-1}"
 export STOP_DRAIN_MS="${STOP_DRAIN_MS:-2000}"
 # One instance for each core the machine has to spare (the proxy and PostgreSQL take about one
 # each), at least two: KESTROW_INSTANCES, or the ports themselves in KESTROW_PORTS.

@@ -31,6 +31,7 @@ import { createFastLane } from './http/fast_lane';
 import { createShedder, type OverloadOptions } from './http/overload';
 import { allowedMethods } from './http/methods';
 import { Refusal } from './http/refusal';
+import { proxyTrust } from './domain/trusted_proxies';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
 import { sendPage, showPage } from './views/html';
 import { refusalPage } from './views/refusal_page';
@@ -68,8 +69,9 @@ export interface AppDeps {
   log?: boolean;
   /** Mounts the test payment pages (the card page and the MobilePay stand-in); off by default. */
   paymentTestPages?: boolean;
-  /** Trust X-Forwarded-For and -Proto from a proxy in front (client addresses, HTTPS). */
-  trustProxy?: boolean;
+  /** The proxies in front (addresses and CIDR ranges) whose X-Forwarded-For and -Proto are
+   * believed, for the last hop alone (client addresses, HTTPS); none by default. */
+  trustProxy?: readonly string[];
   timeouts?: Partial<Timeouts>;
   /** Where a line about an unexpected fault goes; standard error by default. */
   errorLog?: (line: string) => void;
@@ -194,7 +196,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // is refused in plain text like every other refusal, not with the framework's JSON.
     clientErrorHandler: plainClientError,
     genReqId: (req) => requestIdOf(req),
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy: deps.trustProxy?.length ? proxyTrust(deps.trustProxy) : false,
     // The polled commands are answered from cache before routing; see fast_lane. The framework
     // sets its timeouts only on a server it makes itself, so this one gets them here.
     serverFactory: (handler) => {

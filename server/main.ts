@@ -4,6 +4,7 @@ import {
   prepareDatabase,
   startService,
 } from './start_service';
+import { LOOPBACK_PROXIES, ProxySettingError, readTrustedProxies } from './domain/trusted_proxies';
 import { StartupError } from './startup_error';
 import { createContext } from './context';
 import { wirePayments } from './payments/wiring';
@@ -115,6 +116,20 @@ function pushSettings(): PushSetup | undefined {
   };
 }
 
+let trustProxy: string[] = [];
+try {
+  trustProxy = readTrustedProxies(env.TRUST_PROXY);
+} catch (error) {
+  if (error instanceof ProxySettingError) fail(error.message);
+  throw error;
+}
+if (env.TRUST_PROXY?.trim() === '1') {
+  // The old setting believed any X-Forwarded-For; it now means a proxy on this host.
+  process.stderr.write(
+    `TRUST_PROXY=1 is read as a proxy on this host (${LOOPBACK_PROXIES.join(', ')}); name the proxies' addresses to trust others\n`,
+  );
+}
+
 let payment: PaymentSetup;
 let push: PushSetup | undefined;
 // The key owners' second-factor secrets are sealed under; like the payment secrets it may come
@@ -169,7 +184,7 @@ try {
       catalogFile,
       log: env.LOG === '1',
       publicUrl: env.PUBLIC_URL || undefined,
-      trustProxy: env.TRUST_PROXY === '1',
+      trustProxy,
       paymentTestPages: env.PAYMENT_TEST_PAGES === '1',
       payment,
       eventKeepDays,

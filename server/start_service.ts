@@ -48,8 +48,8 @@ export interface StartOptions {
   orderCacheMs?: number;
   /** Mounts the test payment pages, which pay an order without any payment; for demos only. */
   paymentTestPages?: boolean;
-  /** Trust a proxy's X-Forwarded-For and -Proto (client addresses for the limits, HTTPS). */
-  trustProxy?: boolean;
+  /** The proxies whose X-Forwarded-For and -Proto are believed, last hop only (TRUST_PROXY). */
+  trustProxy?: readonly string[];
   limits?: Partial<Limits>;
   /** How payments are taken: the test pages, the provider, or not at all (the default). */
   payment?: PaymentSetup;
@@ -254,7 +254,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       log: opts.log ?? false,
       paymentTestPages: setup.mode === 'test',
       payments: wiring,
-      trustProxy: opts.trustProxy ?? false,
+      trustProxy: opts.trustProxy ?? [],
       readiness: { draining: () => draining },
       logStream: opts.logStream,
       overload: { lagMs: opts.overloadLagMs ?? 0 },

@@ -295,7 +295,7 @@ describe('limits per client address', () => {
         errorReport: { max: 2, windowMs: 60_000 },
         logBytes: 20_000,
       },
-      app: { trustProxy: true },
+      app: { trustProxy: ['127.0.0.1'] },
     });
   });
   afterAll(async () => s?.close());
@@ -366,8 +366,8 @@ describe.each(testDialects())(
         createOrderAddress: { max: 45, windowMs: 60_000 },
         refusalDelayMs: 0,
       };
-      a = await testService(dialect, start, { limits, app: { trustProxy: true } });
-      b = await testService(dialect, start, { limits, app: { trustProxy: true }, besides: a });
+      a = await testService(dialect, start, { limits, app: { trustProxy: ['127.0.0.1'] } });
+      b = await testService(dialect, start, { limits, app: { trustProxy: ['127.0.0.1'] }, besides: a });
     });
     afterAll(async () => {
       await b?.close();

@@ -30,7 +30,7 @@ describe.each(testDialects())('sign-in bounds on %s', { timeout: 60_000 }, (dial
   beforeAll(async () => {
     const options = {
       limits: SIGN_IN_LIMITS,
-      app: { staffTotpKey: KEY, trustProxy: true },
+      app: { staffTotpKey: KEY, trustProxy: ['127.0.0.1'] },
     };
     a = await testService(dialect, start, options);
     // A second instance on the same database: it counts what the first counted.
@@ -174,5 +174,20 @@ describe.each(testDialects())('sign-in bounds on %s', { timeout: 60_000 }, (dial
     expect(refused.body).toMatch(/^Too many sign-in attempts; try again in \d+ s$/);
     // Another address is not held up.
     expect((await postSignIn(a.app, counter, from('203.0.113.251'))).statusCode).toBe(200);
+  });
+
+  test('only the proxy’s last hop counts: an address written before it changes nothing', async () => {
+    setNow(start + 14 * 3_600_000);
+    const who = await staffAccount(a, 'counter', [1]);
+    const statuses: number[] = [];
+    for (let i = 0; i < SIGN_IN_LIMITS.staffSignIn.max + 1; i += 1) {
+      const res = await postSignIn(
+        a.app,
+        { email: who.email, password: `guess ${i} guess` },
+        { 'x-forwarded-for': `10.9.${i}.1, 203.0.113.77` },
+      );
+      statuses.push(res.statusCode);
+    }
+    expect(statuses).toEqual([...Array(SIGN_IN_LIMITS.staffSignIn.max).fill(401), 429]);
   });
 });

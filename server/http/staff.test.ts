@@ -214,7 +214,7 @@ describe('staff sign-in limits and cookies', () => {
         staffSignIn: { max: 3, windowMs: 10 * 60_000 },
         staffSignInAccount: { max: 5, windowMs: 24 * 3_600_000 },
       },
-      app: { trustProxy: true },
+      app: { trustProxy: ['127.0.0.1'] },
     });
     anna = await staffAccount(s, 'counter', [1]);
     bo = await staffAccount(s, 'counter', [1]);
