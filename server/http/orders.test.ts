@@ -367,7 +367,11 @@ describe.each(testDialects())(
         refusalDelayMs: 0,
       };
       a = await testService(dialect, start, { limits, app: { trustProxy: ['127.0.0.1'] } });
-      b = await testService(dialect, start, { limits, app: { trustProxy: ['127.0.0.1'] }, besides: a });
+      b = await testService(dialect, start, {
+        limits,
+        app: { trustProxy: ['127.0.0.1'] },
+        besides: a,
+      });
     });
     afterAll(async () => {
       await b?.close();
