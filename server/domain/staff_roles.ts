@@ -31,13 +31,6 @@ export interface StaffNeed {
   device?: boolean;
 }
 
-/**
- * Giving money back: the shop's managers and the owners, as for the order's payments. A counter
- * and a paired tablet may cancel an order before hand-over (the provider then gives all of it
- * back), but an amount chosen by hand is for those who answer for the shop's money.
- */
-export const REFUND_NEED: StaffNeed = { role: 'manager', shop: true };
-
 /** How a change is named in a shop's history: the person, or the tablet and who paired it. */
 export function actorName(who: Pick<StaffPrincipal, 'kind' | 'name' | 'email' | 'label'>): string {
   const person = who.name.trim() === '' ? who.email : `${who.name} (${who.email})`;

@@ -22,6 +22,13 @@ import type { StaffSession } from './staff_session';
 /** What every back office route declares to the staff guard. */
 export const OFFICE = { staff: { role: 'manager', shop: false } } as const;
 
+/**
+ * Giving money back: the shop's managers and the owners, as for the order's payments. A counter
+ * and a paired tablet may cancel an order before hand-over (the provider then gives all of it
+ * back), but an amount chosen by hand is for those who answer for the shop's money.
+ */
+export const REFUND_NEED: StaffNeed = { role: 'manager', shop: true };
+
 export type Verdict = 'allowed' | 'role' | 'shop' | 'device';
 
 /** Each role's rank: a route that needs a role is open to it and to the roles above it. */

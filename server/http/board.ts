@@ -21,8 +21,8 @@ import {
   staffDocument,
 } from '../views/staff_front';
 import type { Actor } from '../db/shop_events_repository';
-import { REFUND_NEED, type StaffNeed } from '../domain/staff_roles';
-import { judge } from './access';
+import type { StaffNeed } from '../domain/staff_roles';
+import { judge, REFUND_NEED } from './access';
 import { firstName } from './board_hub';
 import { staffOf } from './staff_guard';
 import { Refusal } from './refusal';

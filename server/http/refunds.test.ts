@@ -160,6 +160,53 @@ describe.each(testDialects())('refunds on %s', (dialect) => {
     expect((await get(`/staff/1/orders/${order.uuid}/refunds`)).json().refunded_ore).toBe(0);
   });
 
+  test('the staff page: a manager is asked before the refund, then sees it; a counter has no link', async () => {
+    const order = await paidOrder(s);
+    await s.ctx.orders.move(order.uuid, 'handed_over', s.ctx.now(), { source: 'staff' });
+    const path = `/staff/1/orders/${order.uuid}/refund`;
+    expect((await get('/staff/1')).body).toContain(`href="${path}"`);
+    const counter = await staffSignIn(s, 'counter', [1]);
+    const theirs = await s.app.inject({ url: '/staff/1', headers: { cookie: counter.cookie } });
+    expect(theirs.body).not.toContain('/refund"');
+    expect(
+      (await s.app.inject({ url: path, headers: { cookie: counter.cookie } })).statusCode,
+    ).toBe(403);
+
+    const form = (fields: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: manager.cookie },
+        payload: new URLSearchParams({ csrf: manager.token, ...fields }).toString(),
+      });
+    const bad = await form({ step: 'ask', amount: '1,234' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.body).toContain('could be 1234 kr');
+    const asked = await form({ step: 'ask', amount: '12.5' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain(`Refund 12,50 kr. of order #${order.order_id} to the customer?`);
+    expect(asked.body).toContain('name="amount_ore" value="1250"');
+    // Asking refunded nothing.
+    expect((await get(`/staff/1/orders/${order.uuid}/refunds`)).json().refunded_ore).toBe(0);
+    const done = await form({ step: 'confirm', amount_ore: '1250' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain(`Refunded 12,50 kr. of order #${order.order_id}`);
+    expect(done.body).toContain(
+      `<td id="refund_left">${((order.ore - 1250) / 100).toFixed(2).replace('.', ',')} kr.</td>`,
+    );
+    const over = await form({ step: 'confirm', amount_ore: String(order.ore) });
+    expect(over.statusCode).toBe(409);
+    expect((await get(`/staff/1/orders/${order.uuid}/refunds`)).json().refunded_ore).toBe(1250);
+    // Without the page's token nothing happens.
+    const forged = await s.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: manager.cookie },
+      payload: 'csrf=x&step=confirm&amount_ore=100',
+    });
+    expect(forged.statusCode).toBe(403);
+  });
+
   // Two instances on one database, each asked at the same moment for more than half of the
   // order: the database lets one of them through.
   test('refunds at once on two instances never come to more than was taken', async () => {

@@ -2,7 +2,7 @@
 // day with the changes staff make there.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { reaches } from './access';
+import { judge, reaches, REFUND_NEED } from './access';
 import { stateLabel, type StaffAction } from '../domain/order_states';
 import { localMoment, zonedToEpoch } from '../domain/zoned_time';
 import { forgetOrder } from '../order_answers';
@@ -60,6 +60,7 @@ export function registerStaff(app: FastifyInstance, ctx: ServiceContext): void {
           path,
           formToken: session.formToken,
           header: headerOf(session, 'orders', companyId),
+          mayRefund: judge(session.who, REFUND_NEED, companyId) === 'allowed',
           ...orders,
         }),
       );

@@ -65,6 +65,19 @@ const ROWS: Row[] = [
   // An order's refunds: the shop's managers and the owners (a counter may cancel, not refund).
   {
     method: 'GET',
+    route: '/staff/:companyId/orders/:uuid/refund',
+    own: [200, 200, 403, 403, SIGNED_OUT_PAGE],
+    other: [200, 403, 403, 403, SIGNED_OUT_PAGE],
+  },
+  {
+    method: 'POST',
+    route: '/staff/:companyId/orders/:uuid/refund',
+    body: BAD,
+    own: [400, 400, 403, 403, 401],
+    other: [400, 403, 403, 403, 401],
+  },
+  {
+    method: 'GET',
     route: '/staff/:companyId/orders/:uuid/refunds',
     own: [200, 200, 403, 403, 401],
     other: [200, 403, 403, 403, 401],

@@ -1,5 +1,5 @@
 // The staff pages: the list of shops, and one shop's orders of the day.
-import { isToPrepare } from '../../shared/order_states';
+import { isPaid, isToPrepare } from '../../shared/order_states';
 import { accountsAmount } from '../../shared/money';
 import { stateLabel, staffMove, type StaffAction } from '../domain/order_states';
 import { pickupCode } from '../domain/pickup_code';
@@ -89,6 +89,8 @@ export interface ShopOrdersView {
   path: string;
   formToken: string;
   header: Raw;
+  /** Whether the one signed in may refund (a manager of the shop, an owner). */
+  mayRefund?: boolean;
   open: StaffOrderView[];
   unpaid: StaffOrderView[];
   done: StaffOrderView[];
@@ -148,6 +150,13 @@ function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
                   </button>
                 </form>`,
             )}
+            ${
+              view.mayRefund && isPaid(o.state_id)
+                ? html`<a class="button secondary" href="${view.path}/orders/${o.uuid}/refund"
+                    >Refund…</a
+                  >`
+                : ''
+            }
           </td>
         </tr>`;
       })}
