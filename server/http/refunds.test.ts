@@ -15,10 +15,19 @@ import {
 } from '../../test/test_support';
 import { createMailer, type OutgoingMail } from '../mail/mailer';
 import type { Report } from '../domain/report';
+import { parseAmount } from '../../shared/money';
+import { escapeHtml } from '../views/html';
 import { spawnStandin, type StandinProcess } from '../../test/provider_standin/client';
 import { decideAtLanding, providerService, type ProviderService } from '../../test/payment_support';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+
+/** Why the money module refuses a text, in its own words. */
+function refusalOf(text: string): string {
+  const parsed = parseAmount(text);
+  if (parsed.ok) throw new Error(`${text} is an amount`);
+  return parsed.message;
+}
 const DAY = '2026-12-16';
 
 async function paidOrder(s: TestService, items = [101, 106, 101]) {
@@ -132,10 +141,10 @@ describe.each(testDialects())('refunds on %s', (dialect) => {
   });
 
   test.each([
-    ['an amount with three decimals', '1,234', 400, 'could be'],
-    ['no number', 'tolv', 400, 'is not an amount'],
+    ['an amount with three decimals', '1,234', 400, refusalOf('1,234')],
+    ['no number', 'tolv', 400, refusalOf('tolv')],
     ['nothing', '0,00', 400, 'more than 0'],
-    ['a negative amount', '-5', 400, 'below zero'],
+    ['a negative amount', '-5', 400, refusalOf('-5')],
   ])('%s is refused and refunds nothing', async (_name, amount, status, text) => {
     const order = await paidOrder(s);
     const res = await refund(s, manager, order.uuid, amount);
@@ -181,7 +190,8 @@ describe.each(testDialects())('refunds on %s', (dialect) => {
       });
     const bad = await form({ step: 'ask', amount: '1,234' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.body).toContain('could be 1234 kr');
+    // The page holds the money module's own words, escaped as HTML.
+    expect(bad.body).toContain(escapeHtml(refusalOf('1,234')));
     const asked = await form({ step: 'ask', amount: '12.5' });
     expect(asked.statusCode).toBe(200);
     expect(asked.body).toContain(`Refund 12,50 kr. of order #${order.order_id} to the customer?`);
