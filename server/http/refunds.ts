@@ -10,7 +10,8 @@ import { Refusal } from './refusal';
 import { knownShop, shopParams } from './shop_scope';
 import { staffOf } from './staff_guard';
 import { idText, plainText, uuidText } from './schemas';
-import { sendPage, type Page } from '../views/html';
+import { showPage, type Page } from '../views/html';
+import { headerOf } from './staff_header';
 import { refundPage, refundQuestionPage } from '../views/refund_page';
 import { formatLocal } from '../domain/zoned_time';
 
@@ -75,8 +76,7 @@ export function registerRefunds(
     properties: { companyId: idText, uuid: uuidText },
     required: ['companyId', 'uuid'],
   } as const;
-  const show = (reply: FastifyReply, page: Page, status = 200) =>
-    sendPage(reply, status, page.title, page.body, page.head);
+  const show = (reply: FastifyReply, page: Page, status = 200) => showPage(reply, status, page);
 
   async function pageView(request: OrderRequest, message?: string, amount?: string) {
     const { order, refunds } = await orderOf(request);
@@ -87,6 +87,7 @@ export function registerRefunds(
       order,
       refunds,
       view: {
+        header: headerOf(staffOf(request), 'orders', order.company_id),
         shopPath,
         path: `${shopPath}/orders/${order.uuid}/refund`,
         formToken: staffOf(request).formToken,
@@ -147,6 +148,7 @@ export function registerRefunds(
         return show(
           reply,
           refundQuestionPage({
+            header: view.header,
             path: view.path,
             formToken: view.formToken,
             orderNo: order.order_no,

@@ -1,9 +1,11 @@
 // The staff's refund page of one order: what its payment took and what went back, an amount to
 // give back, and a question before anything is refunded.
 import { staffAmount } from '../../shared/money';
-import { html, type Page } from './html';
+import { html, type Page, type Raw } from './html';
 
 export interface RefundPageView {
+  /** The staff header of the staff's pages. */
+  header?: Raw;
   shopPath: string;
   path: string;
   formToken: string;
@@ -29,6 +31,7 @@ const STATE_TEXT: Record<string, string> = {
 export function refundPage(v: RefundPageView): Page {
   return {
     title: `Refund · order #${v.orderNo}`,
+    header: v.header,
     body: html`<div class="card">
       <h1>Refund of order #${v.orderNo}</h1>
       ${v.message ? html`<p class="message" role="alert">${v.message}</p>` : ''}
@@ -95,6 +98,7 @@ export function refundPage(v: RefundPageView): Page {
 
 /** The question before a refund: the amount as the service read it, yes or back. */
 export function refundQuestionPage(v: {
+  header?: Raw;
   path: string;
   formToken: string;
   orderNo: number;
@@ -103,6 +107,7 @@ export function refundQuestionPage(v: {
   const amount = staffAmount(v.amountOre);
   return {
     title: `Refund ${amount}?`,
+    header: v.header,
     body: html`<div class="card">
       <h1>Refund ${amount} of order #${v.orderNo} to the customer?</h1>
       <p>
