@@ -262,8 +262,12 @@ test('the strip is one stop of Tab; the arrows, Home and End move the choice and
   // The next Tab leaves the strip for the pane's first BUY, and Shift+Tab comes back to the choice.
   await page.keyboard.press('Tab');
   await expect(page.locator('#category-content .tab-pane.active .buy_btn').first()).toBeFocused();
-  // A swipe along the strip meanwhile has left the choice out of its view.
+  // A swipe along the strip meanwhile has left the choice out of its view, and the page has
+  // been scrolled down.
   await page.locator('#slider-frame').evaluate((strip) => (strip.scrollLeft = strip.scrollWidth));
+  await page.evaluate(() => window.scrollTo(0, 300));
   await page.keyboard.press('Shift+Tab');
   await expectChosen('Frokost');
+  // Bringing the choice into the strip's view moved the strip only, not the page under it.
+  expect(await page.evaluate(() => window.scrollY)).toBe(300);
 });
