@@ -5,7 +5,7 @@
 // query is one row by its key.
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
-import { catalogRevision } from './catalog/catalog_store';
+import { catalogRevision } from './catalog/catalog_records';
 
 export const CATALOG_CHECK_MS = 1_000;
 

@@ -1,16 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readCatalogFile } from './load_catalog';
-import {
-  StaleRecord,
-  catalogRevision,
-  exportCatalog,
-  historyOf,
-  importCatalog,
-  readVersions,
-  writeCatalog,
-  type CatalogDocument,
-} from './catalog_store';
+import { exportCatalog, importCatalog, writeCatalog, type CatalogDocument } from './catalog_store';
+import { StaleRecord, catalogRevision, historyOf, readVersions } from './catalog_records';
 import { testDialects, testService, type TestService } from '../../test/test_support';
 
 const demo = () => structuredClone(readCatalogFile()) as CatalogDocument;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { readCatalogFile } from '../catalog/load_catalog';
-import { diffRecords, recordsOf, type CatalogDocument } from '../catalog/catalog_store';
+import { diffRecords, recordsOf } from '../catalog/catalog_records';
+import type { CatalogDocument } from '../catalog/catalog_store';
 import { checkReach, historyActor, readsHistory, type OfficeActor } from './access';
 
 const manager: OfficeActor = { name: 'm', role: 'manager', shops: [1], token: '' };
