@@ -127,6 +127,21 @@ describe('the catalogue validator', () => {
       'catalogue: categories: id 11 appears twice',
     ],
     [
+      'a shop without its terms',
+      (d) => delete d.shops[0]!.terms,
+      'catalogue: shops[0].terms: expected a text',
+    ],
+    [
+      'a weekday that is not a text',
+      (d) => (d.products[0]!.days = ['mon', 3]),
+      'catalogue: products[0].days: expected a text',
+    ],
+    [
+      'a closure that is not a record',
+      (d) => (d.shops[0]!.closures = ['12-24']),
+      'catalogue: shops[0].closures[0]: expected an object',
+    ],
+    [
       'a shop name that is not a text',
       (d) => (d.shops[0]!.name = 7),
       'catalogue: shops[0].name: expected a text',

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { parseAmount } from '../../shared/money';
-import { MAX_ID } from '../domain/ids';
+import { CatalogError, WEEKDAYS, checkCatalogForm, type CatalogInput } from './catalog_schema';
 import { parseClock } from '../domain/opening_hours';
 import { assertTimeZone } from '../domain/zoned_time';
 import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
@@ -11,10 +11,7 @@ import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
 export const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
 export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
 
-export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
-// A picture of the catalogue's folder, or one uploaded through the back office (kept in the
-// database under a name made of its content's hash).
-const IMAGE_NAME = /^(?:[a-z0-9_]+\.svg|u\/[0-9a-f]{32}\.(?:webp|svg))$/;
+export { CatalogError, WEEKDAYS } from './catalog_schema';
 /** The name of an uploaded picture. */
 export const UPLOADED_IMAGE = /^u\/[0-9a-f]{32}\.(?:webp|svg)$/;
 
@@ -37,31 +34,10 @@ export interface CatalogRows {
   category_products: Database['category_products'][];
 }
 
-/** A fault of a catalogue document, named by where it is. */
-export class CatalogError extends Error {}
-
 function fail(where: string, what: string): never {
   throw new CatalogError(`catalogue: ${where}: ${what}`);
 }
 
-function obj(v: unknown, where: string): Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) fail(where, 'expected an object');
-  return v as Record<string, unknown>;
-}
-function arr(v: unknown, where: string): unknown[] {
-  if (!Array.isArray(v)) fail(where, 'expected a list');
-  return v;
-}
-function str(v: unknown, where: string): string {
-  if (typeof v !== 'string') fail(where, 'expected a text');
-  return v;
-}
-function int(v: unknown, where: string): number {
-  // Ids are stored in integer columns, which PostgreSQL holds to 32 bits.
-  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0 || v > MAX_ID)
-    fail(where, `expected a whole number from 1 to ${MAX_ID}`);
-  return v;
-}
 function unique(ids: number[], where: string): void {
   const seen = new Set<number>();
   for (const id of ids) {
@@ -70,191 +46,162 @@ function unique(ids: number[], where: string): void {
   }
 }
 
-/** Checks the catalogue document and turns it into table rows; throws a CatalogError naming the fault. */
+/**
+ * Checks the catalogue document and turns it into table rows; throws a CatalogError naming the
+ * fault. The form is the schema's (catalog_schema); what it cannot say is checked here.
+ */
 export function catalogRows(doc: unknown): CatalogRows {
-  const root = obj(doc, 'root');
-  const rows: CatalogRows = {
-    brand_groups: [],
-    app_versions: [],
-    shops: [],
-    opening_periods: [],
-    closures: [],
-    ingredients: [],
-    products: [],
-    product_ingredients: [],
-    categories: [],
-    category_products: [],
-  };
-  for (const [i, g] of arr(root.brand_groups, 'brand_groups').entries()) {
-    const o = obj(g, `brand_groups[${i}]`);
-    const code = str(o.code, `brand_groups[${i}].code`);
-    rows.brand_groups.push({
-      code,
-      update_message: str(o.update_message, `${code}.update_message`),
-    });
-    for (const v of arr(o.accepted_versions, `${code}.accepted_versions`)) {
-      rows.app_versions.push({ group_code: code, version: str(v, `${code}.accepted_versions`) });
-    }
-  }
-  const groupCodes = new Set(rows.brand_groups.map((g) => g.code));
+  checkCatalogForm(doc);
+  const groups = groupRows(doc);
+  const menu = menuRows(doc);
+  const shops = shopRows(doc, new Set(groups.brand_groups.map((g) => g.code)));
+  const categories = categoryRows(doc, new Set(menu.products.map((p) => p.id)));
+  return { ...groups, ...menu, ...shops, ...categories };
+}
 
-  for (const [i, x] of arr(root.ingredients, 'ingredients').entries()) {
-    const o = obj(x, `ingredients[${i}]`);
-    const image = str(o.image, `ingredients[${i}].image`);
-    if (!IMAGE_NAME.test(image)) fail(`ingredients[${i}].image`, 'expected a file name like x.svg');
-    rows.ingredients.push({
-      id: int(o.id, `ingredients[${i}].id`),
-      name: str(o.name, `ingredients[${i}].name`),
-      image,
-    });
-  }
+function groupRows(doc: CatalogInput): Pick<CatalogRows, 'brand_groups' | 'app_versions'> {
+  return {
+    brand_groups: doc.brand_groups.map((g) => ({ code: g.code, update_message: g.update_message })),
+    app_versions: doc.brand_groups.flatMap((g) =>
+      g.accepted_versions.map((version) => ({ group_code: g.code, version })),
+    ),
+  };
+}
+
+/** The ingredients and the products with their ingredients. */
+function menuRows(
+  doc: CatalogInput,
+): Pick<CatalogRows, 'ingredients' | 'products' | 'product_ingredients'> {
+  const ingredients = doc.ingredients.map((x) => ({ id: x.id, name: x.name, image: x.image }));
   unique(
-    rows.ingredients.map((x) => x.id),
+    ingredients.map((x) => x.id),
     'ingredients',
   );
-  const ingredientIds = new Set(rows.ingredients.map((x) => x.id));
-
-  for (const [i, x] of arr(root.products, 'products').entries()) {
+  const ingredientIds = new Set(ingredients.map((x) => x.id));
+  const products: CatalogRows['products'] = [];
+  const product_ingredients: CatalogRows['product_ingredients'] = [];
+  for (const [i, o] of doc.products.entries()) {
     const where = `products[${i}]`;
-    const o = obj(x, where);
-    const id = int(o.id, `${where}.id`);
-    const price = parseAmount(str(o.price, `${where}.price`));
+    const price = parseAmount(o.price);
     if (!price.ok) fail(`${where}.price`, 'expected a price like "45.00"');
-    const price_ore = price.ore;
-    const image = o.image === null || o.image === undefined ? null : str(o.image, `${where}.image`);
-    if (image !== null && !IMAGE_NAME.test(image))
-      fail(`${where}.image`, 'expected a file name like x.svg');
+    const vat_rate = o.vat_rate === undefined ? DEFAULT_VAT_RATE : parseVatRate(o.vat_rate);
+    if (Number.isNaN(vat_rate)) fail(`${where}.vat_rate`, 'expected a percent like "25"');
     let weekdays = 0x7f;
     if (o.days !== undefined) {
       weekdays = 0;
-      for (const d of arr(o.days, `${where}.days`)) {
-        const n = WEEKDAYS.indexOf(str(d, `${where}.days`) as (typeof WEEKDAYS)[number]);
-        if (n < 0) fail(`${where}.days`, `unknown day ${String(d)}`);
-        weekdays |= 1 << n;
-      }
+      for (const d of o.days) weekdays |= 1 << WEEKDAYS.indexOf(d);
     }
-    const vat_rate =
-      o.vat_rate === undefined
-        ? DEFAULT_VAT_RATE
-        : parseVatRate(str(o.vat_rate, `${where}.vat_rate`));
-    if (Number.isNaN(vat_rate)) fail(`${where}.vat_rate`, 'expected a percent like "25"');
-    rows.products.push({
-      id,
-      name: str(o.name, `${where}.name`),
-      description: str(o.description ?? '', `${where}.description`),
-      price_ore,
-      image,
+    products.push({
+      id: o.id,
+      name: o.name,
+      description: o.description ?? '',
+      price_ore: price.ore,
+      image: o.image ?? null,
       weekdays,
       vat_rate,
     });
-    for (const [sort, ing] of arr(o.ingredients ?? [], `${where}.ingredients`).entries()) {
-      const ingredient_id = int(ing, `${where}.ingredients`);
+    for (const [sort, ingredient_id] of (o.ingredients ?? []).entries()) {
       if (!ingredientIds.has(ingredient_id))
         fail(`${where}.ingredients`, `unknown ingredient ${ingredient_id}`);
-      rows.product_ingredients.push({ product_id: id, ingredient_id, sort });
+      product_ingredients.push({ product_id: o.id, ingredient_id, sort });
     }
   }
   unique(
-    rows.products.map((x) => x.id),
+    products.map((x) => x.id),
     'products',
   );
-  const productIds = new Set(rows.products.map((x) => x.id));
+  return { ingredients, products, product_ingredients };
+}
 
-  for (const [i, x] of arr(root.shops, 'shops').entries()) {
+/** The shops with their opening hours and closures. */
+function shopRows(
+  doc: CatalogInput,
+  groupCodes: Set<string>,
+): Pick<CatalogRows, 'shops' | 'opening_periods' | 'closures'> {
+  const rows: Pick<CatalogRows, 'shops' | 'opening_periods' | 'closures'> = {
+    shops: [],
+    opening_periods: [],
+    closures: [],
+  };
+  for (const [i, o] of doc.shops.entries()) {
     const where = `shops[${i}]`;
-    const o = obj(x, where);
-    const company_id = int(o.company_id, `${where}.company_id`);
-    const group_code = str(o.brand_group, `${where}.brand_group`);
-    if (!groupCodes.has(group_code))
-      fail(`${where}.brand_group`, `unknown brand group ${group_code}`);
-    const time_zone = str(o.time_zone, `${where}.time_zone`);
+    const company_id = o.company_id;
+    if (!groupCodes.has(o.brand_group))
+      fail(`${where}.brand_group`, `unknown brand group ${o.brand_group}`);
     try {
-      assertTimeZone(time_zone);
+      assertTimeZone(o.time_zone);
     } catch {
-      fail(`${where}.time_zone`, `unknown time zone ${time_zone}`);
+      fail(`${where}.time_zone`, `unknown time zone ${o.time_zone}`);
     }
-    const mobilepayid = str(o.mobilepayid, `${where}.mobilepayid`);
-    if (mobilepayid === '') fail(`${where}.mobilepayid`, 'must not be empty');
     rows.shops.push({
       company_id,
-      group_code,
-      group_name: str(o.group, `${where}.group`),
-      name: str(o.name, `${where}.name`),
+      group_code: o.brand_group,
+      group_name: o.group,
+      name: o.name,
       sort: i,
-      mobilepayid,
+      mobilepayid: o.mobilepayid,
       mobilepay_is_enabled: o.mobilepay_is_enabled === false ? 0 : 1,
-      time_zone,
-      prep_minutes:
-        o.prep_minutes === undefined ? 10 : int(o.prep_minutes, `${where}.prep_minutes`),
-      terms: str(o.terms, `${where}.terms`),
-      loyalty_terms: str(o.loyalty_terms, `${where}.loyalty_terms`),
-      closed_day_message: str(
-        o.closed_day_message ?? 'Closed today',
-        `${where}.closed_day_message`,
-      ),
-      cvr: str(o.cvr ?? '', `${where}.cvr`),
-      address: str(o.address ?? '', `${where}.address`),
-      pickup_place: str(o.pickup_place ?? '', `${where}.pickup_place`),
-      contact: str(o.contact ?? '', `${where}.contact`),
+      time_zone: o.time_zone,
+      prep_minutes: o.prep_minutes ?? 10,
+      terms: o.terms,
+      loyalty_terms: o.loyalty_terms,
+      closed_day_message: o.closed_day_message ?? 'Closed today',
+      cvr: o.cvr ?? '',
+      address: o.address ?? '',
+      pickup_place: o.pickup_place ?? '',
+      contact: o.contact ?? '',
       published: o.published === false ? 0 : 1,
     });
-    if (!/^(\d{8})?$/.test(rows.shops[rows.shops.length - 1]!.cvr))
-      fail(`${where}.cvr`, 'expected the 8 digits of a CVR number');
-    const hours = obj(o.hours ?? {}, `${where}.hours`);
-    for (const key of Object.keys(hours)) {
-      const weekday = WEEKDAYS.indexOf(key as (typeof WEEKDAYS)[number]);
-      if (weekday < 0) fail(`${where}.hours`, `unknown day ${key}`);
-      for (const p of arr(hours[key], `${where}.hours.${key}`)) {
-        const pair = arr(p, `${where}.hours.${key}`);
-        const clock = (v: unknown) => (typeof v === 'string' ? parseClock(v) : NaN);
-        const opens = clock(pair[0]);
-        const closes = clock(pair[1]);
-        if (pair.length !== 2 || Number.isNaN(opens) || Number.isNaN(closes) || opens >= 1440) {
-          fail(`${where}.hours.${key}`, 'expected periods like ["07:00", "19:00"]');
+    for (const [day, periods] of Object.entries(o.hours ?? {})) {
+      const weekday = WEEKDAYS.indexOf(day as (typeof WEEKDAYS)[number]);
+      for (const [from, to] of periods) {
+        const opens = parseClock(from);
+        const closes = parseClock(to);
+        if (Number.isNaN(opens) || Number.isNaN(closes) || opens >= 1440) {
+          fail(`${where}.hours.${day}`, 'expected periods like ["07:00", "19:00"]');
         }
         rows.opening_periods.push({ company_id, weekday, opens, closes });
       }
     }
-    for (const [j, c] of arr(o.closures ?? [], `${where}.closures`).entries()) {
-      const co = obj(c, `${where}.closures[${j}]`);
-      const day = str(co.date, `${where}.closures[${j}].date`);
-      if (!/^(\d{4}-)?\d{2}-\d{2}$/.test(day))
-        fail(`${where}.closures[${j}].date`, 'expected MM-DD or YYYY-MM-DD');
-      rows.closures.push({
-        company_id,
-        day,
-        message: str(co.message, `${where}.closures[${j}].message`),
-      });
-    }
-    for (const [sort, c] of arr(o.categories, `${where}.categories`).entries()) {
-      const cw = `${where}.categories[${sort}]`;
-      const co = obj(c, cw);
-      const id = int(co.id, `${cw}.id`);
-      const noItems = co.no_items_text;
-      rows.categories.push({
-        id,
-        company_id,
-        sort,
-        name: str(co.name, `${cw}.name`),
-        no_items_text:
-          noItems === undefined || noItems === null ? null : str(noItems, `${cw}.no_items_text`),
-      });
-      for (const [psort, p] of arr(co.products, `${cw}.products`).entries()) {
-        const product_id = int(p, `${cw}.products`);
-        if (!productIds.has(product_id)) fail(`${cw}.products`, `unknown product ${product_id}`);
-        rows.category_products.push({ category_id: id, product_id, sort: psort });
-      }
+    for (const c of o.closures ?? []) {
+      rows.closures.push({ company_id, day: c.date, message: c.message });
     }
   }
   unique(
     rows.shops.map((s) => s.company_id),
     'shops',
   );
+  return rows;
+}
+
+/** The shops' categories and the products in each. */
+function categoryRows(
+  doc: CatalogInput,
+  productIds: Set<number>,
+): Pick<CatalogRows, 'categories' | 'category_products'> {
+  const categories: CatalogRows['categories'] = [];
+  const category_products: CatalogRows['category_products'] = [];
+  for (const [i, o] of doc.shops.entries()) {
+    for (const [sort, c] of o.categories.entries()) {
+      const where = `shops[${i}].categories[${sort}]`;
+      categories.push({
+        id: c.id,
+        company_id: o.company_id,
+        sort,
+        name: c.name,
+        no_items_text: c.no_items_text ?? null,
+      });
+      for (const [psort, product_id] of c.products.entries()) {
+        if (!productIds.has(product_id)) fail(`${where}.products`, `unknown product ${product_id}`);
+        category_products.push({ category_id: c.id, product_id, sort: psort });
+      }
+    }
+  }
   unique(
-    rows.categories.map((c) => c.id),
+    categories.map((c) => c.id),
     'categories',
   );
-  return rows;
+  return { categories, category_products };
 }
 
 export function readCatalogFile(file = CATALOG_FILE): unknown {
