@@ -81,12 +81,34 @@ function pickupStep(o: OrderPollView, minimumMinutes: number, now: number): Pick
   return isWaitingTurn(o.ready_estimate_at, now, minimumMinutes) ? 'paid' : 'making';
 }
 
-/** The progress block above the barcode, and how long its words hold. */
+// The progress block's markup as a JSON text, by what it says: every order of a shop at one step
+// with one estimate shows the same block, and building it costs more than the poll's own read.
+const progressTexts = new Map<string, string>();
+
+function progressJson(parts: Parameters<typeof receiptProgressHtml>[0]): string {
+  const key = [
+    parts.step,
+    parts.estimate,
+    parts.pickupPlace,
+    parts.shopName,
+    parts.address,
+    parts.total,
+  ].join('\u0000');
+  let text = progressTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(receiptProgressHtml(parts).html);
+    if (progressTexts.size >= 10_000) progressTexts.clear();
+    progressTexts.set(key, text);
+  }
+  return text;
+}
+
+/** The progress block above the barcode (as a JSON text), and how long its words hold. */
 function progressOf(
   o: OrderPollView,
   info: ShopInfo | undefined,
   now: number,
-): { html: string; lastsMs: number } {
+): { json: string; lastsMs: number } {
   const zone = info?.hours.timeZone ?? 'UTC';
   const minimum = info?.shop.prep_minutes ?? 0;
   const step = pickupStep(o, minimum, now);
@@ -97,14 +119,14 @@ function progressOf(
       ? waitingTurnEndsAt(o.ready_estimate_at, minimum) - now
       : Infinity;
   return {
-    html: receiptProgressHtml({
+    json: progressJson({
       step,
       estimate: estimate.text,
       pickupPlace: info?.shop.pickup_place ?? '',
       shopName: info?.shop.name ?? '',
       address: info?.shop.address ?? '',
       total: customerAmount(o.price_ore),
-    }).html,
+    }),
     lastsMs: Math.min(estimate.lastsMs, turns),
   };
 }
@@ -143,7 +165,7 @@ async function build(ctx: ServiceContext, kind: OrderAnswerKind, o: OrderPollVie
   const progress = progressOf(o, await ctx.shopInfo(o.company_id), ctx.now());
   const barcode = barcodeJsonFor(pickupCode(o));
   return {
-    json: `${head.slice(0, -1)},"databar_html":${JSON.stringify(progress.html).slice(0, -1)}${barcode.slice(1)}}`,
+    json: `${head.slice(0, -1)},"databar_html":${progress.json.slice(0, -1)}${barcode.slice(1)}}`,
     lastsMs: progress.lastsMs,
   };
 }
