@@ -39,6 +39,12 @@ export interface Limits {
    * others; held this long, one connection can be refused at most once a second.
    */
   refusalDelayMs: number;
+  /** Picture uploads per shop (an owner's count as the brand's), counted before decoding: a
+   * menu gets its pictures a few at a time, not dozens a second. */
+  pictureUploads: RateLimit;
+  /** Bytes of stored pictures per shop (and for the brand's own): a few hundred product photos
+   * as stored (WebP, 960 px: 50 to 200 KB each). */
+  pictureBytesPerShop: number;
   /** Bytes of stored diagnostic dumps, and of error reports, each kind on its own. */
   logBytes: number;
   /** Entries kept of each kind. */
@@ -57,6 +63,8 @@ export const DEFAULT_LIMITS: Limits = {
   staffSignInAccount: { max: 20, windowMs: 24 * 60 * MINUTE },
   staffSignInWait: { baseMs: 1_000, capMs: 10 * MINUTE },
   refusalDelayMs: 1_000,
+  pictureUploads: { max: 10, windowMs: MINUTE },
+  pictureBytesPerShop: 20 * 1024 * 1024,
   // A dump of a usual store is a few KiB; 32 MiB holds thousands of them, and a flood of the
   // largest dumps (400 KB each) cannot push the database past it.
   logBytes: 32 * 1024 * 1024,

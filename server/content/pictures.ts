@@ -5,6 +5,7 @@
 // only when every element and attribute in it is on a short list of plain drawing parts: no
 // scripts, handlers, foreign objects, styles or references to anything outside the drawing.
 import sharp, { type ResizeOptions } from 'sharp';
+import { Busy, semaphore } from '../domain/semaphore';
 
 /** What the upload is for, which decides the size it is drawn at. */
 export type PictureUse = 'product' | 'ingredient';
@@ -25,7 +26,12 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_DRAWING_BYTES = 512 * 1024;
 // A small file can still claim millions of pixels (a "decompression bomb"); 40 million is a
 // phone camera's photo with room to spare.
-const MAX_INPUT_PIXELS = 40_000_000;
+/** Pixels a photo may have (a 24-megapixel camera's 6000 × 4000 and a little more): decoding
+ * takes 4 bytes a pixel at least, so a 39-megapixel PNG would hold 160 MB while it is drawn. Read
+ * from the file's header before anything is decoded. */
+export const MAX_INPUT_PIXELS = 25_000_000;
+/** Pictures decoded at once in this process; the rest wait their turn, a few of them. */
+const DECODING = semaphore(2, 4);
 
 // A product tile is a phone's width and 225 px high; drawn for twice that, the widest tile
 // (430 px) stays sharp. An ingredient icon is a 50 px disc.
@@ -70,10 +76,48 @@ export async function preparePicture(bytes: Buffer, use: PictureUse): Promise<St
     throw new PictureRefused('This file is not a picture: upload a JPEG, PNG, WebP or SVG file.');
   }
   if (kind === 'svg') return checkedDrawing(bytes);
+  // The header alone first: its size decides whether the picture is decoded at all.
+  let pixels: number;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  } catch {
+    throw new PictureRefused(`This ${kind.toUpperCase()} file cannot be read as a picture.`);
+  }
+  if (pixels === 0) {
+    throw new PictureRefused(`This ${kind.toUpperCase()} file cannot be read as a picture.`);
+  }
+  if (pixels > MAX_INPUT_PIXELS) {
+    throw new PictureRefused(
+      `This picture has ${Math.round(pixels / 1e6)} megapixels; at most ${MAX_INPUT_PIXELS / 1e6} are taken: make it smaller first.`,
+    );
+  }
+  try {
+    return await DECODING.run(() => drawn(bytes, kind, use));
+  } catch (error) {
+    if (error instanceof Busy) throw new PicturesBusy();
+    throw error;
+  }
+}
+
+/** Too many pictures are being decoded already; the upload may come again in a moment. */
+export class PicturesBusy extends Error {
+  constructor() {
+    super('Other pictures are being read right now; try again in a moment.');
+  }
+}
+
+/** Pictures being decoded now, and waiting for it (for the tests and the metrics). */
+export function decodingNow(): { running: number; waiting: number } {
+  return { running: DECODING.running, waiting: DECODING.waiting };
+}
+
+async function drawn(bytes: Buffer, kind: Kind, use: PictureUse): Promise<StoredPicture> {
   try {
     const { data, info } = await sharp(bytes, {
       limitInputPixels: MAX_INPUT_PIXELS,
       failOn: 'error',
+      sequentialRead: true,
     })
       // Phones store a photo sideways with a note to turn it; turn it now, since the note goes.
       .rotate()

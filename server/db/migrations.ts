@@ -325,6 +325,18 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
       },
     },
     '2027-01-03d_staff_audit': { up: (db) => staffAudit(db, dialect) },
+    '2027-01-03d_picture_quota': {
+      // Whose quota a picture counts against, and its size for the sum.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('pictures').addColumn('company_id', 'integer').execute();
+        await db.schema
+          .alterTable('pictures')
+          .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        const length = dialect === 'postgres' ? sql`octet_length(bytes)` : sql`length(bytes)`;
+        await sql`update pictures set size = ${length}`.execute(db);
+      },
+    },
     '2027-01-03d_shop_drafts': {
       // A shop's contact for customers, and whether it is offered to them yet: a shop made in
       // the back office is a draft until an owner publishes it; the shops there already are on.

@@ -385,6 +385,10 @@ export interface Database {
     height: number;
     created_at: number;
     actor: string;
+    /** The shop whose quota it counts against; null for the brand's own (an owner's upload). */
+    company_id: number | null;
+    /** Its bytes' length, summed for the quota. */
+    size: number;
   };
   /** The counts of the service's bounds (bounds_repository): a key, its count in the window. */
   bounds: {

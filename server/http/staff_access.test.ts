@@ -310,6 +310,12 @@ const ROWS: Row[] = [
     body: BAD,
     own: [400, 400, 403, 403, 401],
   },
+  { method: 'GET', route: '/staff/office/api/pictures', own: [200, 200, 403, 403, 401] },
+  {
+    method: 'DELETE',
+    route: '/staff/office/api/pictures/u/:file',
+    own: [400, 400, 403, 403, 401],
+  },
 ];
 
 // Open to everyone: the sign-in and what the built pages load.
