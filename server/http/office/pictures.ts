@@ -4,7 +4,7 @@
 // uploads count as the brand's; both are checked before a picture is decoded, and at most two
 // are decoded at once in a process (content/pictures).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readRows, documentOf } from '../../catalog/catalog_store';
+import { documentOf, readRows } from '../../catalog/catalog_rows';
 import {
   MAX_UPLOAD_BYTES,
   PictureRefused,
