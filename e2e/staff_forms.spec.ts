@@ -176,9 +176,13 @@ test('the report opens on today, its chart on a value axis', async ({ browser, s
   const page = await ownerAt(browser, service, '/staff/reports');
   await expect(page.getByLabel('Period')).toHaveValue('day');
   const today = new Date().toLocaleDateString('sv-SE', { timeZone: 'Europe/Copenhagen' });
-  await expect(page.getByLabel('Date')).toHaveValue(today);
   const [y, m, d] = today.split('-').map(Number);
+  await expect(page.getByLabel('Date')).toHaveValue(`${d}.${m}.${y}`);
   await expect(page.locator('#report_range')).toContainText(`${d}.${m}.${y}`);
+  // A day typed the Danish way is the day it says: 1 March, not 3 January.
+  await page.getByLabel('Date').fill(`1.3.${y}`);
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.locator('#report_range')).toContainText(`1.3.${y}`);
   await expect(page.locator('#hour_chart text.tick[text-anchor="end"]').first()).toHaveText(
     /^[\d.]+ kr\.$/,
   );

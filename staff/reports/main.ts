@@ -4,7 +4,14 @@
 import { accountsAmount, staffAmount } from '../../shared/money';
 import { request, signInAddress, viewer, type Viewer } from '../shared/api';
 import { byId, dataTable, el } from '../shared/dom';
-import { danishDateTime, danishDay, duration, isoDay, rate } from '../shared/formats';
+import {
+  danishDateTime,
+  danishDay,
+  duration,
+  isoDay,
+  rate,
+  readDanishDay,
+} from '../shared/formats';
 import { mountStaffHeader } from '../shared/header';
 import { hourChart } from './chart';
 
@@ -61,13 +68,19 @@ const message = byId('report_message');
 function rangeQuery(): string {
   const q = new URLSearchParams({ shop: shopSelect.value });
   if (period.value === 'range') {
-    q.set('from', byId<HTMLInputElement>('report_from').value);
-    q.set('to', byId<HTMLInputElement>('report_to').value);
+    q.set('from', dayOf('report_from'));
+    q.set('to', dayOf('report_to'));
   } else {
     q.set('period', period.value);
-    q.set('date', byId<HTMLInputElement>('report_date').value);
+    q.set('date', dayOf('report_date'));
   }
   return q.toString();
+}
+
+/** A date field's day as the service takes it; what is not a day goes as typed, to be refused. */
+function dayOf(id: string): string {
+  const typed = byId<HTMLInputElement>(id).value;
+  return readDanishDay(typed) ?? typed.trim();
 }
 
 function showPeriodFields(): void {
@@ -270,8 +283,9 @@ function start(v: Viewer): void {
     shopSelect.append(el('option', { text: s.name, value: String(s.company_id) }));
   const params = new URLSearchParams(location.search);
   // The report opens on today, in the first shop's own time.
-  byId<HTMLInputElement>('report_date').value =
-    params.get('date') ?? isoDay(Date.now(), v.shops[0]?.time_zone);
+  byId<HTMLInputElement>('report_date').value = danishDay(
+    params.get('date') ?? isoDay(Date.now(), v.shops[0]?.time_zone),
+  );
   if (params.get('shop')) shopSelect.value = params.get('shop')!;
   if (params.get('period')) period.value = params.get('period')!;
   byId('report_form_card').hidden = false;

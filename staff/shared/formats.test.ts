@@ -1,5 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { clock, danishDate, danishDateTime, danishDay, duration, isoDay, rate } from './formats';
+import {
+  clock,
+  danishDate,
+  danishDateTime,
+  danishDay,
+  duration,
+  isoDay,
+  rate,
+  readDanishDay,
+} from './formats';
 
 // 3 January 2027, 01:05 UTC: still 2 January in New York, 02:05 in Copenhagen.
 const at = Date.UTC(2027, 0, 3, 1, 5);
@@ -40,4 +49,21 @@ describe('the staff pages’ dates and times', () => {
     [270, '4\u00a0min 30\u00a0s'],
     [600, '10\u00a0min'],
   ])('%s seconds read %s', (seconds, text) => expect(duration(seconds)).toBe(text));
+});
+
+describe('a day as staff type it', () => {
+  test.each([
+    ['3.1.2027', '2027-01-03'],
+    ['03.01.2027', '2027-01-03'],
+    [' 24.12.2026 ', '2026-12-24'],
+    ['3/1-2027', '2027-01-03'],
+    ['2027-01-03', '2027-01-03'],
+    ['29.2.2028', '2028-02-29'],
+    // Not days: the US order past the 12th, a 29 February of a common year, a two-digit year.
+    ['01/13/2027', undefined],
+    ['29.2.2027', undefined],
+    ['3.1.27', undefined],
+    ['', undefined],
+    ['i dag', undefined],
+  ])('%j reads %s', (text, day) => expect(readDanishDay(text)).toBe(day));
 });

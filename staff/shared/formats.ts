@@ -44,7 +44,27 @@ export function danishDay(text: string): string {
   return `${Number(m[3])}.${Number(m[2])}.${m[1]}${m[4] ? ` ${m[4]}` : ''}`;
 }
 
-/** The day of `when` in `timeZone` as a date field takes it: "2027-01-03". */
+/**
+ * A day typed the Danish way ("3.1.2027", "03.01.2027", "3/1-2027") or as "2027-01-03", as the
+ * service takes it: "2027-01-03"; undefined for anything else or a day the calendar lacks.
+ */
+export function readDanishDay(text: string): string | undefined {
+  const t = text.trim();
+  const iso = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
+  const dk = /^(\d{1,2})[./-](\d{1,2})[./-](\d{4})$/.exec(t);
+  const [y, m, d] = iso
+    ? [Number(iso[1]), Number(iso[2]), Number(iso[3])]
+    : dk
+      ? [Number(dk[3]), Number(dk[2]), Number(dk[1])]
+      : [NaN, NaN, NaN];
+  const day = new Date(Date.UTC(y, m - 1, d));
+  if (Number.isNaN(day.getTime()) || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) {
+    return undefined;
+  }
+  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** The day of `when` in `timeZone` as the service takes it: "2027-01-03". */
 export function isoDay(when: When, timeZone?: string): string {
   const p = parts(when, timeZone);
   return `${p.year}-${p.month?.padStart(2, '0')}-${p.day?.padStart(2, '0')}`;
