@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { openEventStream, type EventStream } from '../test/test_sse_client';
+import { figureLog } from './record_figures';
 
 function setting(name: string, fallback: number, max: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -222,7 +223,12 @@ try {
   const q = (p: number) =>
     (lags[Math.min(lags.length - 1, Math.floor(p * lags.length))] ?? 0).toFixed(1);
   const seconds = (placed - started) / 1000;
-  process.stdout.write(
+  // What it prints goes into docs/benchmarks.md as well.
+  // A run on PostgreSQL has markers of its own, so that each database keeps its latest figures.
+  const figures = PG_ADMIN
+    ? figureLog('board-postgres', 'BENCH_PG_URL=… npm run bench:board')
+    : figureLog('board');
+  figures.write(
     `\n${BOARDS} boards on ${urls.length} instance(s) (${PG_ADMIN ? 'PostgreSQL' : 'SQLite'}), ${ORDERS} orders placed and paid by ${PHONES} phones at a time\n\n` +
       '| measure | value |\n|---|---:|\n' +
       `| orders placed and paid | ${ORDERS} in ${seconds.toFixed(2)} s (${(ORDERS / seconds).toFixed(0)} a second) |\n` +
@@ -233,6 +239,7 @@ try {
       `| max | ${q(1)} ms |\n` +
       `| faults (twice, missing, out of order) | ${faults.length === 0 ? 'none' : faults.length} |\n`,
   );
+  figures.record();
   for (const s of streams) s.close();
   if (faults.length > 0) {
     process.stderr.write(`${faults.slice(0, 20).join('\n')}\n`);

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { figureLog } from './record_figures';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? '4');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
@@ -76,18 +77,21 @@ try {
   child.stdin.end();
 }
 
-process.stdout.write(
+// What it prints goes into docs/benchmarks.md as well.
+const figures = figureLog('flood');
+figures.write(
   `\nnext_possible_datetime at ${POLL_CONNECTIONS} connections, alone and beside a flood of ${FLOOD_CONNECTIONS} connections each of create_in_app and log_creation (${Math.round(dump.body.length / 1024)} KiB dumps), ${DURATION_S} s a round, SQLite\n\n`,
 );
-process.stdout.write(
+figures.write(
   '| round | alone req/s | flooded req/s | of alone | orders made | orders refused (429) | dumps stored | dumps refused (429) | flood req/s |\n|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n',
 );
 rounds.forEach((r, i) => {
-  process.stdout.write(
+  figures.write(
     `| ${i + 1} | ${Math.round(r.alone)} | ${Math.round(r.flooded)} | ${(r.flooded / r.alone).toFixed(2)} | ${r.orders.ok} | ${r.orders.refused} | ${r.dumps.ok} | ${r.dumps.refused} | ${Math.round(r.orders.rps + r.dumps.rps)} |\n`,
   );
 });
 const ratios = rounds.map((r) => r.flooded / r.alone).sort((a, b) => a - b);
 const median = ratios[Math.floor(ratios.length / 2)] ?? 0;
-process.stdout.write(`\nmedian of alone: ${median.toFixed(2)} (at least 0.50 wanted)\n`);
+figures.write(`\nmedian of alone: ${median.toFixed(2)} (at least 0.50 wanted)\n`);
+figures.record();
 if (median < 0.5) process.exit(1);

@@ -12,6 +12,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { ServiceHandle } from '../server/start_service';
+import { figureLog } from './record_figures';
 import { buildAndServe, median, table } from './report';
 
 const ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? '3');
@@ -108,6 +109,8 @@ async function audit(port: number, url: string, keepStore: boolean): Promise<Fig
   };
 }
 
+// What it prints goes into docs/benchmarks.md as well.
+const figures = figureLog('lighthouse');
 const outDir = mkdtempSync(join(tmpdir(), 'kestrow-lighthouse-'));
 let service: ServiceHandle | null = null;
 let browser: BrowserContext | null = null;
@@ -133,7 +136,7 @@ try {
     }
     const pick = (key: 'fcp' | 'lcp' | 'tbt' | 'cls' | 'si') => median(runs.map((run) => run[key]));
     const misses = [...new Set(runs.flatMap((run) => run.misses))];
-    if (misses.length > 0) console.log(`${name}, below 100: ${misses.join('; ')}`);
+    if (misses.length > 0) figures.say(`${name}, below 100: ${misses.join('; ')}`);
     rows.push([
       name,
       ...CATEGORIES.map((_, at) => runs.map((run) => run.scores[at]).join(', ')),
@@ -158,8 +161,9 @@ try {
     'CLS',
     'LCP element',
   ];
-  console.log(`\nLighthouse 12.8 mobile, ${ROUNDS} runs each (scores of every run, medians)`);
-  console.log(table(head, rows));
+  figures.say(`\nLighthouse 12.8 mobile, ${ROUNDS} runs each (scores of every run, medians)`);
+  figures.say(table(head, rows));
+  figures.record();
 } finally {
   await browser?.close();
   await service?.close();

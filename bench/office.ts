@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { startService, type ServiceHandle } from '../server/start_service';
+import { figureLog } from './record_figures';
 import { median, table } from './report';
 
 const SAVES = Math.min(Math.max(Number(process.env.BENCH_SAVES ?? 100) || 100, 1), 2000);
@@ -146,6 +147,10 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-process.stdout.write(
-  `${table(['database', 'what', 'n', 'median ms', 'p95 ms', 'max ms'], rows)}\n`,
-);
+// What it prints goes into docs/benchmarks.md as well.
+// A run with PostgreSQL (SQLite beside it) has markers of its own.
+const figures = PG_ADMIN
+  ? figureLog('office-postgres', 'BENCH_PG_URL=… npm run bench:office')
+  : figureLog('office');
+figures.write(`${table(['database', 'what', 'n', 'median ms', 'p95 ms', 'max ms'], rows)}\n`);
+figures.record();

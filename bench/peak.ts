@@ -28,7 +28,7 @@ import pg from 'pg';
 import { prepareDatabase } from '../server/start_service';
 import { putStaffAccount } from '../server/staff_admin';
 import { readCatalogFile } from '../server/catalog/load_catalog';
-import { recordFigures } from './record_figures';
+import { figureLog } from './record_figures';
 import {
   bucketMs,
   emptyHistogram,
@@ -333,11 +333,8 @@ function sortedPercentile(values: number[], p: number): number {
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
 
 // Everything printed is kept for docs/benchmarks.md.
-const printed: string[] = [];
-function say(line: string): void {
-  printed.push(line);
-  console.log(line);
-}
+const figures = figureLog('peak');
+const say = figures.say;
 
 async function main(): Promise<void> {
   if (spawnSync('caddy', ['version']).status !== 0)
@@ -529,7 +526,7 @@ await import(${JSON.stringify(new URL('./peak_load.ts', import.meta.url).href)})
     `orders acknowledged: ${allAcked.length}, in the table: ${allAcked.length - lost}, lost: ${lost}, failed: ${failedOrders}`,
   );
   await Promise.all(workers.map((w) => w.terminate()));
-  if (process.env.BENCH_RECORD !== '0') recordFigures('peak', printed.join('\n'));
+  figures.record();
 }
 
 main().then(

@@ -17,6 +17,7 @@ import pg from 'pg';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { loadCatalog } from '../server/catalog/catalog_store';
+import { figureLog } from './record_figures';
 import { median, table } from './report';
 
 const N = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -26,6 +27,8 @@ const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'reports benchma
 const YEAR_START = Date.parse('2026-01-01T00:00:00+01:00');
 const STEP_MS = Math.floor((365 * 86_400_000) / N);
 const ROUNDS = 5;
+// What it prints of its figures goes into docs/benchmarks.md as well.
+const figures = figureLog('reports');
 
 setTimeout(() => {
   process.stderr.write(`bench:reports: stopped after ${LIMIT_S} s\n`);
@@ -220,7 +223,7 @@ async function postgresRun(): Promise<Row[]> {
     });
     admin = /KESTROW_TEST_PG_URL=(\S+)/.exec(r.stdout ?? '')?.[1];
     if (!admin) {
-      process.stdout.write('PostgreSQL left out: no cluster could be started\n');
+      figures.write('PostgreSQL left out: no cluster could be started\n');
       return [];
     }
     started = true;
@@ -245,10 +248,11 @@ async function postgresRun(): Promise<Row[]> {
 }
 
 const rows = [...(await sqliteRun()), ...(await postgresRun())];
-process.stdout.write(
+figures.write(
   `\nReports over ${N.toLocaleString('en')} orders of one shop\n\n${table(
     ['database', 'what', 'orders', 'ms', 'peak RSS', 'note'],
     rows.map((r) => [r.dialect, r.what, r.orders, r.ms, r.peak, r.note]),
   )}\n`,
 );
+figures.record();
 process.exit(0);

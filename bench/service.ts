@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { figureLog } from './record_figures';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? '4');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
@@ -74,6 +75,9 @@ async function measure(name: string, url: string): Promise<Row> {
   };
 }
 
+// What it prints goes into docs/benchmarks.md as well.
+const figures = figureLog('service');
+
 const api = `${targets.service}/action/app_api.php`;
 try {
   const plan = {
@@ -128,10 +132,10 @@ try {
     ['conf', 'same'],
     ['cold', 'same'],
   ];
-  process.stdout.write(
+  figures.write(
     `\n${CONNECTIONS} connections, pipelining 1, ${WORKERS} client workers, median of ${ROUNDS} rounds of ${DURATION_S} s (of bare: the median of each round's ratio), SQLite\n\n`,
   );
-  process.stdout.write(
+  figures.write(
     '| command | req/s | p99 ms | bare server beside it | its req/s | its p99 ms | of bare |\n|---|---:|---:|---|---:|---:|---:|\n',
   );
   const spreads: string[] = [];
@@ -140,22 +144,23 @@ try {
     const b = median(bare);
     const each = ratios(key, bare);
     if (r.non2xx > 0) process.stderr.write(`${r.name}: ${r.non2xx} failed requests\n`);
-    process.stdout.write(
+    figures.write(
       `| ${r.name} | ${Math.round(r.rps)} | ${r.p99} | ${b.name} | ${Math.round(b.rps)} | ${b.p99} | ${middle(each).toFixed(2)} |\n`,
     );
-    spreads.push(`${r.name}: ${each.map((x) => x.toFixed(2)).join(' ')}`);
+    spreads.push(`- ${r.name}: ${each.map((x) => x.toFixed(2)).join(' ')}`);
   }
-  process.stdout.write(`\nof bare in each round:\n${spreads.join('\n')}\n`);
+  figures.write(`\nof bare in each round:\n${spreads.join('\n')}\n`);
   // Processor time per request varies far less with the machine's load than the rates do: the
   // cost of each command beside the bare server's, and so the rate it allows on a free core.
-  process.stdout.write('\nprocessor time per request (median µs; bare ÷ command):\n');
+  figures.write('\nprocessor time per request (median µs; bare ÷ command):\n');
   for (const [key, bare] of pairs) {
     const cmd = middle((runs.get(key) ?? []).map((r) => r.cpu));
     const base = middle((runs.get(bare) ?? []).map((r) => r.cpu));
-    process.stdout.write(
-      `${plan[key][0]}: ${cmd.toFixed(1)} beside ${base.toFixed(1)}, ${(base / cmd).toFixed(2)}\n`,
+    figures.write(
+      `- ${plan[key][0]}: ${cmd.toFixed(1)} beside ${base.toFixed(1)}, ${(base / cmd).toFixed(2)}\n`,
     );
   }
+  figures.record();
 } finally {
   child.stdin.end();
 }

@@ -11,6 +11,8 @@ import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { startService } from '../server/start_service';
+import { figureLog } from './record_figures';
+import { table } from './report';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
 const DAY = 24 * 3_600_000;
@@ -102,9 +104,20 @@ async function bursts() {
   return rows;
 }
 
+// What it prints goes into docs/benchmarks.md as well, the bursts as a Markdown table.
+const figures = figureLog('sign-in');
 try {
-  console.log(`checked guesses at one account in a day: ${await dayOfGuessing()}`);
-  console.table(await bursts());
+  figures.say(`checked guesses at one account in a day: ${await dayOfGuessing()}`);
+  const rows = await bursts();
+  console.table(rows);
+  const head = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  figures.keep(
+    `\n${table(
+      head,
+      rows.map((row) => head.map((key) => String(row[key] ?? ''))),
+    )}\n`,
+  );
+  figures.record();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
