@@ -116,6 +116,15 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
         expect((await svc.wiring.payments.ofOrder(order.uuid)).map((p) => p.state)).toEqual([
           'CREATED',
         ]);
+        // Paid by that one; after the reconciliation no authorisation is left besides it.
+        await followReturn(await decideAtLanding(taps[0]?.headers.location as string, 'approve'));
+        await svc.wiring.jobs.reconcile(svc.ctx.now() + 120_000);
+        await svc.wiring.payments.idle();
+        const { ledger } = await standin.state();
+        expect(ledger.map((e) => [e.reference, e.kind])).toEqual([
+          [`${order.uuid}-1`, 'authorize'],
+        ]);
+        expect((await svc.ctx.orders.find(order.uuid))?.transaction_id).toBe(`${order.uuid}-1`);
       },
     );
 
