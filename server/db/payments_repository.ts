@@ -322,11 +322,12 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
                 eb('o.transaction_id', '<>', eb.ref('p.reference')),
               ]),
             ]),
-            // Captured for an order cancelled since, not given back.
+            // Captured for an order cancelled since, not all given back (a part may have been).
             eb.and([
               eb('o.state_id', '=', OrderState.Cancelled),
               eb('p.captured_ore', '>', 0),
-              eb('p.refunded_ore', '=', 0),
+              eb('p.cancelled_at', 'is', null),
+              eb('p.refunded_ore', '<', eb.ref('p.captured_ore')),
             ]),
           ]),
         )
