@@ -26,7 +26,7 @@ const LIMIT_S = setting('BENCH_LIMIT_S', 120, 900);
 const PG_ADMIN = process.env.BENCH_PG_URL;
 // The counter account every board signs in with (bench/board_target.ts makes it).
 const EMAIL = 'bench-counter@kestrow.invalid';
-const PASSWORD = 'bench board counter password';
+const PASSWORD = 'a tablet at the till all day';
 
 const children: ChildProcess[] = [];
 let dropDatabase: (() => Promise<void>) | undefined;

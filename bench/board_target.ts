@@ -24,7 +24,7 @@ await service.putStaffAccount({
   email: 'bench-counter@kestrow.invalid',
   name: 'Bench counter',
   role: 'counter',
-  password: 'bench board counter password',
+  password: 'a tablet at the till all day',
   shops: [1],
 });
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);

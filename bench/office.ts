@@ -15,7 +15,7 @@ import { median, table } from './report';
 const SAVES = Math.min(Math.max(Number(process.env.BENCH_SAVES ?? 100) || 100, 1), 2000);
 const PG_ADMIN = process.env.BENCH_PG_URL;
 // The owner each measured service gets before it is measured.
-const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'back office benchmark' };
+const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'back office timing run' };
 
 async function signIn(base: string): Promise<{ cookie: string; token: string }> {
   const res = await fetch(`${base}/staff/login`, {

@@ -229,7 +229,7 @@ try {
     }
     if (!handle.hasStaffAccounts) {
       process.stdout.write(
-        'No staff account yet: make the first owner with npm run owner:create (see README).\n',
+        'No staff account yet: stop the service first (on SQLite only one process may open the database), make the first owner with npm run owner:create -- --email you@example.dk, then start it again (see docs/staff.md).\n',
       );
     }
     if (!staffTotpKey) {

@@ -1,8 +1,10 @@
 // npm run owner:create -- --email <address> [--name <name>]: makes the brand's first owner, or
 // gives an owner who lost their password (or second factor) a new one. The password is asked
-// twice on the terminal without echo, or read from OWNER_PASSWORD where no terminal is.
+// twice on the terminal without echo, after the rules it must meet, or read from OWNER_PASSWORD
+// where no terminal is. On SQLite the service must be stopped first: one process opens the file.
 import { createInterface } from 'node:readline';
 import { DEFAULT_DATABASE, prepareDatabase } from './start_service';
+import { PASSWORD_RULES, passwordProblem } from './domain/passwords';
 import { putStaffAccount } from './staff_admin';
 import { StartupError } from './startup_error';
 
@@ -44,7 +46,15 @@ const name = option('--name') ?? '';
 let password = process.env.OWNER_PASSWORD ?? '';
 if (password === '') {
   if (!process.stdin.isTTY) fail('no terminal to ask the password on: set OWNER_PASSWORD');
-  password = await askHidden('Password (at least 12 characters): ');
+  // The rules first, so that nobody types a password twice only to hear it will not do.
+  process.stdout.write(`The password must be:\n${PASSWORD_RULES.map((r) => `- ${r}\n`).join('')}`);
+  for (let tries = 1; ; tries += 1) {
+    password = await askHidden('Password: ');
+    const problem = passwordProblem(password, email.trim().toLowerCase());
+    if (!problem) break;
+    if (tries === 3) fail(problem);
+    process.stdout.write(`${problem} Try again.\n`);
+  }
   if ((await askHidden('The same password again: ')) !== password) fail('the two differ');
 }
 

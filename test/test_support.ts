@@ -228,7 +228,7 @@ export async function staffAccount(
 ): Promise<Omit<StaffLogin, 'cookie' | 'token'>> {
   accountsMade += 1;
   const email = `${role}-${accountsMade}@kestrow.invalid`;
-  const password = `test ${role} password ${accountsMade}`;
+  const password = `a test pass phrase number ${accountsMade}`;
   const { id } = await putStaffAccount(s.ctx.db, s.ctx.now(), {
     email,
     name: `${role} ${accountsMade}`,

@@ -20,8 +20,26 @@ export function passwordProblem(password: string, email = ''): string | undefine
   if (lower === email.toLowerCase() || (name.length >= 4 && lower.includes(name))) {
     return 'A password must not contain the e-mail address.';
   }
+  // "anna.jensen@kestrow.dk": "jensen" or "kestrow" is the first a guesser tries.
+  const word = emailWords(email).find((w) => lower.includes(w));
+  if (word) return `A password must not contain "${word}" from the e-mail address.`;
   return undefined;
 }
+
+/** The words of an e-mail address a guesser would try: its parts of 4 letters or more. */
+function emailWords(email: string): string[] {
+  return email
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => [...w].length >= 4);
+}
+
+/** The rules a new password is held to, as the people choosing one read them. */
+export const PASSWORD_RULES = [
+  `at least ${PASSWORD_MIN} characters (a few words make a good one), at most ${PASSWORD_MAX}`,
+  'not one of the most used passwords, and not a few characters repeated',
+  'not the e-mail address, nor any of its words of 4 letters or more (its name, its domain)',
+];
 
 // Argon2id with the library's defaults, 19 MiB, 2 passes, 1 lane: the minimum the OWASP
 // password storage cheat sheet gives, about 30 to 60 ms here; kept in the hash's own text, so
