@@ -77,8 +77,9 @@ export function installStaffGuard(
     const need = request.routeOptions.config?.staff;
     if (need === undefined || need === 'open') return;
     const params = (request.params ?? {}) as { companyId?: string };
+    const page = need.page === true && request.method === 'GET';
     const companyId = need.shop
-      ? (await knownShop(ctx, params.companyId ?? '')).companyId
+      ? (await knownShop(ctx, params.companyId ?? '', page ? UNKNOWN_SHOP : undefined)).companyId
       : undefined;
     const session = await sessions.find(request);
     if (!session) {
@@ -97,9 +98,7 @@ export function installStaffGuard(
             ? 'This tablet is paired for its board alone.'
             : 'This sign-in may not do this.';
       // A page opened in a browser is refused with a page that says why and leads back.
-      throw new Refusal(403, text, {
-        page: need.page && request.method === 'GET' ? refusedPage(session, text) : undefined,
-      });
+      throw new Refusal(403, text, { page: page ? refusedPage(session, text) : undefined });
     }
     // A change must come from one of our own pages: this origin, and its session's token.
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -114,6 +113,9 @@ export function installStaffGuard(
     request.staffSession = session;
   });
 }
+
+// Asked before anyone's sign-in is known (an unknown shop signs nobody in), so without a header.
+const UNKNOWN_SHOP = messagePage('Unknown shop', 'There is no such shop.', '/staff');
 
 function refusedPage(session: StaffSession, text: string) {
   const { who } = session;
