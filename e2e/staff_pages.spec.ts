@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type RealService } from './fixtures';
+import { paidOrder } from './board_support';
 import { signInAs } from './staff_steps';
 
 type Role = 'owner' | 'manager' | 'counter';
@@ -97,6 +98,8 @@ for (const role of ['owner', 'manager', 'counter'] as const) {
       service,
     }) => {
       test.slow();
+      // An order on the board and the staff page, so that their cards and rows are measured too.
+      await paidOrder(service);
       const context = await browser.newContext({
         viewport: { width, height: 900 },
         isMobile: false,

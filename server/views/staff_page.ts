@@ -107,7 +107,7 @@ function orderRows(view: ShopOrdersView, orders: StaffOrderView[]): Raw {
         <th>Lines</th>
         <th>Price</th>
         <th>State</th>
-        <th></th>
+        <th>Actions</th>
       </tr>
     </thead>
     <tbody>
