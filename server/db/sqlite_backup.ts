@@ -14,7 +14,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { lockSqliteFile } from './connect';
+import { lockSqliteFile } from './connect_sqlite';
 import { highestNumbers, moveCountersPast, RESTORE_MARGIN } from './order_counters';
 import type { Database } from './schema';
 import { migrationsFor } from './migrations';
