@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Migrator, type Kysely } from 'kysely';
 import { openDatabase, type DatabaseConnection } from './connect';
@@ -12,6 +13,13 @@ afterEach(async () => {
   await conn?.close();
   await cleanup?.();
   conn = undefined;
+});
+
+test('every file of migrations/ is a migration of the index, under its own name', () => {
+  const files = readdirSync(new URL('./migrations/', import.meta.url))
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => f.replace(/\.ts$/, ''));
+  expect(Object.keys(migrationsFor('sqlite')).sort()).toEqual(files.sort());
 });
 
 describe.each(testDialects())('migrations on %s', (dialect) => {
