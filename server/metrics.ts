@@ -59,11 +59,33 @@ const REQUEST_BUCKETS = [
 const QUERY_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1];
 const LAG_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 60];
 
+type Registers = Registry[];
+
 export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceMetrics {
   const registry = new Registry();
   const registers = [registry];
   if (opts.processMetrics) collectDefaultMetrics({ register: registry, prefix: 'kestrow_' });
+  return {
+    registry,
+    ...requestMetrics(registers),
+    ...orderMetrics(registers),
+    ...sendingMetrics(registers),
+    ...timingMetrics(registers),
+    ...fastLaneMetrics(registers),
+    gauge(name, help, read) {
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read());
+        },
+      });
+    },
+  };
+}
 
+function requestMetrics(registers: Registers): Pick<ServiceMetrics, 'request'> {
   // Requests are counted by status, timed by route alone: a histogram per status as well would
   // multiply its series by every status seen.
   const requests = new Counter({
@@ -79,6 +101,17 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     buckets: REQUEST_BUCKETS,
     registers,
   });
+  return {
+    request(route, method, status, seconds) {
+      requests.inc({ route, method, status: String(status) });
+      durations.observe({ route }, seconds);
+    },
+  };
+}
+
+function orderMetrics(
+  registers: Registers,
+): Pick<ServiceMetrics, 'orderCreated' | 'orderPaid' | 'orderHandedOver' | 'orderRefused'> {
   const created = new Counter({
     name: 'kestrow_orders_created_total',
     help: 'Orders accepted',
@@ -95,6 +128,22 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     help: 'Orders handed over to the customer',
     registers,
   });
+  const refused = new Counter({
+    name: 'kestrow_orders_refused_total',
+    help: 'Order requests refused with a message to the customer, by reason',
+    labelNames: ['reason'] as const,
+    registers,
+  });
+  return {
+    orderCreated: () => created.inc(),
+    orderPaid: (method) => paid.inc({ method }),
+    orderHandedOver: () => handedOver.inc(),
+    orderRefused: (reason) => refused.inc({ reason }),
+  };
+}
+
+/** What goes out of the service: mails, pushes and the provider's money calls. */
+function sendingMetrics(registers: Registers): Pick<ServiceMetrics, 'mail' | 'push' | 'payment'> {
   const mails = new Counter({
     name: 'kestrow_mails_total',
     help: 'Receipts and credit notes by e-mail, by kind and outcome',
@@ -107,18 +156,20 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     labelNames: ['kind', 'outcome'] as const,
     registers,
   });
-  const refused = new Counter({
-    name: 'kestrow_orders_refused_total',
-    help: 'Order requests refused with a message to the customer, by reason',
-    labelNames: ['reason'] as const,
-    registers,
-  });
   const payments = new Counter({
     name: 'kestrow_payment_operations_total',
     help: 'Calls to the payment provider that move money, by operation and outcome',
     labelNames: ['operation', 'outcome'] as const,
     registers,
   });
+  return {
+    mail: (kind, outcome) => mails.inc({ kind, outcome }),
+    push: (kind, outcome) => pushes.inc({ kind, outcome }),
+    payment: (operation, outcome) => payments.inc({ operation, outcome }),
+  };
+}
+
+function timingMetrics(registers: Registers): Pick<ServiceMetrics, 'eventDelivered' | 'dbQuery'> {
   const lag = new Histogram({
     name: 'kestrow_board_event_delivery_lag_seconds',
     help: "Time from a shop's event being made to its being sent to the boards' streams",
@@ -131,6 +182,13 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
     buckets: QUERY_BUCKETS,
     registers,
   });
+  return {
+    eventDelivered: (seconds) => lag.observe(seconds),
+    dbQuery: (seconds) => queries.observe(seconds),
+  };
+}
+
+function fastLaneMetrics(registers: Registers): Pick<ServiceMetrics, 'fastLane'> {
   const slots = new Map<string, FastLaneSlot>();
   new Counter({
     name: 'kestrow_fast_lane_requests_total',
@@ -146,22 +204,7 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
       }
     },
   });
-
   return {
-    registry,
-    request(route, method, status, seconds) {
-      requests.inc({ route, method, status: String(status) });
-      durations.observe({ route }, seconds);
-    },
-    orderCreated: () => created.inc(),
-    orderPaid: (method) => paid.inc({ method }),
-    orderHandedOver: () => handedOver.inc(),
-    mail: (kind, outcome) => mails.inc({ kind, outcome }),
-    push: (kind, outcome) => pushes.inc({ kind, outcome }),
-    orderRefused: (reason) => refused.inc({ reason }),
-    payment: (operation, outcome) => payments.inc({ operation, outcome }),
-    eventDelivered: (seconds) => lag.observe(seconds),
-    dbQuery: (seconds) => queries.observe(seconds),
     fastLane(command) {
       let slot = slots.get(command);
       if (!slot) {
@@ -169,16 +212,6 @@ export function createMetrics(opts: { processMetrics?: boolean } = {}): ServiceM
         slots.set(command, slot);
       }
       return slot;
-    },
-    gauge(name, help, read) {
-      new Gauge({
-        name,
-        help,
-        registers,
-        collect() {
-          this.set(read());
-        },
-      });
     },
   };
 }
