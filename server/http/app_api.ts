@@ -47,10 +47,17 @@ export function registerAppApi(
   ctx: ServiceContext,
   versions: PictureVersions = () => undefined,
 ): void {
-  let shopsAnswer: { json: string; until: number } | undefined;
-  // A shop published or changed on this instance shows at once; another's within the 5 s.
-  ctx.onShopsChanged(() => (shopsAnswer = undefined));
+  registerMenuCommands(app, ctx, versions);
+  registerShopCommands(app, ctx);
+  registerLogCommand(app, ctx);
+}
 
+/** A shop's categories, a category's products, and the products of the days ahead. */
+function registerMenuCommands(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  versions: PictureVersions,
+): void {
   app.get(
     API_PATH,
     {
@@ -135,6 +142,13 @@ export function registerAppApi(
       return { dates };
     },
   );
+}
+
+/** The shop list, a shop's next possible pickup, and whether the app's version is accepted. */
+function registerShopCommands(app: FastifyInstance, ctx: ServiceContext): void {
+  let shopsAnswer: { json: string; until: number } | undefined;
+  // A shop published or changed on this instance shows at once; another's within the 5 s.
+  ctx.onShopsChanged(() => (shopsAnswer = undefined));
 
   app.get(
     API_PATH,
@@ -214,7 +228,10 @@ export function registerAppApi(
       return reply.type('application/json; charset=utf-8').send(shopsAnswer.json);
     },
   );
+}
 
+/** The app's diagnostic dump. */
+function registerLogCommand(app: FastifyInstance, ctx: ServiceContext): void {
   const dumpValue = plainText(1_000_000);
   app.post(
     API_PATH,
@@ -250,8 +267,4 @@ export function registerAppApi(
       return { code: 'OK' };
     },
   );
-
-  ctx.onShopsChanged(() => {
-    shopsAnswer = undefined;
-  });
 }
