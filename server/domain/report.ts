@@ -202,87 +202,20 @@ const amounts = (gross: number, vat: number): Amounts => ({
  * One report over the sums of several shops, each counted in its own zone: the brand's report is
  * the shops' reports added line by line.
  */
-export function buildReport(
-  range: DayRange,
-  shops: { sums: ShopSums; timeZone: string; companyId?: number }[],
-): Report {
-  const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, orders: 0, gross_ore: 0 }));
-  const days = new Map<string, { day: string; orders: number; gross_ore: number }>();
-  for (let d = range.from, i = 0; i < daysIn(range); d = addDays(d, 1), i += 1) {
-    days.set(d, { day: d, orders: 0, gross_ore: 0 });
-  }
-  let paidOrders = 0;
-  let keptOrders = 0;
-  const products = new Map<string, ReportProduct>();
-  const rates = new Map<number, { gross: number; vat: number }>();
-  const paid = { gross: 0, vat: 0 };
-  const kept = { gross: 0, vat: 0 };
-  const prep: number[] = [];
-  const wait: number[] = [];
-  const off: number[] = [];
+type ShopOfReport = { sums: ShopSums; timeZone: string; companyId?: number };
+
+export function buildReport(range: DayRange, shops: ShopOfReport[]): Report {
+  const { hours, days, paidOrders, keptOrders } = timeline(range, shops);
+  const { products, rates, paid, kept } = productSums(shops);
+  const refunds = refundsOf(shops);
   const notPaid = { orders: 0, gross_ore: 0 };
   const notCollected = { orders: 0, gross_ore: 0 };
-
-  const refunds: ReportRefund[] = [];
-  for (const { sums, timeZone, companyId } of shops) {
-    for (const r of sums.refunds ?? []) {
-      const vat = refundParts(r.lines, r.amount_ore).reduce((a, p) => a + p.vat_ore, 0);
-      refunds.push({
-        id: r.id,
-        company_id: companyId ?? 0,
-        order_no: r.order_no,
-        at: r.at,
-        ...amounts(r.amount_ore, vat),
-      });
-    }
-    for (const b of sums.buckets) {
-      paidOrders += b.paid_orders;
-      keptOrders += b.kept_orders;
-      const local = localMoment(b.bucket * BUCKET_MS, timeZone);
-      const hour = hours[Math.floor(local.minutes / 60)];
-      if (hour) {
-        hour.orders += b.kept_orders;
-        hour.gross_ore += b.kept_ore;
-      }
-      const day = days.get(local.day);
-      if (day) {
-        day.orders += b.kept_orders;
-        day.gross_ore += b.kept_ore;
-      }
-    }
-    for (const p of sums.products) {
-      paid.gross += p.gross_ore;
-      paid.vat += p.vat_ore;
-      if (p.reversed) continue;
-      kept.gross += p.gross_ore;
-      kept.vat += p.vat_ore;
-      const key = `${p.product_id}:${p.vat_rate}`;
-      const row = products.get(key) ?? {
-        product_id: p.product_id,
-        name: p.name,
-        vat_rate: p.vat_rate,
-        quantity: 0,
-        ...amounts(0, 0),
-      };
-      row.quantity += p.quantity;
-      row.gross_ore += p.gross_ore;
-      row.vat_ore += p.vat_ore;
-      row.net_ore = row.gross_ore - row.vat_ore;
-      products.set(key, row);
-      const rate = rates.get(p.vat_rate) ?? { gross: 0, vat: 0 };
-      rate.gross += p.gross_ore;
-      rate.vat += p.vat_ore;
-      rates.set(p.vat_rate, rate);
-    }
-    prep.push(...sums.preparation_s);
-    wait.push(...sums.waiting_s);
-    off.push(...sums.estimate_off_s);
+  for (const { sums } of shops) {
     notPaid.orders += sums.not_paid.orders;
     notPaid.gross_ore += sums.not_paid.gross_ore;
     notCollected.orders += sums.not_collected.orders;
     notCollected.gross_ore += sums.not_collected.gross_ore;
   }
-
   return {
     from: range.from,
     to: range.to,
@@ -310,13 +243,93 @@ export function buildReport(
     ),
     hours,
     days: [...days.values()],
-    preparation: spread(prep),
-    waiting: spread(wait),
-    estimate_off: spread(off),
+    preparation: spread(shops.flatMap((s) => s.sums.preparation_s)),
+    waiting: spread(shops.flatMap((s) => s.sums.waiting_s)),
+    estimate_off: spread(shops.flatMap((s) => s.sums.estimate_off_s)),
     not_paid: notPaid,
     not_collected: notCollected,
-    refunds: refunds.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id)),
+    refunds,
   };
+}
+
+/** The paid and kept orders, and the kept orders and takings by hour of the day and by day. */
+function timeline(range: DayRange, shops: ShopOfReport[]) {
+  const hours = Array.from({ length: 24 }, (_, hour) => ({ hour, orders: 0, gross_ore: 0 }));
+  const days = new Map<string, { day: string; orders: number; gross_ore: number }>();
+  for (let d = range.from, i = 0; i < daysIn(range); d = addDays(d, 1), i += 1) {
+    days.set(d, { day: d, orders: 0, gross_ore: 0 });
+  }
+  let paidOrders = 0;
+  let keptOrders = 0;
+  for (const { sums, timeZone } of shops) {
+    for (const b of sums.buckets) {
+      paidOrders += b.paid_orders;
+      keptOrders += b.kept_orders;
+      const local = localMoment(b.bucket * BUCKET_MS, timeZone);
+      const hour = hours[Math.floor(local.minutes / 60)];
+      if (hour) {
+        hour.orders += b.kept_orders;
+        hour.gross_ore += b.kept_ore;
+      }
+      const day = days.get(local.day);
+      if (day) {
+        day.orders += b.kept_orders;
+        day.gross_ore += b.kept_ore;
+      }
+    }
+  }
+  return { hours, days, paidOrders, keptOrders };
+}
+
+/** The lines sold: paid and kept amounts, by product (and rate) and by VAT rate. */
+function productSums(shops: ShopOfReport[]) {
+  const products = new Map<string, ReportProduct>();
+  const rates = new Map<number, { gross: number; vat: number }>();
+  const paid = { gross: 0, vat: 0 };
+  const kept = { gross: 0, vat: 0 };
+  for (const p of shops.flatMap((s) => s.sums.products)) {
+    paid.gross += p.gross_ore;
+    paid.vat += p.vat_ore;
+    if (p.reversed) continue;
+    kept.gross += p.gross_ore;
+    kept.vat += p.vat_ore;
+    const key = `${p.product_id}:${p.vat_rate}`;
+    const row = products.get(key) ?? {
+      product_id: p.product_id,
+      name: p.name,
+      vat_rate: p.vat_rate,
+      quantity: 0,
+      ...amounts(0, 0),
+    };
+    row.quantity += p.quantity;
+    row.gross_ore += p.gross_ore;
+    row.vat_ore += p.vat_ore;
+    row.net_ore = row.gross_ore - row.vat_ore;
+    products.set(key, row);
+    const rate = rates.get(p.vat_rate) ?? { gross: 0, vat: 0 };
+    rate.gross += p.gross_ore;
+    rate.vat += p.vat_ore;
+    rates.set(p.vat_rate, rate);
+  }
+  return { products, rates, paid, kept };
+}
+
+/** The money sent back, each refund with its VAT, in the order it went. */
+function refundsOf(shops: ShopOfReport[]): ReportRefund[] {
+  const refunds: ReportRefund[] = [];
+  for (const { sums, companyId } of shops) {
+    for (const r of sums.refunds ?? []) {
+      const vat = refundParts(r.lines, r.amount_ore).reduce((a, p) => a + p.vat_ore, 0);
+      refunds.push({
+        id: r.id,
+        company_id: companyId ?? 0,
+        order_no: r.order_no,
+        at: r.at,
+        ...amounts(r.amount_ore, vat),
+      });
+    }
+  }
+  return refunds.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
 }
 
 function sum<T>(rows: readonly T[], key: keyof T): number {
