@@ -190,6 +190,24 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       expect(await creates()).toBe(0);
     });
 
+    test('a create that never arrived stays UNKNOWN while it still might, and is FAILED only long after', async () => {
+      const order = await placeOrder(svc.app);
+      // The create and its retries get no answer and are never carried out.
+      await standin.faults({ hang: 3 });
+      expect((await start(order)).statusCode).toBe(503);
+      await standin.faults({});
+      const stateOfTry = async () => (await svc.wiring.payments.ofOrder(order.uuid))[0]?.state;
+      expect(await stateOfTry()).toBe('UNKNOWN');
+      expect((await svc.wiring.jobs.reconcile(svc.ctx.now())).asked).toBe(1);
+      expect(await stateOfTry()).toBe('UNKNOWN');
+      await svc.wiring.jobs.reconcile(svc.ctx.now() + 29 * 60_000);
+      expect(await stateOfTry()).toBe('UNKNOWN');
+      await svc.wiring.jobs.reconcile(svc.ctx.now() + 31 * 60_000);
+      expect(await stateOfTry()).toBe('FAILED');
+      // Nothing of it blocks the next tap.
+      expect((await start(order)).statusCode).toBe(303);
+    });
+
     test("the provider's return address is the service's own, whatever Host the request named", async () => {
       const order = await placeOrder(svc.app);
       const res = await svc.app.inject({

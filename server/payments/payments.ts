@@ -238,12 +238,14 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   }
 
   /** Asks the provider about a try; a payment it does not know leaves the try UNKNOWN. */
-  async function lookUp(payment: PaymentRow): Promise<ProviderPayment | undefined> {
+  async function lookUp(
+    payment: PaymentRow,
+    now = ctx.now(),
+  ): Promise<ProviderPayment | undefined> {
     try {
       return await provider.getPayment(payment.reference);
     } catch (error) {
       if (!(error instanceof ProviderError) || error.status !== 404) throw error;
-      const now = ctx.now();
       // Only the provider's not knowing it long after its create settles that it never was.
       const state = now - payment.created_at >= NOT_FOUND_FINAL_MS ? 'FAILED' : 'UNKNOWN';
       await repo.moveState(payment.reference, ['CREATED', 'UNKNOWN'], state, now);
@@ -557,7 +559,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
               await repo.moveState(p.reference, ['CREATED'], 'UNKNOWN', now);
             }
             const row = await fresh(p.reference);
-            const seen = await lookUp(row);
+            const seen = await lookUp(row, now);
             if (!seen) continue;
             if (seen.state === 'CREATED' && !(await isLive(row))) {
               await endUnused(row.reference);
