@@ -159,6 +159,7 @@ describe.each(testDialects())('refunds on %s', (dialect) => {
     const cancelled = await paidOrder(s);
     await s.ctx.orders.move(cancelled.uuid, 'cancel', s.ctx.now(), { source: 'staff' });
     expect((await refund(s, manager, cancelled.uuid, '5')).statusCode).toBe(409);
+    expect((await get(`/staff/1/orders/${cancelled.uuid}/refunds`)).json().left_ore).toBe(0);
     const order = await paidOrder(s);
     const counter = await staffSignIn(s, 'counter', [1]);
     expect((await refund(s, counter, order.uuid, '5')).statusCode).toBe(403);

@@ -16,6 +16,7 @@ import {
 } from '../db/refunds_repository';
 import { oweCreditNote } from '../mail/mailer';
 import { staffAmount } from '../../shared/money';
+import { isPaid } from '../../shared/order_states';
 import { operationKey, ProviderError, type PaymentProvider } from './provider';
 
 /** How the money goes back: through the provider, or (the test pages) only on paper. */
@@ -164,7 +165,8 @@ export function createRefunds(ctx: ServiceContext, rail: RefundRail): Refunds {
     const sum = (state: string) =>
       refunds.filter((r) => r.state === state).reduce((a, r) => a + r.amount_ore, 0);
     let capturedOre = 0;
-    if (order.transaction_id !== null) {
+    // A cancelled order gave its money back whole; nothing is left to refund by hand.
+    if (order.transaction_id !== null && isPaid(order.state_id)) {
       if (rail.kind === 'test_pages') capturedOre = order.price_ore;
       else {
         const p = await payments.find(order.transaction_id);
