@@ -136,7 +136,11 @@ try {
     }
     const pick = (key: 'fcp' | 'lcp' | 'tbt' | 'cls' | 'si') => median(runs.map((run) => run[key]));
     const misses = [...new Set(runs.flatMap((run) => run.misses))];
-    if (misses.length > 0) figures.say(`${name}, below 100: ${misses.join('; ')}`);
+    if (misses.length > 0) {
+      // In the document, one list item each.
+      figures.keep('- ');
+      figures.say(`${name}, below 100: ${misses.join('; ')}`);
+    }
     rows.push([
       name,
       ...CATEGORIES.map((_, at) => runs.map((run) => run.scores[at]).join(', ')),
@@ -162,6 +166,7 @@ try {
     'LCP element',
   ];
   figures.say(`\nLighthouse 12.8 mobile, ${ROUNDS} runs each (scores of every run, medians)`);
+  figures.keep('\n');
   figures.say(table(head, rows));
   figures.record();
 } finally {

@@ -6,16 +6,23 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
 
-const FILE = new URL('../docs/benchmarks.md', import.meta.url);
+const ROOT = new URL('..', import.meta.url);
+const FILE = new URL('docs/benchmarks.md', ROOT);
 // The one-minute load average when the benchmark began (it imports this module at its start).
 const loadAtStart = loadavg()[0] ?? 0;
 
 function commit(): string {
   try {
-    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
       encoding: 'utf8',
+      cwd: ROOT,
     }).trim();
+    // The figures of an earlier benchmark of the same run are no change to the build.
+    const dirty = execFileSync(
+      'git',
+      ['status', '--porcelain', '--untracked-files=no', '--', '.', ':!docs/benchmarks.md'],
+      { encoding: 'utf8', cwd: ROOT },
+    ).trim();
     return dirty ? `${head} with changes` : head;
   } catch {
     return 'no commit';
