@@ -225,8 +225,10 @@ async function proxy(httpsPort: number, upstreams: number[]): Promise<{ pid: num
       KESTROW_HTTP_PORT: String(await freePort()),
       KESTROW_CADDY_ADMIN: 'off',
       KESTROW_CADDY_GLOBAL: 'skip_install_trust',
-      // The load threads stand for many phones: their addresses come in X-Forwarded-For.
-      KESTROW_PROXY_OPTIONS: 'trusted_proxies 127.0.0.1/32',
+      // The load threads stand for many phones: their addresses come in X-Forwarded-For, which
+      // Caddy hands on as the one hop the instances believe.
+      KESTROW_PROXY_OPTIONS:
+        'trusted_proxies 127.0.0.1/32\n\t\theader_up X-Forwarded-For {http.request.header.X-Forwarded-For}',
       KESTROW_UPSTREAMS: upstreams.map((p) => `127.0.0.1:${p}`).join(' '),
     },
     stdio: ['ignore', 'ignore', 'ignore'],

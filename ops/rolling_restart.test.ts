@@ -183,9 +183,12 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
         KESTROW_HTTPS_PORT: String(httpsPort),
         KESTROW_HTTP_PORT: String(httpPort),
         KESTROW_CADDY_ADMIN: 'off',
-        // The phones stand behind distinct addresses (one order each), which Caddy passes on
-        // from here. (The Caddyfile keeps the local root out of the machine's trust store.)
-        KESTROW_PROXY_OPTIONS: 'trusted_proxies 127.0.0.1/32',
+        // The phones stand behind distinct addresses (one order each): this test is the proxy
+        // in front of Caddy that saw them, and Caddy hands on the address it names as the one
+        // hop the instances believe. (The Caddyfile keeps the local root out of the machine's
+        // trust store.)
+        KESTROW_PROXY_OPTIONS:
+          'trusted_proxies 127.0.0.1/32\n\t\theader_up X-Forwarded-For {http.request.header.X-Forwarded-For}',
         KESTROW_UPSTREAMS: `127.0.0.1:${portA} 127.0.0.1:${portB}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
