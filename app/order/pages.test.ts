@@ -205,6 +205,7 @@ describe('receipt page', () => {
     expect([...(block?.querySelectorAll('h2') ?? [])].map((h) => h.textContent)).toEqual([
       '2x Kaffe',
     ]);
+    expect(block?.querySelector('h2 [lang="da"]')?.textContent).toBe('Kaffe');
     expect(block?.textContent).toContain('DUE DATETIME: 2026-12-23 12:30');
     expect(fake.sent('testTransaction')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(4000);

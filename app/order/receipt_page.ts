@@ -67,8 +67,14 @@ function buildReceipt(answer: Confirmation): {
   const lines = Array.isArray(answer.orderlines)
     ? (answer.orderlines as Array<Record<string, unknown>>)
     : [];
+  // The products' names are the shop's Danish; the rest of the receipt is the app's English.
   for (const line of lines)
-    nodes.push(el('h2', { text: `${text(line.quantity)}x ${text(line.text)}` }));
+    nodes.push(
+      el('h2', {}, [
+        `${text(line.quantity)}x `,
+        el('span', { text: text(line.text), attrs: { lang: 'da' } }),
+      ]),
+    );
   nodes.push(
     el('br'),
     el('br'),
