@@ -7,6 +7,8 @@ import { paymentLines, type OrderPayment } from './payment_view';
 import { Chime } from './chime';
 import { BoardModel, type BoardOrder, type OrderEvent, type Snapshot } from './model';
 import { startCameraScan, type CameraScan } from './scanner';
+import { followStream } from './stream';
+import { keepAwake } from './wake_lock';
 import { request, useToken } from '../shared/api';
 import { byId, el, meta } from '../shared/dom';
 import { clock } from '../shared/formats';
@@ -58,12 +60,6 @@ function say(text: string, ok: boolean): void {
 
 // --- the stream ---------------------------------------------------------------------------
 
-let source: EventSource | null = null;
-let lastId: string | null = null;
-let watchdog: ReturnType<typeof setTimeout> | undefined;
-let retry: ReturnType<typeof setTimeout> | undefined;
-let failures = 0;
-
 function setOnline(online: boolean, text?: string): void {
   const badge = byId('board_connection');
   badge.textContent = text ?? (online ? 'Live' : 'Offline: reconnecting…');
@@ -71,82 +67,45 @@ function setOnline(online: boolean, text?: string): void {
   document.body.classList.toggle('is-offline', !online);
 }
 
-function alive(): void {
-  if (watchdog !== undefined) clearTimeout(watchdog);
-  // A connection can die without an error (a tablet's Wi-Fi gone quiet); the stream's ticks
-  // stop then, and the board starts anew from its last event.
-  watchdog = setTimeout(() => {
-    setOnline(false);
-    connect();
-  }, WATCHDOG_MS);
-}
-
-function connect(): void {
-  source?.close();
-  if (retry !== undefined) clearTimeout(retry);
-  retry = undefined;
-  const url =
-    lastId === null ? `${base}/events` : `${base}/events?after=${encodeURIComponent(lastId)}`;
-  const es = new EventSource(url);
-  source = es;
-  const on = (event: string, handle: (data: unknown, id: string) => void) =>
-    es.addEventListener(event, (e) => {
-      const m = e as MessageEvent<string>;
-      alive();
-      failures = 0;
-      setOnline(true);
-      handle(JSON.parse(m.data), m.lastEventId);
-      if (m.lastEventId !== '') lastId = m.lastEventId;
-    });
-  // The service has found this board's sign-in gone (signed out, idle, a new password, a tablet
-  // unpaired): the page, loaded again, asks for a sign-in.
-  es.addEventListener('signed_out', () => {
-    es.close();
-    window.location.reload();
-  });
-  on('hello', () => {});
-  on('tick', () => {});
-  on('snapshot', (data) => {
-    model.applySnapshot(data as Snapshot);
-    render();
-  });
-  on('order', (data) => {
-    if (model.applyOrder(data as OrderEvent)) chime.play();
-    render();
-  });
-  on('sold_out', (data) => {
-    model.applySoldOut(data as { product_id: number; sold_out: boolean; until: number | null });
-    render();
-  });
-  on('pause', (data) => {
-    model.applyPause(data as { until: number | null; indefinite: boolean; message: string });
-    render();
-  });
-  on('busy', (data) => {
-    model.applyBusy(data as { minutes: number; until: number | null });
-    render();
-  });
-  es.onopen = () => setOnline(true);
-  es.onerror = () => {
-    if (source !== es) return;
-    setOnline(false);
-    // The browser retries by itself while the stream is only interrupted; once it gives up (a
-    // refusal, say after signing out), the board tries again itself.
-    if (es.readyState === EventSource.CLOSED) {
-      failures += 1;
-      if (failures >= 3) setOnline(false, 'Offline: signed out? Reload the page.');
-      retry = setTimeout(connect, RETRY_MS);
-    }
-  };
-  alive();
-}
+const stream = followStream(
+  base,
+  {
+    events: {
+      hello: () => {},
+      tick: () => {},
+      snapshot: (data) => {
+        model.applySnapshot(data as Snapshot);
+        render();
+      },
+      order: (data) => {
+        if (model.applyOrder(data as OrderEvent)) chime.play();
+        render();
+      },
+      sold_out: (data) => {
+        model.applySoldOut(data as { product_id: number; sold_out: boolean; until: number | null });
+        render();
+      },
+      pause: (data) => {
+        model.applyPause(data as { until: number | null; indefinite: boolean; message: string });
+        render();
+      },
+      busy: (data) => {
+        model.applyBusy(data as { minutes: number; until: number | null });
+        render();
+      },
+    },
+    online: setOnline,
+    // The page, loaded again, asks for a sign-in.
+    signedOut: () => window.location.reload(),
+  },
+  { watchdogMs: WATCHDOG_MS, retryMs: RETRY_MS },
+);
 
 window.addEventListener('offline', () => {
   setOnline(false);
-  source?.close();
-  source = null;
+  stream.close();
 });
-window.addEventListener('online', () => connect());
+window.addEventListener('online', () => stream.connect());
 
 // --- the view -----------------------------------------------------------------------------
 
@@ -420,30 +379,9 @@ byId('camera_close').addEventListener('click', () => dialog.close());
 
 // --- the screen stays on ------------------------------------------------------------------
 
-interface WakeLockLike {
-  addEventListener(type: 'release', listener: () => void): void;
-}
-async function keepAwake(): Promise<void> {
-  const state = byId('wake_state');
-  const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } })
-    .wakeLock;
-  if (!wakeLock) {
-    state.textContent = 'Screen may sleep';
-    return;
-  }
-  try {
-    const lock = await wakeLock.request('screen');
-    state.textContent = 'Screen stays on';
-    lock.addEventListener('release', () => {
-      state.textContent = 'Screen may sleep';
-    });
-  } catch {
-    state.textContent = 'Screen may sleep';
-  }
-}
 // The lock goes whenever the page is hidden; it is asked for again when the board shows.
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') void keepAwake();
+  if (document.visibilityState === 'visible') void keepAwake(byId('wake_state'));
 });
 
 // The shop's switches are for its managers; a counter's board and a paired tablet show none.
@@ -453,8 +391,8 @@ if (token !== '') {
   void mountStaffHeader('board', Number(shop));
   // Handed-over orders leave the board an hour later, and a pause runs out, without an event.
   setInterval(render, 30_000);
-  void keepAwake();
-  connect();
+  void keepAwake(byId('wake_state'));
+  stream.connect();
   draw();
   focusScan();
 }
