@@ -27,7 +27,7 @@ export interface ProviderService {
 
 export async function providerService(
   standin: StandinProcess,
-  opts: { captureRule?: CaptureRule; dialect?: DialectName } = {},
+  opts: { captureRule?: CaptureRule; dialect?: DialectName; jobBatch?: number } = {},
 ): Promise<ProviderService> {
   const { url, cleanup } = await freshDatabase(opts.dialect ?? 'sqlite');
   const conn = openDatabase(url);
@@ -50,6 +50,7 @@ export async function providerService(
   const wiring = wirePayments(ctx, standinSetup(standin.url, opts.captureRule ?? 'day_end'), {
     policy: { requestMs: 400, backoffMs: 20, deadlineMs: 1_500 },
     log: () => {},
+    jobBatch: opts.jobBatch,
   });
   const app = await buildApp({
     ctx,

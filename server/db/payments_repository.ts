@@ -106,8 +106,14 @@ export interface PaymentsRepository {
    * waiting; paid orders waiting for hand-over are not among them at all.
    */
   toReconcile(bounds: ReconcileBounds, limit: number): Promise<TryToReconcile[]>;
-  /** Authorised payments with money still held (not captured in full, not cancelled). */
-  held(limit: number): Promise<
+  /**
+   * Authorised payments with money still held (not captured in full, not cancelled), in the
+   * order of their references, from after `after`: a page of them, for a walk over all.
+   */
+  held(
+    limit: number,
+    after?: string,
+  ): Promise<
     (PaymentRow & {
       state_id: number;
       transaction_id: string | null;
@@ -335,7 +341,7 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
         .orderBy('p.created_at')
         .limit(limit)
         .execute(),
-    held: (limit) =>
+    held: (limit, after) =>
       db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.uuid', 'payments.order_uuid')
@@ -344,7 +350,8 @@ export function paymentsRepository(db: Kysely<Database>): PaymentsRepository {
         .where('payments.state', '=', 'AUTHORIZED')
         .where('payments.cancelled_at', 'is', null)
         .where('payments.captured_ore', '=', 0)
-        .orderBy('payments.authorized_at')
+        .$if(after !== undefined, (q) => q.where('payments.reference', '>', after ?? ''))
+        .orderBy('payments.reference')
         .limit(limit)
         .execute(),
     unrefundedOfCancelled: (limit) =>

@@ -606,6 +606,19 @@ describe.each(testDialects())('payments through the provider on %s', (dialect) =
       ]);
     });
 
+    test('the end-of-day capture walks every payment held, not the first of them', async () => {
+      await svc.close();
+      await standin.reset();
+      // A page of one: six paid orders are six pages.
+      svc = await providerService(standin, { dialect, jobBatch: 1 });
+      const paid = [];
+      for (let i = 0; i < 6; i += 1) paid.push(await paidOrder());
+      const nextDay = svc.ctx.now() + 26 * 3_600_000;
+      expect((await svc.wiring.jobs.captureDayEnd(nextDay)).captured).toBe(6);
+      const { ledger } = await standin.state();
+      expect(ledger.filter((e) => e.kind === 'capture')).toHaveLength(6);
+    });
+
     test('250 orders waiting for hand-over keep neither a failed capture nor a failed cancel waiting', async () => {
       // Paid orders waiting at the counter, authorised before the two below.
       const repo = paymentsRepository(svc.ctx.db);

@@ -36,6 +36,8 @@ export interface PaymentsOptions {
    * ends within this. Another tap meanwhile waits for it instead of making a second payment.
    */
   inFlightMs?: number;
+  /** Tries a job takes from the database at a time (tests make it small). */
+  jobBatch?: number;
 }
 
 export type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
@@ -118,6 +120,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
   const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const repo = paymentsRepository(ctx.db);
   const inFlightMs = opts.inFlightMs ?? DEFAULT_IN_FLIGHT_MS;
+  const jobBatch = opts.jobBatch ?? JOB_BATCH;
   const refunds = refundsRepository(ctx.db);
   const background = new Set<Promise<unknown>>();
   // One money operation at a time per payment in this process; the provider's idempotency keys
@@ -547,7 +550,7 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
           slowEveryMs: RECONCILE_WINDOW_MS,
           inFlightMs,
         },
-        JOB_BATCH,
+        jobBatch,
       );
       for (const p of due) {
         summary.asked += 1;
@@ -593,17 +596,23 @@ export function createPayments(ctx: ServiceContext, opts: PaymentsOptions): Paym
     async captureDayEnd(now) {
       const summary = emptySummary();
       if (captureRule !== 'day_end') return summary;
-      for (const p of await repo.held(JOB_BATCH * 5)) {
-        if (!isPendingPickup(p.state_id) || p.transaction_id !== p.reference) {
-          continue;
+      // A walk over every payment still held, a page at a time: the orders of a shop whose day
+      // has not ended, however many, keep none of another shop's from its capture.
+      let after: string | undefined;
+      for (;;) {
+        const page = await repo.held(jobBatch, after);
+        for (const p of page) {
+          if (!isPendingPickup(p.state_id) || p.transaction_id !== p.reference) continue;
+          const info = await ctx.shopInfo(p.company_id);
+          if (!info || serviceDayEnd(info.hours, p.paid_at ?? p.created_at) > now) continue;
+          try {
+            if (await capture(p.reference)) summary.captured += 1;
+          } catch {
+            summary.failed += 1;
+          }
         }
-        const info = await ctx.shopInfo(p.company_id);
-        if (!info || serviceDayEnd(info.hours, p.paid_at ?? p.created_at) > now) continue;
-        try {
-          if (await capture(p.reference)) summary.captured += 1;
-        } catch {
-          summary.failed += 1;
-        }
+        if (page.length < jobBatch) break;
+        after = page.at(-1)?.reference;
       }
       return summary;
     },

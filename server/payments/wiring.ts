@@ -26,7 +26,7 @@ export interface PaymentWiring {
 export function wirePayments(
   ctx: ServiceContext,
   setup: Extract<PaymentSetup, { mode: 'epayment' }>,
-  opts: { policy?: Partial<CallPolicy>; log?: (line: string) => void } = {},
+  opts: { policy?: Partial<CallPolicy>; log?: (line: string) => void; jobBatch?: number } = {},
 ): PaymentWiring {
   const provider = epaymentProvider(setup.epayment, { policy: opts.policy });
   const policy = { ...DEFAULT_POLICY, ...opts.policy };
@@ -36,6 +36,7 @@ export function wirePayments(
     log: opts.log,
     // A create's call, and the token call inside its first try, each end by their deadline.
     inFlightMs: 2 * policy.deadlineMs + 2_000,
+    jobBatch: opts.jobBatch,
   });
   const refunds = createRefunds(ctx, { kind: 'provider', provider });
   const settings = settingsRepository(ctx.db);
