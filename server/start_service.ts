@@ -161,25 +161,7 @@ export async function prepareDatabase<T = void>(
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? '127.0.0.1';
   const metrics = createMetrics({ processMetrics: true });
-  let transport: ReturnType<typeof smtpTransport> | undefined;
-  try {
-    transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
-  } catch (error) {
-    throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
-  }
-  if (opts.push) {
-    try {
-      checkPushSetup(opts.push);
-    } catch (error) {
-      throw new StartupError(`VAPID settings: ${(error as Error).message}`);
-    }
-  }
-  let totpKeys: TotpKeeper;
-  try {
-    totpKeys = totpKeeper(opts.staffTotpKey);
-  } catch (error) {
-    throw new StartupError(`STAFF_TOTP_KEY: ${(error as Error).message}`);
-  }
+  const { transport, totpKeys } = checkServiceSettings(opts);
   const { conn, result: staffAccounts } = await prepareDatabase(
     opts.databaseUrl ?? DEFAULT_DATABASE,
     opts.loadCatalog ?? false,
@@ -187,29 +169,15 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     opts.catalogFile,
     { onQuery: metrics.dbQuery, poolSize: opts.poolSize },
   );
-  const pool = conn.poolStats;
-  if (pool) {
-    metrics.gauge('kestrow_db_pool_connections', 'Connections the pool holds', () => pool().total);
-    metrics.gauge(
-      'kestrow_db_pool_idle_connections',
-      'Connections idle in the pool',
-      () => pool().idle,
-    );
-    metrics.gauge(
-      'kestrow_db_pool_waiting_requests',
-      'Queries waiting for a connection',
-      () => pool().waiting,
-    );
-  }
+  poolGauges(metrics, conn);
   let bus: ReturnType<typeof pgShopEvents> | undefined;
   let metricsServer: MetricsServer | undefined;
   let draining = false;
   try {
-    const allowedOrigins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
     const ctx = createContext({
       db: conn.db,
       direct: conn.direct,
-      allowedOrigins,
+      allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
       publicUrl: opts.publicUrl,
       orderCacheMs:
         opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
@@ -220,26 +188,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
     const setup = opts.payment ?? { mode: opts.paymentTestPages ? 'test' : 'off' };
-    const wiring =
-      setup.mode === 'epayment'
-        ? wirePayments(ctx, setup, { policy: opts.paymentPolicy })
-        : undefined;
-    if (setup.mode === 'epayment' && setup.registerWebhooks) {
-      if (!opts.publicUrl) {
-        throw new StartupError(
-          'PAYMENT_WEBHOOKS_REGISTER=1 needs PUBLIC_URL: the https address the provider sends webhooks to',
-        );
-      }
-      const publicUrl = opts.publicUrl;
-      try {
-        // Under the start-up lock: instances starting together find each other's webhook.
-        await conn.exclusive(async () => wiring?.registerWebhook(publicUrl));
-      } catch (error) {
-        throw new StartupError(
-          `the webhook could not be registered at the payment provider: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
+    const wiring = await wirePaymentsAtStart(ctx, conn, setup, opts);
     await sealClearTotpSecrets(staffAccountsRepository(conn.db), totpKeys);
     const app = await buildApp({
       ctx,
@@ -278,23 +227,8 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       watcher?.stop();
       await app.close();
       await metricsServer?.close();
-      const code = (error as { code?: string }).code;
-      if (code === 'EADDRINUSE') {
-        throw new StartupError(
-          `port ${port} on ${host} is already in use: stop the program using it, or set PORT to another port`,
-        );
-      }
-      if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-        throw new StartupError(`cannot listen on ${host}: no such address on this machine (HOST)`);
-      }
-      if (code === 'EACCES') {
-        throw new StartupError(`not allowed to listen on port ${port} (choose a port above 1023)`);
-      }
-      throw error;
+      throw listenFault(error, host, port);
     }
-    const drainDelayMs = opts.drainDelayMs ?? 0;
-    const stopTimeoutMs = opts.stopTimeoutMs ?? 10_000;
-    let closing: Promise<void> | undefined;
     const jobs = createScheduler({
       conn,
       ctx,
@@ -310,36 +244,17 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       log: (line) => app.log.info(line),
     });
     if (opts.jobs ?? true) jobs.start();
-    let mailer: Mailer | undefined;
-    if (transport) {
-      mailer = createMailer({
-        ctx,
-        transport,
-        from: opts.mailFrom || DEFAULT_MAIL_FROM,
-        log: (line) => app.log.info(line),
-      });
-      const m = mailer;
-      // A payment on this instance sends its receipt at once; other instances' orders are
-      // found by the outbox's own polling.
-      ctx.onShopEvent((notice) => {
-        if (notice.kind === 'order') m.nudge();
-      });
-      mailer.start();
-    }
-    let pusher: Pusher | undefined;
-    if (opts.push) {
-      pusher = createPusher({ ctx, setup: opts.push, log: (line) => app.log.info(line) });
-      const p = pusher;
-      // An order made ready on this instance is told at once; other instances' are found by the
-      // outbox's own polling.
-      ctx.onOrderMoved((move) => {
-        if (move.to === OrderState.Ready) p.nudge();
-      });
-      pusher.start();
-    }
+    const { mailer, pusher } = startOutboxes(ctx, opts, transport, (line) => app.log.info(line));
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
     const urlHost = host.includes(':') ? `[${host}]` : host;
+    const close = stopper(
+      { app, conn, jobs, mailer, pusher, watcher, wiring, bus, metricsServer },
+      opts,
+      () => {
+        draining = true;
+      },
+    );
     return {
       url: `http://${urlHost}:${bound}`,
       hasStaffAccounts: staffAccounts,
@@ -353,33 +268,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       metricsUrl: metricsServer?.url,
       mailer,
       pusher,
-      close() {
-        closing ??= (async () => {
-          draining = true;
-          if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
-          await mailer?.close();
-          await pusher?.close();
-          await jobs.close();
-          watcher?.stop();
-          // The boards' streams end first (the hub closes before the server does), then the
-          // server stops listening and closes idle connections; what is under way gets its time.
-          const cut = setTimeout(() => app.server.closeAllConnections(), stopTimeoutMs);
-          try {
-            await app.close();
-          } finally {
-            clearTimeout(cut);
-          }
-          await wiring?.payments.idle();
-          await bus?.close();
-          await conn.close();
-          // The counts are final now; a scraper gets a moment to read them before they go.
-          if (metricsServer && drainDelayMs > 0) {
-            await new Promise((r) => setTimeout(r, Math.min(drainDelayMs, 1_000)));
-          }
-          await metricsServer?.close();
-        })();
-        return closing;
-      },
+      close,
       async setShopTerms(companyId, termsHtml) {
         const found = await ctx.shops.setTerms(companyId, termsHtml);
         if (!found) throw new Error(`unknown shop ${companyId}`);
@@ -392,4 +281,172 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     await conn.close();
     throw error;
   }
+}
+
+/** The settings checked before anything is opened: each fault names its setting. */
+function checkServiceSettings(opts: StartOptions): {
+  transport: ReturnType<typeof smtpTransport> | undefined;
+  totpKeys: TotpKeeper;
+} {
+  let transport: ReturnType<typeof smtpTransport> | undefined;
+  try {
+    transport = opts.smtpUrl ? smtpTransport(opts.smtpUrl) : undefined;
+  } catch (error) {
+    throw new StartupError(`SMTP_URL: ${(error as Error).message}`);
+  }
+  if (opts.push) {
+    try {
+      checkPushSetup(opts.push);
+    } catch (error) {
+      throw new StartupError(`VAPID settings: ${(error as Error).message}`);
+    }
+  }
+  try {
+    return { transport, totpKeys: totpKeeper(opts.staffTotpKey) };
+  } catch (error) {
+    throw new StartupError(`STAFF_TOTP_KEY: ${(error as Error).message}`);
+  }
+}
+
+/** PostgreSQL's pool, read when scraped. */
+function poolGauges(metrics: ServiceMetrics, conn: DatabaseConnection): void {
+  const pool = conn.poolStats;
+  if (!pool) return;
+  metrics.gauge('kestrow_db_pool_connections', 'Connections the pool holds', () => pool().total);
+  metrics.gauge(
+    'kestrow_db_pool_idle_connections',
+    'Connections idle in the pool',
+    () => pool().idle,
+  );
+  metrics.gauge(
+    'kestrow_db_pool_waiting_requests',
+    'Queries waiting for a connection',
+    () => pool().waiting,
+  );
+}
+
+/** The provider's payments, with their webhook registered when asked. */
+async function wirePaymentsAtStart(
+  ctx: ServiceContext,
+  conn: DatabaseConnection,
+  setup: PaymentSetup,
+  opts: StartOptions,
+): Promise<PaymentWiring | undefined> {
+  if (setup.mode !== 'epayment') return undefined;
+  const wiring = wirePayments(ctx, setup, { policy: opts.paymentPolicy });
+  if (!setup.registerWebhooks) return wiring;
+  if (!opts.publicUrl) {
+    throw new StartupError(
+      'PAYMENT_WEBHOOKS_REGISTER=1 needs PUBLIC_URL: the https address the provider sends webhooks to',
+    );
+  }
+  const publicUrl = opts.publicUrl;
+  try {
+    // Under the start-up lock: instances starting together find each other's webhook.
+    await conn.exclusive(async () => wiring.registerWebhook(publicUrl));
+  } catch (error) {
+    throw new StartupError(
+      `the webhook could not be registered at the payment provider: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return wiring;
+}
+
+/** Why the service could not listen, in the words of its settings. */
+function listenFault(error: unknown, host: string, port: number): unknown {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    return new StartupError(
+      `port ${port} on ${host} is already in use: stop the program using it, or set PORT to another port`,
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new StartupError(`cannot listen on ${host}: no such address on this machine (HOST)`);
+  }
+  if (code === 'EACCES') {
+    return new StartupError(`not allowed to listen on port ${port} (choose a port above 1023)`);
+  }
+  return error;
+}
+
+/** The receipts' mailer and the ready notifications' sender, each when it is set up. */
+function startOutboxes(
+  ctx: ServiceContext,
+  opts: StartOptions,
+  transport: ReturnType<typeof smtpTransport> | undefined,
+  log: (line: Record<string, unknown>) => void,
+): { mailer: Mailer | undefined; pusher: Pusher | undefined } {
+  let mailer: Mailer | undefined;
+  if (transport) {
+    const m = createMailer({ ctx, transport, from: opts.mailFrom || DEFAULT_MAIL_FROM, log });
+    // A payment on this instance sends its receipt at once; other instances' orders are
+    // found by the outbox's own polling.
+    ctx.onShopEvent((notice) => {
+      if (notice.kind === 'order') m.nudge();
+    });
+    m.start();
+    mailer = m;
+  }
+  let pusher: Pusher | undefined;
+  if (opts.push) {
+    const p = createPusher({ ctx, setup: opts.push, log });
+    // An order made ready on this instance is told at once; other instances' are found by the
+    // outbox's own polling.
+    ctx.onOrderMoved((move) => {
+      if (move.to === OrderState.Ready) p.nudge();
+    });
+    p.start();
+    pusher = p;
+  }
+  return { mailer, pusher };
+}
+
+interface RunningParts {
+  app: Awaited<ReturnType<typeof buildApp>>;
+  conn: DatabaseConnection;
+  jobs: Scheduler;
+  mailer: Mailer | undefined;
+  pusher: Pusher | undefined;
+  watcher: { stop(): void } | undefined;
+  wiring: PaymentWiring | undefined;
+  bus: ReturnType<typeof pgShopEvents> | undefined;
+  metricsServer: MetricsServer | undefined;
+}
+
+/**
+ * The stop, once however often it is asked for: "not ready" first (`drain`), then the senders
+ * and jobs, the boards' streams and the listener, what is under way, the database, the metrics.
+ */
+function stopper(parts: RunningParts, opts: StartOptions, drain: () => void): () => Promise<void> {
+  const { app, conn, jobs, mailer, pusher, watcher, wiring, bus, metricsServer } = parts;
+  const drainDelayMs = opts.drainDelayMs ?? 0;
+  const stopTimeoutMs = opts.stopTimeoutMs ?? 10_000;
+  let closing: Promise<void> | undefined;
+  return () => {
+    closing ??= (async () => {
+      drain();
+      if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
+      await mailer?.close();
+      await pusher?.close();
+      await jobs.close();
+      watcher?.stop();
+      // The boards' streams end first (the hub closes before the server does), then the
+      // server stops listening and closes idle connections; what is under way gets its time.
+      const cut = setTimeout(() => app.server.closeAllConnections(), stopTimeoutMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+      await wiring?.payments.idle();
+      await bus?.close();
+      await conn.close();
+      // The counts are final now; a scraper gets a moment to read them before they go.
+      if (metricsServer && drainDelayMs > 0) {
+        await new Promise((r) => setTimeout(r, Math.min(drainDelayMs, 1_000)));
+      }
+      await metricsServer?.close();
+    })();
+    return closing;
+  };
 }
