@@ -5,24 +5,23 @@ import { loadCatalog } from './catalog/catalog_store';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase, type DatabaseConnection, type OpenOptions } from './db/connect';
 import { createMetrics, type ServiceMetrics } from './metrics';
-import { startMetricsServer, type MetricsServer } from './metrics_server';
+import type { MetricsServer } from './metrics_server';
 import { migrateToLatest } from './db/migrations';
 import type { Limits } from './limits';
 import { StartupError } from './startup_error';
 import { pgShopEvents } from './db/pg_shop_events';
 import type { PaymentSetup } from './payments/settings';
-import { paymentJobs, wirePayments, type PaymentWiring } from './payments/wiring';
+import { wirePayments, type PaymentWiring } from './payments/wiring';
+import { scheduleJobs, startMetrics, startOutboxes, stopper } from './start_running';
 import type { CallPolicy } from './payments/epayment';
-import { createScheduler, type Scheduler } from './jobs/scheduler';
-import { serviceJobs } from './jobs/service_jobs';
+import type { Scheduler } from './jobs/scheduler';
 import type { RetentionSettings } from './jobs/retention';
-import { createMailer, DEFAULT_MAIL_FROM, smtpTransport, type Mailer } from './mail/mailer';
+import { smtpTransport, type Mailer } from './mail/mailer';
 import { hasStaffAccounts, putStaffAccount, type AccountRequest } from './staff_admin';
 import { watchCatalog } from './catalog_watch';
 import { staffAccountsRepository } from './db/staff_accounts_repository';
 import { sealClearTotpSecrets, totpKeeper, type TotpKeeper } from './http/staff_own_account';
-import { checkPushSetup, createPusher, type Pusher, type PushSetup } from './push/pusher';
-import { OrderState } from './domain/order_states';
+import { checkPushSetup, type Pusher, type PushSetup } from './push/pusher';
 
 export interface StartOptions {
   host?: string;
@@ -174,17 +173,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
   let metricsServer: MetricsServer | undefined;
   let draining = false;
   try {
-    const ctx = createContext({
-      db: conn.db,
-      direct: conn.direct,
-      allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
-      publicUrl: opts.publicUrl,
-      orderCacheMs:
-        opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
-      limits: opts.limits,
-      metrics,
-      reclaimErased: (tables) => conn.reclaimErased(tables),
-    });
+    const ctx = serviceContext(conn, opts, metrics);
     bus =
       conn.dialect === 'postgres' ? pgShopEvents(opts.databaseUrl ?? DEFAULT_DATABASE) : undefined;
     const setup = opts.payment ?? { mode: opts.paymentTestPages ? 'test' : 'off' };
@@ -209,14 +198,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       overload: { lagMs: opts.overloadLagMs ?? 0 },
       push: opts.push && { publicKey: opts.push.publicKey, services: opts.push.services },
     });
-    if (opts.metricsPort !== undefined) {
-      metricsServer = await startMetricsServer({
-        registry: metrics.registry,
-        host: opts.metricsHost ?? '127.0.0.1',
-        port: opts.metricsPort,
-        token: opts.metricsToken,
-      });
-    }
+    metricsServer = await startMetrics(opts, metrics);
     // On one SQLite file this is the only instance, and it drops its caches as it changes things.
     const watcher =
       conn.dialect === 'postgres' ? watchCatalog(conn.db, () => ctx.invalidateShops()) : undefined;
@@ -229,21 +211,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       await metricsServer?.close();
       throw listenFault(error, host, port);
     }
-    const jobs = createScheduler({
-      conn,
-      ctx,
-      jobs: [
-        ...serviceJobs({
-          eventKeepDays: opts.eventKeepDays,
-          retention: opts.retention,
-          backup:
-            opts.backup && conn.sqliteFile ? { file: conn.sqliteFile, ...opts.backup } : undefined,
-        }),
-        ...(wiring ? paymentJobs(wiring) : []),
-      ],
-      log: (line) => app.log.info(line),
-    });
-    if (opts.jobs ?? true) jobs.start();
+    const jobs = scheduleJobs(conn, ctx, opts, wiring, (line) => app.log.info(line));
     const { mailer, pusher } = startOutboxes(ctx, opts, transport, (line) => app.log.info(line));
     const address = app.server.address();
     const bound = typeof address === 'object' && address ? address.port : port;
@@ -281,6 +249,24 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     await conn.close();
     throw error;
   }
+}
+
+function serviceContext(
+  conn: DatabaseConnection,
+  opts: StartOptions,
+  metrics: ServiceMetrics,
+): ServiceContext {
+  return createContext({
+    db: conn.db,
+    direct: conn.direct,
+    allowedOrigins: opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS,
+    publicUrl: opts.publicUrl,
+    orderCacheMs:
+      opts.orderCacheMs ?? (conn.dialect === 'sqlite' ? SQLITE_ORDER_CACHE_MS : undefined),
+    limits: opts.limits,
+    metrics,
+    reclaimErased: (tables) => conn.reclaimErased(tables),
+  });
 }
 
 /** The settings checked before anything is opened: each fault names its setting. */
@@ -367,86 +353,4 @@ function listenFault(error: unknown, host: string, port: number): unknown {
     return new StartupError(`not allowed to listen on port ${port} (choose a port above 1023)`);
   }
   return error;
-}
-
-/** The receipts' mailer and the ready notifications' sender, each when it is set up. */
-function startOutboxes(
-  ctx: ServiceContext,
-  opts: StartOptions,
-  transport: ReturnType<typeof smtpTransport> | undefined,
-  log: (line: Record<string, unknown>) => void,
-): { mailer: Mailer | undefined; pusher: Pusher | undefined } {
-  let mailer: Mailer | undefined;
-  if (transport) {
-    const m = createMailer({ ctx, transport, from: opts.mailFrom || DEFAULT_MAIL_FROM, log });
-    // A payment on this instance sends its receipt at once; other instances' orders are
-    // found by the outbox's own polling.
-    ctx.onShopEvent((notice) => {
-      if (notice.kind === 'order') m.nudge();
-    });
-    m.start();
-    mailer = m;
-  }
-  let pusher: Pusher | undefined;
-  if (opts.push) {
-    const p = createPusher({ ctx, setup: opts.push, log });
-    // An order made ready on this instance is told at once; other instances' are found by the
-    // outbox's own polling.
-    ctx.onOrderMoved((move) => {
-      if (move.to === OrderState.Ready) p.nudge();
-    });
-    p.start();
-    pusher = p;
-  }
-  return { mailer, pusher };
-}
-
-interface RunningParts {
-  app: Awaited<ReturnType<typeof buildApp>>;
-  conn: DatabaseConnection;
-  jobs: Scheduler;
-  mailer: Mailer | undefined;
-  pusher: Pusher | undefined;
-  watcher: { stop(): void } | undefined;
-  wiring: PaymentWiring | undefined;
-  bus: ReturnType<typeof pgShopEvents> | undefined;
-  metricsServer: MetricsServer | undefined;
-}
-
-/**
- * The stop, once however often it is asked for: "not ready" first (`drain`), then the senders
- * and jobs, the boards' streams and the listener, what is under way, the database, the metrics.
- */
-function stopper(parts: RunningParts, opts: StartOptions, drain: () => void): () => Promise<void> {
-  const { app, conn, jobs, mailer, pusher, watcher, wiring, bus, metricsServer } = parts;
-  const drainDelayMs = opts.drainDelayMs ?? 0;
-  const stopTimeoutMs = opts.stopTimeoutMs ?? 10_000;
-  let closing: Promise<void> | undefined;
-  return () => {
-    closing ??= (async () => {
-      drain();
-      if (drainDelayMs > 0) await new Promise((r) => setTimeout(r, drainDelayMs));
-      await mailer?.close();
-      await pusher?.close();
-      await jobs.close();
-      watcher?.stop();
-      // The boards' streams end first (the hub closes before the server does), then the
-      // server stops listening and closes idle connections; what is under way gets its time.
-      const cut = setTimeout(() => app.server.closeAllConnections(), stopTimeoutMs);
-      try {
-        await app.close();
-      } finally {
-        clearTimeout(cut);
-      }
-      await wiring?.payments.idle();
-      await bus?.close();
-      await conn.close();
-      // The counts are final now; a scraper gets a moment to read them before they go.
-      if (metricsServer && drainDelayMs > 0) {
-        await new Promise((r) => setTimeout(r, Math.min(drainDelayMs, 1_000)));
-      }
-      await metricsServer?.close();
-    })();
-    return closing;
-  };
 }
