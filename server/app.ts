@@ -1,26 +1,20 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import type { ServiceContext } from './context';
 import { registerAppApi } from './http/app_api';
-import { pictureVersions } from './http/picture_versions';
+import { pictureVersions, type PictureVersions } from './http/picture_versions';
 import { registerOrderQueries } from './http/order_queries';
 import { registerOrders } from './http/orders';
 import { registerErrors } from './http/errors';
 import { registerPaymentPages } from './http/payment_pages';
 import { registerStaff } from './http/staff';
 import { createStaffSessions, type StaffCookies } from './http/staff_session';
-import { installStaffGuard, isStaffUrl } from './http/staff_guard';
-import { installTextRule, isUniqueConflict } from './http/text_rule';
+import { installStaffGuard } from './http/staff_guard';
+import { installTextRule } from './http/text_rule';
 import { registerStaffSignIn } from './http/staff_sign_in';
 import { registerStaffAccounts } from './http/staff_accounts';
 import { registerAudit } from './http/audit';
@@ -31,10 +25,10 @@ import { createFastLane } from './http/fast_lane';
 import { createShedder, type OverloadOptions } from './http/overload';
 import { allowedMethods } from './http/methods';
 import { Refusal } from './http/refusal';
+import { errorAnswerer, plainClientError, TEXT, type AnswerError } from './http/error_answer';
+import { faultLine } from './process_faults';
 import { proxyTrust } from './domain/trusted_proxies';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './limits';
-import { sendPage, showPage } from './views/html';
-import { refusalPage } from './views/refusal_page';
 import { boardFeed, type ShopEventBus } from './http/board_hub';
 import { registerBoardStream } from './http/board_stream';
 import { boardRepository } from './db/board_repository';
@@ -133,56 +127,79 @@ const cmdStrategy = {
   mustMatchWhenDerived: true,
 };
 
-const TEXT = 'text/plain; charset=utf-8';
-
-function faultLine(what: string, error: unknown, request?: FastifyRequest): string {
-  const where = request ? ` ${request.method} ${redactUrl(request.url)}` : '';
-  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  return JSON.stringify({
-    time: new Date().toISOString(),
-    level: 'error',
-    msg: what + where,
-    err: detail,
-  });
-}
-
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [
-    408,
-    'Request Timeout',
-    'Request timeout: send the whole request at once',
-  ],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers too large'],
-};
-
-function plainClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, text] = CLIENT_ERRORS[error.code ?? ''] ?? [
-    400,
-    'Bad Request',
-    'Bad request: malformed HTTP',
-  ];
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
-        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${text}`,
-    );
-  }
-  socket.destroy(error);
-}
-
 /** Builds the service's routes without listening, so tests can inject requests. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const errorLog = deps.errorLog ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const fastLane = createFastLane(deps.ctx, (error) =>
-    errorLog(faultLine('fast lane fault; answered by the full routes', error)),
-  );
   const shedder = createShedder({
     onShed: (command) => void (deps.ctx.metrics.fastLane(command).shed += 1),
     ...(deps.overload ?? { lagMs: 0 }),
   });
+  const answerError = errorAnswerer({
+    refusalDelayMs: deps.ctx.limits.refusalDelayMs,
+    log: deps.log ?? false,
+    errorLog,
+    redactUrl,
+  });
+  const app = Fastify(serverOptions(deps, errorLog, shedder, answerError));
+  app.setErrorHandler(answerError);
+  // Every answer, the framework's own errors included, says that its type is the one to use.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  const methods = allowedMethods(app);
+  app.setNotFoundHandler((request) => {
+    const cmd = commandOf(request.url);
+    const allow = methods(request.method, request.url, cmd);
+    if (allow) {
+      throw new Refusal(405, 'Method not allowed', { headers: { allow: allow.join(', ') } });
+    }
+    throw new Refusal(404, cmd === undefined ? 'Not found' : 'Unknown command');
+  });
+
+  registerObservability(app, deps.ctx, deps.readiness ?? { draining: () => false }, commandOf);
+
+  await app.register(cors, {
+    origin: [...deps.ctx.allowedOrigins],
+    methods: ['GET', 'POST'],
+    // The order request carries its idempotency key, which makes it need a preflight; the
+    // browser may keep the preflight's answer this long (Chromium keeps at most 2 hours).
+    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
+    maxAge: 7200,
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  // The catalogue's pictures: their addresses carry their versions, and under those they are kept.
+  const versions = pictureVersions(deps.catalogImageDir);
+  const paymentWay: PaymentWay = deps.payments
+    ? 'provider'
+    : deps.paymentTestPages
+      ? 'test_pages'
+      : 'none';
+  registerCustomerRoutes(app, deps, versions, paymentWay);
+  await registerStaffRoutes(app, deps, errorLog, paymentWay);
+  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl, versions);
+  app.addHook('onClose', async () => shedder.close());
+  return app;
+}
+
+/**
+ * The server's options: the log, the request ids, the proxies believed, the server with its
+ * timeouts in front of which the shedder and the fast lane answer, and the plain refusals of
+ * what the router cannot read.
+ */
+function serverOptions(
+  deps: AppDeps,
+  errorLog: (line: string) => void,
+  shedder: ReturnType<typeof createShedder>,
+  answerError: AnswerError,
+): FastifyHttpOptions<Server> {
+  const fastLane = createFastLane(deps.ctx, (error) =>
+    errorLog(faultLine('fast lane fault; answered by the full routes', error)),
+  );
   const timeouts = { ...DEFAULT_TIMEOUTS, ...deps.timeouts };
-  const app = Fastify({
+  return {
     // JSON lines; payment links and the staff sign-in carry secrets in the address, and bodies
     // hold the customer's name, e-mail and phone: see observability.
     logger: deps.log ? loggerOptions(redactUrl, deps.logStream) : false,
@@ -239,102 +256,35 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         reply,
       ),
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: true } },
-  });
+  };
+}
 
-  const refusalDelayMs = deps.ctx.limits.refusalDelayMs;
-  async function answerError(
-    error: FastifyError | Refusal,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply> {
-    // Two staff members saving the same name or address at once: each checked first and found
-    // it free, and the database took only one. The other is told so, on both databases alike.
-    if (
-      !(error instanceof Refusal) &&
-      isStaffUrl(request.routeOptions.url ?? '') &&
-      isUniqueConflict(error)
-    ) {
-      return answerError(
-        new Refusal(
-          409,
-          'This is taken already: someone saved the same a moment ago. Reload and try again.',
-        ),
-        request,
-        reply,
-      );
-    }
-    const invalid = 'validation' in error && Boolean(error.validation);
-    const status = invalid ? 400 : (error.statusCode ?? 500);
-    if (status === 429) {
-      await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
-      // The rest of a refused body is not worth reading; the client may connect again.
-      reply.header('connection', 'close');
-    }
-    if (status >= 400 && status < 500) {
-      if (error instanceof Refusal) {
-        reply.headers(error.headers);
-        if (error.page) {
-          return showPage(reply, status, error.page);
-        }
-        if (error.document !== undefined) {
-          return reply.code(status).type('text/html; charset=utf-8').send(error.document);
-        }
-      }
-      const text = invalid ? `Bad request: ${error.message}` : error.message;
-      // A browser showing one of the service's pages gets the refusal as a page of its own.
-      if (request.routeOptions.config?.servesPages) {
-        const title = (error instanceof Refusal && error.title) || 'Not possible';
-        return sendPage(reply, status, title, refusalPage(title, text));
-      }
-      return reply.code(status).type(TEXT).send(text);
-    }
-    if (deps.log) request.log.error({ err: error }, 'request failed');
-    else errorLog(faultLine('request failed', error, request));
-    return reply.code(500).type(TEXT).send('Internal error');
-  }
-  app.setErrorHandler(answerError);
-
-  // Every answer, the framework's own errors included, says that its type is the one to use.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done(null, payload);
-  });
-
-  const methods = allowedMethods(app);
-  app.setNotFoundHandler((request) => {
-    const cmd = commandOf(request.url);
-    const allow = methods(request.method, request.url, cmd);
-    if (allow) {
-      throw new Refusal(405, 'Method not allowed', { headers: { allow: allow.join(', ') } });
-    }
-    throw new Refusal(404, cmd === undefined ? 'Not found' : 'Unknown command');
-  });
-
-  registerObservability(app, deps.ctx, deps.readiness ?? { draining: () => false }, commandOf);
-
-  await app.register(cors, {
-    origin: [...deps.ctx.allowedOrigins],
-    methods: ['GET', 'POST'],
-    // The order request carries its idempotency key, which makes it need a preflight; the
-    // browser may keep the preflight's answer this long (Chromium keeps at most 2 hours).
-    allowedHeaders: ['Content-Type', 'Idempotency-Key'],
-    maxAge: 7200,
-  });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
-
-  // The catalogue's pictures: their addresses carry their versions, and under those they are kept.
-  const versions = pictureVersions(deps.catalogImageDir);
+/** The customers' routes: the app's commands, orders and their answers, the test pages. */
+function registerCustomerRoutes(
+  app: FastifyInstance,
+  deps: AppDeps,
+  versions: PictureVersions,
+  paymentWay: PaymentWay,
+): void {
   registerAppApi(app, deps.ctx, versions);
   registerOrderQueries(app, deps.ctx);
   registerPush(app, deps.ctx, deps.push ?? { services: [] });
-  const paymentWay: PaymentWay = deps.payments
-    ? 'provider'
-    : deps.paymentTestPages
-      ? 'test_pages'
-      : 'none';
   registerOrders(app, deps.ctx, { paymentWay });
   registerErrors(app, deps.ctx);
   if (deps.paymentTestPages) registerPaymentPages(app, deps.ctx);
+}
+
+/**
+ * The staff's routes behind the one guard, which holds every route registered after it: sign-in,
+ * accounts, the board and its stream, reports, the back office (and the provider's callbacks,
+ * registered among them as before).
+ */
+async function registerStaffRoutes(
+  app: FastifyInstance,
+  deps: AppDeps,
+  errorLog: (line: string) => void,
+  paymentWay: PaymentWay,
+): Promise<void> {
   // The one guard of the staff side: every staff route declares what it needs.
   const totpKeys = totpKeeper(deps.staffTotpKey);
   const staffSessions = createStaffSessions(
@@ -391,7 +341,4 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBoardStream(app, deps.ctx, hub, staffSessions);
   await registerBackOffice(app, deps.ctx, office, { staffDir, paymentWay });
   registerCatalogPictures(app, deps.ctx);
-  await registerStatic(app, deps.appDir, deps.catalogImageDir, deps.ctx.baseUrl, versions);
-  app.addHook('onClose', async () => shedder.close());
-  return app;
 }

@@ -9,7 +9,7 @@ export const UNCAUGHT_EXIT = 70;
 
 export function faultLine(what: string, error: unknown, now = new Date()): string {
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  return `${JSON.stringify({ time: now.toISOString(), level: 'error', msg: what, err: detail })}\n`;
+  return JSON.stringify({ time: now.toISOString(), level: 'error', msg: what, err: detail });
 }
 
 /**
@@ -19,9 +19,9 @@ export function faultLine(what: string, error: unknown, now = new Date()): strin
  * logged and the process ends; the unit (or whatever supervises it) starts it again.
  */
 export function installFaultHandlers(proc: FaultedProcess, write: (line: string) => void): void {
-  proc.on('unhandledRejection', (reason) => write(faultLine('unhandled rejection', reason)));
+  proc.on('unhandledRejection', (reason) => write(`${faultLine('unhandled rejection', reason)}\n`));
   proc.on('uncaughtException', (error) => {
-    write(faultLine('uncaught exception', error));
+    write(`${faultLine('uncaught exception', error)}\n`);
     proc.exit(UNCAUGHT_EXIT);
   });
 }
