@@ -23,7 +23,7 @@ import { median, table } from './report';
 const N = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const LIMIT_S = Number(process.env.BENCH_LIMIT_S ?? 900);
 // The owner bench/reports_target.ts makes.
-const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'reports benchmark figures' };
+const OWNER = { email: 'bench-owner@kestrow.invalid', password: 'month figures over a year' };
 const YEAR_START = Date.parse('2026-01-01T00:00:00+01:00');
 const STEP_MS = Math.floor((365 * 86_400_000) / N);
 const ROUNDS = 5;

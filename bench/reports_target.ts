@@ -13,7 +13,7 @@ await service.putStaffAccount({
   email: 'bench-owner@kestrow.invalid',
   name: 'Bench owner',
   role: 'owner',
-  password: 'reports benchmark figures',
+  password: 'month figures over a year',
 });
 process.stdout.write(`${JSON.stringify({ url: service.url })}\n`);
 process.stdin.resume();

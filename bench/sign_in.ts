@@ -55,7 +55,7 @@ async function bursts() {
     email,
     name: 'Owner',
     role: 'owner',
-    password: 'a long bench password',
+    password: 'a long password to guess at',
     shops: [],
   });
   const rows: Record<string, unknown>[] = [];
