@@ -88,7 +88,7 @@ export interface AppDeps {
 }
 
 /** Largest accepted request body; a diagnostic dump of a full store fits well within it. */
-export const BODY_LIMIT = 256 * 1024;
+const BODY_LIMIT = 256 * 1024;
 
 const CMD_IN_URL = /[?&]cmd=([^&#]*)/;
 
@@ -98,7 +98,7 @@ export function redactUrl(url: string): string {
 }
 
 /** The command an address names, decoded; undefined without one. */
-export function commandOf(url: string): string | undefined {
+function commandOf(url: string): string | undefined {
   const m = CMD_IN_URL.exec(url);
   if (!m || m[1] === undefined) return undefined;
   try {

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { catalogRevision } from './catalog/catalog_records';
 
-export const CATALOG_CHECK_MS = 1_000;
+const CATALOG_CHECK_MS = 1_000;
 
 export function watchCatalog(
   db: Kysely<Database>,

@@ -66,7 +66,7 @@ export interface ServiceContext {
   reclaimErased(tables: readonly ErasedTable[]): Promise<void>;
 }
 
-export interface ContextOptions {
+interface ContextOptions {
   db: Kysely<Database>;
   /** SQLite's reads straight on its connection, for the polls' reads. */
   direct?: DirectReads;

@@ -6,7 +6,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { Registry } from 'prom-client';
 import { StartupError } from './startup_error';
 
-export interface MetricsServerOptions {
+interface MetricsServerOptions {
   registry: Registry;
   host: string;
   port: number;

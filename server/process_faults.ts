@@ -1,5 +1,5 @@
 /** What the process-wide fault handlers need of the process; tests hand in a stand-in. */
-export interface FaultedProcess {
+interface FaultedProcess {
   on(event: 'unhandledRejection' | 'uncaughtException', listener: (fault: unknown) => void): void;
   exit(code: number): void;
 }

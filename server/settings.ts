@@ -12,7 +12,7 @@ import { secretOf, SettingsError } from './payments/settings';
 type Env = Record<string, string | undefined>;
 import { DEFAULT_ALLOWED_ORIGINS, DEFAULT_DATABASE } from './start_service';
 
-export interface Setting<T> {
+interface Setting<T> {
   name: string;
   /** What an unset variable means, as a value (undefined: off, none). */
   fallback: T;
@@ -159,7 +159,7 @@ export const SETTINGS = {
   staffKey: text('STAFF_KEY', undefined),
 };
 
-export type SettingName = keyof typeof SETTINGS;
+type SettingName = keyof typeof SETTINGS;
 export type Settings = { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['read']> };
 
 /**

@@ -86,7 +86,7 @@ export function startOutboxes(
   return { mailer, pusher };
 }
 
-export interface RunningParts {
+interface RunningParts {
   app: Awaited<ReturnType<typeof buildApp>>;
   conn: DatabaseConnection;
   jobs: Scheduler;

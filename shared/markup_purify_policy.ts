@@ -15,7 +15,7 @@ const htmlElements = new Set(HTML_ELEMENTS);
 const svgElements = new Set(SVG_ELEMENTS);
 
 /** Whether an element of this namespace and local name may stay. */
-export function isAllowedElement(namespace: string | null, localName: string): boolean {
+function isAllowedElement(namespace: string | null, localName: string): boolean {
   if (namespace === HTML_NAMESPACE) return htmlElements.has(localName);
   if (namespace === SVG_NAMESPACE) return svgElements.has(localName);
   return false;

@@ -17,10 +17,10 @@ export type AmountProblem =
   | 'negative'
   | 'too_large';
 
-export type ParsedAmount =
+type ParsedAmount =
   { ok: true; ore: number } | { ok: false; problem: AmountProblem; message: string };
 
-export interface ParseOptions {
+interface ParseOptions {
   /** Whether a leading minus is taken ("-12,50"); refused unless asked for. */
   negative?: boolean;
   /** The highest amount taken, in øre (by magnitude). */

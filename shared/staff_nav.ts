@@ -19,7 +19,7 @@ export interface NavWho {
   shops: 'all' | readonly number[];
 }
 
-export interface NavLink {
+interface NavLink {
   key: StaffPageKey;
   href: string;
   text: string;

@@ -35,7 +35,7 @@ export interface CatalogChange {
   after: Record<string, unknown> | null;
 }
 
-export interface HistoryEntry {
+interface HistoryEntry {
   at: number;
   actor: string;
   change: string;

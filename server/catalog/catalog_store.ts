@@ -44,7 +44,7 @@ export {
   type RecordKind,
 } from './catalog_records';
 
-export interface WriteOptions {
+interface WriteOptions {
   /** Who makes the change, as the history names them. */
   actor: string;
   now: number;

@@ -8,7 +8,7 @@ import { parseClock } from '../domain/opening_hours';
 import { assertTimeZone } from '../domain/zoned_time';
 import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
 
-export const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
+const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
 export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
 
 export { CatalogError, WEEKDAYS } from './catalog_schema';

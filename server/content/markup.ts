@@ -5,7 +5,7 @@
 import type { DOMPurify as Purifier } from 'dompurify';
 import { PURIFY_CONFIG, holdToNamespaces } from '../../shared/markup_purify_policy';
 
-export interface KeptMarkup {
+interface KeptMarkup {
   /** The text as the app's sink will show it. */
   html: string;
   /** What the sink would take out, as short names ("<script>", "onclick"); empty when nothing. */

@@ -74,7 +74,7 @@ export function queryLog(opts: OpenOptions) {
 }
 
 /** Hides a password in a database address before it is shown. */
-export function redactDatabaseUrl(databaseUrl: string): string {
+function redactDatabaseUrl(databaseUrl: string): string {
   return databaseUrl.replace(/\/\/([^/@:]*):[^/@]*@/, '//$1:[hidden]@');
 }
 

@@ -15,7 +15,7 @@ import {
 } from './connect';
 
 /** The file beside a SQLite database that the one service process on it holds locked. */
-export function sqliteLockFile(file: string): string {
+function sqliteLockFile(file: string): string {
   return `${file}.lock`;
 }
 

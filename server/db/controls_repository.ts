@@ -3,7 +3,7 @@ import type { Database } from './schema';
 import type { ShopControls } from '../domain/shop_controls';
 import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
 
-export interface PauseChange {
+interface PauseChange {
   /** Null resumes; otherwise the moment the pause ends by itself. */
   until: number | null;
   indefinite: boolean;

@@ -20,7 +20,7 @@ export interface ExportOrder {
   lines: OrderLineRow[];
 }
 
-export interface ExportsRepository {
+interface ExportsRepository {
   /**
    * A shop's orders paid in [start, end), in the order they were paid, a batch at a time. Each
    * batch is its own short query, resumed after the last order of the one before: the download

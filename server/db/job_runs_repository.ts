@@ -1,10 +1,10 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from './schema';
 
-export type JobRunRow = Selectable<Database['job_runs']>;
-export type NewJobRun = Insertable<Database['job_runs']>;
+type JobRunRow = Selectable<Database['job_runs']>;
+type NewJobRun = Insertable<Database['job_runs']>;
 
-export interface JobRunsRepository {
+interface JobRunsRepository {
   record(run: NewJobRun): Promise<void>;
   /** When the job's last successful run started, on any instance; undefined when it never ran. */
   lastSuccess(job: string): Promise<number | undefined>;

@@ -3,7 +3,7 @@ import type { Database } from './schema';
 
 export type LogKind = 'creation' | 'error';
 
-export interface LogEntry {
+interface LogEntry {
   kind: LogKind;
   company_id: string;
   app_version: string;
@@ -19,7 +19,7 @@ export interface LogsRepository {
   bytes(kind: LogKind): Promise<number>;
 }
 
-export interface LogBounds {
+interface LogBounds {
   /** Entries kept per kind. */
   entries: number;
   /** Bytes kept per kind. */

@@ -12,13 +12,13 @@ const PRODUCT_COLUMNS = [
   'products.vat_rate as vat_rate',
 ] as const;
 
-export interface CategoryRow {
+interface CategoryRow {
   id: number;
   name: string;
   no_items_text: string | null;
 }
 
-export interface IngredientRow {
+interface IngredientRow {
   id: number;
   name: string;
   image: string;
@@ -36,7 +36,7 @@ export interface ProductRow {
   ingredients: IngredientRow[];
 }
 
-export interface ShopProductRow extends ProductRow {
+interface ShopProductRow extends ProductRow {
   category_id: number;
 }
 

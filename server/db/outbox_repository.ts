@@ -2,16 +2,16 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './schema';
 import { READY } from '../../shared/order_states';
 
-export type MailKind = 'receipt' | 'credit_note';
+type MailKind = 'receipt' | 'credit_note';
 /** What the outbox owes a phone: its order is ready, and (when set) a reminder. */
-export type PushKind = 'push_ready' | 'push_reminder';
-export type OutboxKind = MailKind | PushKind;
+type PushKind = 'push_ready' | 'push_reminder';
+type OutboxKind = MailKind | PushKind;
 export const MAIL_KINDS: readonly MailKind[] = ['receipt', 'credit_note'];
 export const PUSH_KINDS: readonly PushKind[] = ['push_ready', 'push_reminder'];
 
 export type OutboxRow = Selectable<Database['mail_outbox']>;
 
-export interface OutboxRepository {
+interface OutboxRepository {
   /**
    * Owes a receipt to every order paid since `since` that has an address and none yet; the
    * unique key makes this safe to run on every instance at once. Answers how many were added.

@@ -5,14 +5,14 @@ import type { Database } from './schema';
 export type PaymentRow = Database['payments'];
 
 /** What a try's decision needs of its order, read under the order's lock. */
-export interface LockedOrder {
+interface LockedOrder {
   uuid: string;
   state_id: number;
   price_ore: number;
 }
 
 /** The order and its tries as they stand while the order's lock is held. */
-export interface LockedTries {
+interface LockedTries {
   order: LockedOrder | undefined;
   /** The order's tries, the newest first. */
   tries: PaymentRow[];
@@ -21,14 +21,14 @@ export interface LockedTries {
 }
 
 /** A try the reconciliation looks at, with what it needs of its order. */
-export type TryToReconcile = PaymentRow & {
+type TryToReconcile = PaymentRow & {
   state_id: number;
   transaction_id: string | null;
   paid_at: number | null;
   company_id: number;
 };
 
-export interface ReconcileBounds {
+interface ReconcileBounds {
   now: number;
   /** A try is looked at again at most this often. */
   everyMs: number;
@@ -39,7 +39,7 @@ export interface ReconcileBounds {
   inFlightMs: number;
 }
 
-export interface NewPaymentRow {
+interface NewPaymentRow {
   reference: string;
   order_uuid: string;
   attempt: number;
@@ -51,13 +51,13 @@ export interface NewPaymentRow {
 }
 
 /** What a money operation left at the provider, in øre. */
-export interface MoneyFacts {
+interface MoneyFacts {
   capturedOre?: number;
   refundedOre?: number;
   cancelled?: { by: string };
 }
 
-export interface PaymentsRepository {
+interface PaymentsRepository {
   /** The order's payments, the newest try first. */
   ofOrder(uuid: string): Promise<PaymentRow[]>;
   find(reference: string): Promise<PaymentRow | undefined>;

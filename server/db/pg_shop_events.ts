@@ -8,7 +8,7 @@ import pg from 'pg';
 const CHANNEL = 'kestrow_shop_events';
 const RECONNECT_MS = 2_000;
 
-export interface PgShopEvents {
+interface PgShopEvents {
   notify(companyId: number): void;
   onRemote(listener: (companyId: number) => void): void;
   close(): Promise<void>;

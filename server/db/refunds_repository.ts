@@ -12,11 +12,11 @@ export interface RefundSource {
   capturableOre: number;
 }
 
-export type Reservation =
+type Reservation =
   | { ok: true; refund: RefundRow; source: RefundSource; leftOre: number }
   | { ok: false; reason: 'unknown' | 'not_paid' | 'no_payment' | 'too_much'; leftOre: number };
 
-export interface NewRefund {
+interface NewRefund {
   id: string;
   orderUuid: string;
   amountOre: number;

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
 export type ShopEventRow = Database['shop_events'];
-export type ShopEventKind = 'order' | 'sold_out' | 'pause' | 'busy';
+type ShopEventKind = 'order' | 'sold_out' | 'pause' | 'busy';
 
 /** Who made a change: the customer, a payment, or staff through one of their sign-ins. */
 export interface Actor {
@@ -12,7 +12,7 @@ export interface Actor {
   staffAccountId?: number | null;
 }
 
-export interface NewShopEvent {
+interface NewShopEvent {
   company_id: number;
   at: number;
   kind: ShopEventKind;
@@ -22,7 +22,7 @@ export interface NewShopEvent {
 }
 
 /** What a listener is told of a committed change; it reads the change itself from the table. */
-export interface ShopEventNotice {
+interface ShopEventNotice {
   companyId: number;
   kind: ShopEventKind;
   /** For an order: the state it moved to, and for a payment how it was paid. */

@@ -28,7 +28,7 @@ function stamp(now: number): string {
   return new Date(now).toISOString().replace(/[-:]/g, '').replace('.', '');
 }
 
-export interface BackupCheck {
+interface BackupCheck {
   ok: boolean;
   /** What is wrong, when something is. */
   problem?: string;

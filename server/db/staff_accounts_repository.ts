@@ -2,10 +2,10 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './schema';
 
 export type StaffAccountRow = Selectable<Database['staff_accounts']>;
-export type StaffSessionRow = Database['staff_sessions'];
-export type StaffLinkRow = Database['staff_links'];
+type StaffSessionRow = Database['staff_sessions'];
+type StaffLinkRow = Database['staff_links'];
 
-export interface NewAccount {
+interface NewAccount {
   email: string;
   name: string;
   role: string;

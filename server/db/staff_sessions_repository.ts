@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export type StaffSessionRow = Database['staff_sessions'];
+type StaffSessionRow = Database['staff_sessions'];
 
-export interface StaffSessionsRepository {
+interface StaffSessionsRepository {
   create(row: StaffSessionRow): Promise<void>;
   /** The session when it exists and has not expired at `now`. */
   find(idHash: string, now: number): Promise<StaffSessionRow | undefined>;

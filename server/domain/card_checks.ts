@@ -4,13 +4,13 @@ export const TEST_CARDS = {
   decline: '4000000000000002',
 } as const;
 
-export interface CardEntry {
+interface CardEntry {
   card_number?: string;
   expiry?: string;
   cvc?: string;
 }
 
-export type CardVerdict = { approved: true } | { approved: false; reason: string };
+type CardVerdict = { approved: true } | { approved: false; reason: string };
 
 function refused(reason: string): CardVerdict {
   return { approved: false, reason };

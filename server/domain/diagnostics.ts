@@ -2,7 +2,7 @@
 // them, so every value, every entry and the whole store have a bound.
 
 /** Characters kept of one stored value. */
-export const LOG_VALUE_MAX = 4_000;
+const LOG_VALUE_MAX = 4_000;
 /** Fields kept of one diagnostic dump. */
 export const LOG_FIELDS_MAX = 100;
 

@@ -1,7 +1,7 @@
 import { localMoment, weekdayOf, addDays } from './zoned_time';
 
 /** One ordering window: minutes since local midnight; `closes` ≤ `opens` runs past midnight. */
-export interface OpeningPeriod {
+interface OpeningPeriod {
   weekday: number;
   opens: number;
   closes: number;

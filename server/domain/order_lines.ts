@@ -10,7 +10,7 @@ export interface PricedProduct {
   vat_rate: number;
 }
 
-export interface OrderLine {
+interface OrderLine {
   line_no: number;
   product_id: number;
   quantity: number;
@@ -25,9 +25,7 @@ export function lineAmount(line: Pick<OrderLine, 'quantity' | 'unit_price_ore'>)
 }
 
 /** The sum of the lines. */
-export function orderTotal(
-  lines: readonly Pick<OrderLine, 'quantity' | 'unit_price_ore'>[],
-): number {
+function orderTotal(lines: readonly Pick<OrderLine, 'quantity' | 'unit_price_ore'>[]): number {
   let total = 0;
   for (const line of lines) total += lineAmount(line);
   return total;

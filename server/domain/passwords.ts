@@ -2,7 +2,7 @@
 import { hash, verify } from '@node-rs/argon2';
 import { COMMON_PASSWORDS } from './common_passwords';
 
-export const PASSWORD_MIN = 12;
+const PASSWORD_MIN = 12;
 // Long enough for any pass phrase or manager's password; a bound on what one sign-in hashes.
 export const PASSWORD_MAX = 200;
 

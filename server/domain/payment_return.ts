@@ -2,7 +2,7 @@
 // else. A browser app names its own address; a native shell is reopened through its URL scheme.
 
 /** The app's URL scheme; a native shell is reopened through `<scheme>://success?…`. */
-export const APP_URL_SCHEME = 'zozirirazidodezevereredirera';
+const APP_URL_SCHEME = 'zozirirazidodezevereredirera';
 const APP_SUCCESS = `${APP_URL_SCHEME}://success`;
 
 function isAppScheme(back: string): boolean {
@@ -42,7 +42,7 @@ export function successAddress(back: string, uuid: string, transactionId: string
   return isAppScheme(back) ? `${back}${fields}` : `${back}${fields}#mbcallback`;
 }
 
-export interface BuyPageOrder {
+interface BuyPageOrder {
   uuid: string;
   order_no: number;
   price: string;

@@ -1,7 +1,7 @@
 import { nextState, OrderState } from './order_states';
 
 /** A pickup code as the receipt's barcode carries it: `K<shop>-<order number>`. */
-export interface PickupCode {
+interface PickupCode {
   companyId: number;
   orderNo: number;
 }
@@ -27,7 +27,7 @@ export interface ScannedOrder {
   updated_at: number;
 }
 
-export type PickupVerdict = { ok: true } | { ok: false; status: number; reason: string };
+type PickupVerdict = { ok: true } | { ok: false; status: number; reason: string };
 
 /**
  * Whether a scanned order can be handed over at this shop, and if not, why not in words for the

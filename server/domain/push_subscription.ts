@@ -44,7 +44,7 @@ function decodedLength(text: string): number {
 }
 
 /** Whether an origin is one of the push services named (`https://*.host` for subdomains). */
-export function isPushService(origin: string, services: readonly string[]): boolean {
+function isPushService(origin: string, services: readonly string[]): boolean {
   return services.some((s) => {
     const wild = /^(https?:\/\/)\*\.(.+)$/.exec(s);
     if (!wild) return s === origin;

@@ -71,10 +71,10 @@ export function waitingTurnEndsAt(estimateAt: number, minimumMinutes: number): n
 }
 
 /** What the receipt says of an estimate: minutes from now, or the clock for a later pickup. */
-export type EstimateWording = { kind: 'minutes'; minutes: number } | { kind: 'at' };
+type EstimateWording = { kind: 'minutes'; minutes: number } | { kind: 'at' };
 
 /** Beyond this, the receipt gives the clock time rather than minutes. */
-export const MINUTES_SHOWN_UP_TO = 60;
+const MINUTES_SHOWN_UP_TO = 60;
 
 export function estimateWording(estimateAt: number, now: number): EstimateWording {
   const left = estimateAt - now;

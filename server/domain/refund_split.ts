@@ -2,7 +2,7 @@
 // mix of rates, so that a credit note and the accounts take back the VAT the sale charged.
 import { vatIncluded } from './vat';
 
-export interface RatePart {
+interface RatePart {
   vat_rate: number;
   gross_ore: number;
   vat_ore: number;

@@ -54,18 +54,18 @@ export function rangeMoments(range: DayRange, timeZone: string): { start: number
  */
 export const BUCKET_MS = 15 * 60_000;
 
-export interface Amounts {
+interface Amounts {
   gross_ore: number;
   vat_ore: number;
   net_ore: number;
 }
 
-export interface CountedAmounts extends Amounts {
+interface CountedAmounts extends Amounts {
   orders: number;
 }
 
 /** Orders and sums per bucket of paid time; `kept` leaves out the reversed orders. */
-export interface BucketRow {
+interface BucketRow {
   bucket: number;
   paid_orders: number;
   paid_ore: number;
@@ -74,7 +74,7 @@ export interface BucketRow {
 }
 
 /** The sums of the lines of one product at one rate. */
-export interface ProductRow {
+interface ProductRow {
   product_id: number;
   name: string;
   vat_rate: number;
@@ -85,7 +85,7 @@ export interface ProductRow {
   vat_ore: number;
 }
 
-export interface CountRow {
+interface CountRow {
   orders: number;
   gross_ore: number;
 }
@@ -117,21 +117,21 @@ export interface RefundRow {
 }
 
 /** A refund's line in the report. */
-export interface ReportRefund extends Amounts {
+interface ReportRefund extends Amounts {
   id: string;
   company_id: number;
   order_no: number;
   at: number;
 }
 
-export interface Spread {
+interface Spread {
   orders: number;
   /** Nearest-rank median and 90th percentile, in seconds; null without orders. */
   median_s: number | null;
   p90_s: number | null;
 }
 
-export interface ReportProduct extends Amounts {
+interface ReportProduct extends Amounts {
   product_id: number;
   name: string;
   vat_rate: number;
@@ -177,7 +177,7 @@ export interface Report {
 }
 
 /** The value at the nearest rank: the smallest value with at least `p` % of them at or below. */
-export function nearestRank(sorted: readonly number[], p: number): number | null {
+function nearestRank(sorted: readonly number[], p: number): number | null {
   if (sorted.length === 0) return null;
   const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
   return sorted[rank - 1] ?? null;

@@ -6,9 +6,9 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 
 const PREFIX = 'sealed1:';
 /** The shortest setting accepted as a key: 32 characters (`openssl rand -hex 32` gives 64). */
-export const SEAL_KEY_MIN = 32;
+const SEAL_KEY_MIN = 32;
 
-export interface SecretSeal {
+interface SecretSeal {
   seal(text: string, boundTo: string): string;
   /** The sealed text, or undefined when it was sealed under another key or for another use. */
   open(sealed: string, boundTo: string): string | undefined;

@@ -17,11 +17,6 @@ export function secretHash(secret: string): string {
   return sha256Hex(secret);
 }
 
-/** What is kept of the staff key: its hash, never the key itself. */
-export function staffKeyHash(key: string): string {
-  return sha256Hex(key);
-}
-
 /** A new random token for cookies and order secrets, as hex. */
 export function randomToken(bytes: number): string {
   return randomBytes(bytes).toString('hex');

@@ -54,7 +54,7 @@ export function serviceDayEnd(hours: ShopHours, nowMs: number): number {
   return zonedToEpoch(addDays(now.day, 1), Math.max(0, ...pastMidnight), tz);
 }
 
-export function isPaused(controls: ShopControls, nowMs: number): boolean {
+function isPaused(controls: ShopControls, nowMs: number): boolean {
   return controls.pausedUntil !== null && controls.pausedUntil > nowMs;
 }
 
@@ -77,7 +77,7 @@ export function pauseRefusal(message: string): string {
 }
 
 /** The ordering status, marked when it is the pause that keeps the shop from taking orders. */
-export type ControlledStatus = OrderingStatus & { paused?: true };
+type ControlledStatus = OrderingStatus & { paused?: true };
 
 /** Whether the shop takes orders, with its pause and busy setting applied to its hours. */
 export function controlledStatus(

@@ -4,7 +4,7 @@
 /** The rate of the demo brand, and of any product whose rate was never set. */
 export const DEFAULT_VAT_RATE = 2500;
 /** The highest rate a product may carry (100 %). */
-export const MAX_VAT_RATE = 10_000;
+const MAX_VAT_RATE = 10_000;
 
 /**
  * Whole-number arithmetic over some kind of value: numbers here, SQL expressions in the reports,

@@ -1,4 +1,4 @@
-export interface LocalMoment {
+interface LocalMoment {
   /** "YYYY-MM-DD" in the zone. */
   day: string;
   /** 0 Monday … 6 Sunday. */

@@ -4,7 +4,7 @@ import { clip } from '../domain/diagnostics';
 import { requestBound } from './request_bounds';
 import { multilineText, query, shortText } from './schemas';
 
-export const ERROR_PATH = '/action/js_error_action.php';
+const ERROR_PATH = '/action/js_error_action.php';
 
 type ErrorRequest = FastifyRequest<{
   Querystring: { company_id?: string; app_version?: string };

@@ -35,7 +35,7 @@ const ANYWHERE = [
   'card_number',
   'cvc',
 ];
-export const REDACT_PATHS = [
+const REDACT_PATHS = [
   'req.headers.cookie',
   'req.headers.authorization',
   'req.headers["idempotency-key"]',

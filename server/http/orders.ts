@@ -21,8 +21,8 @@ import { requestBound } from './request_bounds';
 import { Refusal } from './refusal';
 import { plainText, query, shortText } from './schemas';
 
-export const ORDER_PATH = '/action/order_action.php';
-export const MAX_ITEMS = 100;
+const ORDER_PATH = '/action/order_action.php';
+const MAX_ITEMS = 100;
 
 interface CreateBody {
   'cart_items[]'?: string[];

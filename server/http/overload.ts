@@ -23,7 +23,7 @@ export interface OverloadOptions {
   random?: () => number;
 }
 
-export interface Shedder {
+interface Shedder {
   /** Answers a poll with 503 when the instance is overloaded; true when it did. */
   shed(req: IncomingMessage, res: ServerResponse): boolean;
   close(): void;
@@ -34,7 +34,7 @@ const PREFIX = `${API_PATH}?`;
 const CMD = /(?:^|&)cmd=([^&#]*)/;
 
 /** The polled command of a request, or undefined for anything else. */
-export function polledCommand(req: IncomingMessage): string | undefined {
+function polledCommand(req: IncomingMessage): string | undefined {
   const url = req.url ?? '';
   if (req.method !== 'GET' || !url.startsWith(PREFIX)) return undefined;
   const cmd = CMD.exec(url.slice(PREFIX.length))?.[1];

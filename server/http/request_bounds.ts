@@ -16,7 +16,7 @@ function after(ms: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
-export type BoundHook = (request: FastifyRequest) => Promise<void>;
+type BoundHook = (request: FastifyRequest) => Promise<void>;
 
 /**
  * A route hook that counts each request against `limit` for its client address (an IPv6 client

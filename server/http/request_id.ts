@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 /** A request id from a proxy in front is kept when it looks like one; anything else is replaced. */
-export const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
 
 /** The proxy's id of the request when it is sane, else undefined. */
 export function givenRequestId(req: IncomingMessage): string | undefined {

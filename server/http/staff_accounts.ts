@@ -17,7 +17,7 @@ import { normalEmail, type StaffSessions } from './staff_session';
 import { sendStaffPage } from './staff_sign_in';
 
 /** An invitation or reset link stays good this long: a person reads it the same week. */
-export const LINK_DAYS = 7;
+const LINK_DAYS = 7;
 const LINK_MS = LINK_DAYS * 86_400_000;
 const OWNER = { staff: { role: 'owner', shop: false } } as const;
 const MANAGER = { staff: { role: 'manager', shop: false } } as const;

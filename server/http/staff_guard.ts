@@ -15,7 +15,7 @@ import { knownShop } from './shop_scope';
 import type { StaffSession, StaffSessions } from './staff_session';
 
 /** What a staff route declares: what it needs, or that it is open to everyone. */
-export type StaffRouteNeed = (StaffNeed & { page?: boolean }) | 'open';
+type StaffRouteNeed = (StaffNeed & { page?: boolean }) | 'open';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

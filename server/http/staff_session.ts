@@ -32,7 +32,7 @@ export interface StaffCookies {
   secureCookies?: boolean;
 }
 
-export type SignInResult =
+type SignInResult =
   { ok: true; session: StaffSession } | { ok: false; reason: 'wrong' | 'second_factor' };
 
 /** Checks a TOTP code against an account's secret; undefined when the account has none. */
@@ -84,15 +84,15 @@ export interface StaffSessions {
   signOut(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
-export const STAFF_COOKIE = 'kestrow_staff';
+const STAFF_COOKIE = 'kestrow_staff';
 /** A counter shift; a new day's staff signs in again. */
-export const SESSION_HOURS = 12;
+const SESSION_HOURS = 12;
 const SESSION_MS = SESSION_HOURS * 3_600_000;
 /** A paired tablet stays paired this long, or until it is ended from the back office. */
-export const DEVICE_DAYS = 30;
+const DEVICE_DAYS = 30;
 const DEVICE_MS = DEVICE_DAYS * 86_400_000;
 /** A person's session ends after this long without a request (a paired tablet's does not). */
-export const IDLE_MINUTES = 30;
+const IDLE_MINUTES = 30;
 const IDLE_MS = IDLE_MINUTES * 60_000;
 // A session's last use is written at most this often: the idle timeout is exact to this much,
 // and a page that polls does not write on every request.
@@ -113,7 +113,7 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-export function sameOrigin(request: FastifyRequest): boolean {
+function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }

@@ -17,7 +17,7 @@ export const PICTURES = 'public, max-age=3600';
  * service; no plugins, no forms, and no framing by other pages. `scriptHashes` allow the
  * shell's own inline scripts, each by the hash of its text.
  */
-export function shellPolicy(serviceOrigin: string | null, scriptHashes: string[] = []): string {
+function shellPolicy(serviceOrigin: string | null, scriptHashes: string[] = []): string {
   const service = serviceOrigin ? ` ${serviceOrigin}` : '';
   return [
     "default-src 'self'",
@@ -33,7 +33,7 @@ export function shellPolicy(serviceOrigin: string | null, scriptHashes: string[]
 }
 
 /** The hash of each inline script of a page (a script without attributes), as its policy names it. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) =>
     createHash('sha256')
       .update(m[1] ?? '')

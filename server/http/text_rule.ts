@@ -39,7 +39,7 @@ export function brokenField(value: unknown, path = ''): string | undefined {
   return undefined;
 }
 
-export interface StaffTextRoute {
+interface StaffTextRoute {
   method: string;
   url: string;
   /** The body's text fields as its schema names them. */

@@ -15,15 +15,15 @@ const BATCH = 1_000;
 const MAX_BATCHES_PER_RUN = 200;
 
 /** How long a shop's events are kept by default: a year's reports and a few weeks beside. */
-export const DEFAULT_EVENT_KEEP_DAYS = 400;
+const DEFAULT_EVENT_KEEP_DAYS = 400;
 /** Rows of `job_runs` are kept this long. */
-export const JOB_RUNS_KEEP_MS = 30 * DAY_MS;
+const JOB_RUNS_KEEP_MS = 30 * DAY_MS;
 /**
  * The provider's webhook events are remembered this long, so that a resend is handled once: the
  * provider resends an event for a few days at most. (Every signed event is stored, one with a
  * reference we never made among them, so without this the table would only grow.)
  */
-export const WEBHOOK_EVENTS_KEEP_MS = 30 * DAY_MS;
+const WEBHOOK_EVENTS_KEEP_MS = 30 * DAY_MS;
 
 /**
  * Deletes the shops' events older than `keepDays`, except those of orders still under way;

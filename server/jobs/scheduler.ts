@@ -36,17 +36,17 @@ export interface Job<C> {
   run(ctx: C, now: number, signal: AbortSignal): Promise<JobSummary>;
 }
 
-export type JobOutcome =
+type JobOutcome =
   | { outcome: 'ok'; summary: JobSummary }
   | { outcome: 'error'; error: string }
   | { outcome: 'skipped'; reason: 'locked' | 'not due' | 'running' | 'closed' };
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface SchedulerOptions<C> {
+interface SchedulerOptions<C> {
   conn: Pick<DatabaseConnection, 'db' | 'tryLock'>;
   ctx: C;
   jobs: readonly Job<C>[];

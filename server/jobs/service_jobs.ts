@@ -4,7 +4,7 @@ import type { Job } from './scheduler';
 import { sqliteBackupJob } from './backup';
 import { retentionJob, type RetentionSettings } from './retention';
 
-export interface JobSettings {
+interface JobSettings {
   /** Days a shop's events are kept (`SHOP_EVENTS_KEEP_DAYS`). */
   eventKeepDays?: number;
   /** Scheduled copies of the SQLite file (`BACKUP_DIR`, `BACKUP_EVERY_HOURS`, `BACKUP_KEEP`). */

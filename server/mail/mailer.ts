@@ -22,12 +22,12 @@ export interface OutgoingMail {
   messageId: string;
 }
 
-export interface MailTransport {
+interface MailTransport {
   sendMail(mail: OutgoingMail): Promise<unknown>;
   close?(): void;
 }
 
-export interface MailerOptions {
+interface MailerOptions {
   ctx: Pick<ServiceContext, 'db' | 'orders' | 'shops' | 'now'> &
     Partial<Pick<ServiceContext, 'metrics'>>;
   transport: MailTransport;
@@ -39,7 +39,7 @@ export interface MailerOptions {
   log?: (line: Record<string, unknown>) => void;
 }
 
-export interface MailRun {
+interface MailRun {
   owed: number;
   sent: number;
   retried: number;
@@ -71,7 +71,7 @@ export function retryDelay(attempts: number): number {
 }
 
 /** What a refund credits: the order's lines named, with the quantities refunded. */
-export interface CreditNote {
+interface CreditNote {
   orderUuid: string;
   /** The refund's own id; one credit note per refund. */
   refundId: string;

@@ -25,14 +25,14 @@ export interface PushSetup {
 }
 
 /** What the app's worker shows; `open` is the navigation fragment a tap opens. */
-export interface PushMessage {
+interface PushMessage {
   title: string;
   body: string;
   tag: string;
   open: string;
 }
 
-export interface PushRun {
+interface PushRun {
   owed: number;
   sent: number;
   retried: number;
@@ -48,12 +48,12 @@ export interface Pusher {
   close(): Promise<void>;
 }
 
-export type Send = (
+type Send = (
   url: string,
   init: RequestInit,
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
-export interface PusherOptions {
+interface PusherOptions {
   ctx: Pick<ServiceContext, 'db' | 'orders' | 'shopInfo' | 'now'> &
     Partial<Pick<ServiceContext, 'metrics'>>;
   setup: PushSetup;
@@ -64,7 +64,7 @@ export interface PusherOptions {
 }
 
 /** Orders readied longer ago than this get no push: a first start does not ring old orders. */
-export const PUSH_WINDOW_MS = 3 * 3_600_000;
+const PUSH_WINDOW_MS = 3 * 3_600_000;
 /** A push not delivered within this is given up: a late "ready" only confuses. */
 export const PUSH_GIVE_UP_MS = 30 * 60_000;
 // How long a push service may keep a message for a phone that is offline, in seconds.

@@ -8,7 +8,7 @@ export const CARD_PATH = '/payment_confirm.php';
 export const MOBILEPAY_PATH = '/mobilepay_test.php';
 
 /** Seconds after an approval until the card page takes the customer back by itself. */
-export const RETURN_DELAY_S = 5;
+const RETURN_DELAY_S = 5;
 
 /**
  * The one script of the payment pages, a fixed text allowed by its hash: it follows the return
@@ -16,7 +16,7 @@ export const RETURN_DELAY_S = 5;
  */
 export const RETURN_SCRIPT = `var link=document.getElementById('return_to_app');if(link)setTimeout(function(){location.replace(link.href)},${RETURN_DELAY_S * 1000});`;
 
-export interface PageOrder {
+interface PageOrder {
   uuid: string;
   order_no: number;
   price_ore: number;
@@ -52,7 +52,7 @@ function linkFields(order: PageOrder, link: PaymentLink): Raw {
     <input type="hidden" name="return" value="${link.back}" />`;
 }
 
-export interface CardForm {
+interface CardForm {
   order: PageOrder;
   shopName: string;
   link: PaymentLink;
@@ -113,7 +113,7 @@ export function paidPage(order: PageOrder, success: string, heading = 'Payment a
   </div>`;
 }
 
-export interface MobilePayForm {
+interface MobilePayForm {
   order: PageOrder;
   shopName: string;
   link: PaymentLink;

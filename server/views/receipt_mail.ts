@@ -14,7 +14,7 @@ export interface MailLine {
   vat_rate: number;
 }
 
-export interface ReceiptData {
+interface ReceiptData {
   kind: 'receipt' | 'credit_note';
   shop: { name: string; address: string; cvr: string; time_zone: string };
   order_no: number;
@@ -28,7 +28,7 @@ export interface ReceiptData {
   reference?: string;
 }
 
-export interface RenderedMail {
+interface RenderedMail {
   subject: string;
   text: string;
   html: string;
@@ -47,7 +47,7 @@ function plain(markup: string): string {
 const METHODS: Record<string, string> = { card: 'Card', mobilepay: 'MobilePay' };
 
 /** The figures of a receipt: lines, the total and the VAT in it per rate, by the one rule. */
-export function receiptFigures(lines: readonly MailLine[]) {
+function receiptFigures(lines: readonly MailLine[]) {
   const rows = lines.map((l) => {
     const amount = lineAmount(l);
     return { ...l, text: plain(l.text), amount, vat: vatIncluded(amount, l.vat_rate) };

@@ -5,7 +5,7 @@ import { html, Raw } from './html';
 
 export type PickupStep = 'paid' | 'making' | 'ready';
 
-export interface ReceiptProgress {
+interface ReceiptProgress {
   step: PickupStep;
   /** "Ready in about 8 min", "Ready at 14:30"; empty when it is ready or has no estimate. */
   estimate: string;

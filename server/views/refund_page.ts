@@ -3,7 +3,7 @@
 import { staffAmount } from '../../shared/money';
 import { html, type Page, type Raw } from './html';
 
-export interface RefundPageView {
+interface RefundPageView {
   /** The staff header of the staff's pages. */
   header?: Raw;
   shopPath: string;

@@ -55,7 +55,7 @@ const EVENT_TEXT: Record<number, string> = {
 };
 
 /** One stored event of an order, as its history shows it. */
-export interface OrderEventView {
+interface OrderEventView {
   seq: number;
   at: number;
   source: string;

@@ -3,7 +3,7 @@
 import { staffLinks, type NavWho, type StaffPageKey } from '../../shared/staff_nav';
 import { html, type Raw } from './html';
 
-export interface HeaderWho extends NavWho {
+interface HeaderWho extends NavWho {
   /** The name shown: the person's name or e-mail, or a tablet's label. */
   name: string;
   formToken: string;

@@ -7,14 +7,14 @@ import { formatLocal } from '../domain/zoned_time';
 import { html, type Page, type Raw } from './html';
 
 /** A shop as the staff's start lists it. */
-export interface StaffShopView {
+interface StaffShopView {
   company_id: number;
   name: string;
   group_name: string;
 }
 
 /** An order as the staff page's tables show it. */
-export interface StaffOrderView {
+interface StaffOrderView {
   uuid: string;
   company_id: number;
   order_no: number;
@@ -83,7 +83,7 @@ export function messagePage(title: string, text: string, back: string, header?: 
   };
 }
 
-export interface ShopOrdersView {
+interface ShopOrdersView {
   shopName: string;
   timeZone: string;
   path: string;
