@@ -79,12 +79,8 @@ export const getCustomerPhoneNo = (): string | null => read('customer_phone_no')
 export const getCompanyId = (): string | null => read('company_id');
 export const getCompanyAppSwitchId = (): string | null => read('appswitch_id');
 export const getCompanyTermsAndConditions = (): string | null => read('terms_and_conditions');
-export const getCompanyTermsAndConditionsHash = (): string | null =>
-  read('terms_and_conditions_hash');
 export const getCompanyLoyaltyTermsAndConditions = (): string | null =>
   read('loyalty_terms_and_conditions');
-export const getCompanyLoyaltyTermsAndConditionsHash = (): string | null =>
-  read('loyalty_terms_and_conditions_hash');
 
 /** Forgets the stored shop's id and MobilePay id and goes to the menu page. */
 export function resetLocation(): void {
