@@ -4,7 +4,8 @@
 // hold markup. Every row is pairs of rounds, the builder and the baseline side by side, and gives
 // the median of the pairs' ratios with its 95 % interval, in wall time and in the renderer main
 // thread's own CPU time (from a trace); at full speed, then on a CPU slowed 4 times.
-// Loopback only, bounded: the whole run stops itself after 15 minutes at most.
+// Loopback only, bounded: the whole run stops itself after 15 minutes at most. What it prints at
+// the end (and the breakdown, when asked for) goes into docs/benchmarks.md as well.
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { Measure } from './menu_paint_page';
+import { figureLog } from './record_figures';
 import { median, table } from './report';
 import {
   BREAKDOWN_CATEGORIES,
@@ -41,6 +43,11 @@ for (const [name, value, min, max] of [
 const TIME_LIMIT_MS = 900_000;
 
 const root = resolve(import.meta.dirname, '..');
+// A profiling run measures a build that is not minified, and says so in its stamp.
+const figures = figureLog(
+  'menu-paint',
+  process.env.BENCH_PROFILE ? 'BENCH_PROFILE=1 npm run bench' : 'npm run bench',
+);
 const limit = setTimeout(() => {
   console.error('menu paint benchmark: time limit reached, stopping');
   process.exit(2);
@@ -162,6 +169,8 @@ try {
   ];
   const rows: string[][] = [];
   const cpuRows: string[][] = [];
+  // The breakdown's tables, kept for the record after the rows they explain.
+  const breakdowns: string[] = [];
   for (const slow of [false, true]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
     for (const scenario of scenarios) {
@@ -269,20 +278,21 @@ try {
         for (const name of [...theirs.keys()].slice(0, 5))
           if (!names.includes(name)) names.push(name);
         const sum = (times: Map<string, number>) => [...times.values()].reduce((a, b) => a + b, 0);
-        console.log(`\n${slow ? '4x slower' : 'full speed'}, ${scenario.name}: own thread ms`);
-        console.log(
-          table(
-            ['event', 'tiles', 'baseline'],
-            [
-              ...names.map((name) => [
-                name,
-                (mine.get(name) ?? 0).toFixed(1),
-                (theirs.get(name) ?? 0).toFixed(1),
-              ]),
-              ['(all)', sum(mine).toFixed(1), sum(theirs).toFixed(1)],
-            ],
-          ),
+        const title = `${slow ? '4x slower' : 'full speed'}, ${scenario.name}: own thread ms`;
+        const times = table(
+          ['event', 'tiles', 'baseline'],
+          [
+            ...names.map((name) => [
+              name,
+              (mine.get(name) ?? 0).toFixed(1),
+              (theirs.get(name) ?? 0).toFixed(1),
+            ]),
+            ['(all)', sum(mine).toFixed(1), sum(theirs).toFixed(1)],
+          ],
         );
+        console.log(`\n${title}`);
+        console.log(times);
+        breakdowns.push(`\n${title}\n\n${times}\n`);
       }
       const ratios = ours.map((m, at) => m.totalMs / (base[at] as Measure).totalMs);
       const cpuRatios = cpuOurs.map((ms, at) => ms / (cpuBase[at] as number));
@@ -309,10 +319,11 @@ try {
   }
 
   const coverage = (medianRanks(PAIRS)?.coverage ?? 0) * 100;
-  console.log(
+  figures.say(
     `\nMenu paint: ${TILES} tiles, build until painted; ${PAIRS} pairs of rounds (the builder and its baseline side by side) per row`,
   );
-  console.log(
+  figures.keep('\n');
+  figures.say(
     table(
       [
         'CPU',
@@ -328,17 +339,30 @@ try {
       rows,
     ),
   );
-  console.log("\nThe renderer main thread's own CPU time in the same runs (from the trace):");
-  console.log(
+  figures.say("\nThe renderer main thread's own CPU time in the same runs (from the trace):");
+  figures.keep('\n');
+  figures.say(
     table(['CPU', 'service texts', 'tiles ms', 'baseline ms', 'ratio (95 % interval)'], cpuRows),
   );
-  console.log(
+  // (The blank lines kept between the notes are the Markdown's: a line right after a table would
+  // be read as one more of its rows.)
+  figures.keep('\n');
+  figures.say(
     'ms: medians; from the start of the build until painted (first tiles shown: the first slice).',
   );
-  console.log(
+  figures.keep('\n');
+  figures.say(
     `ratio: the median over the pairs of each pair's tiles / baseline, with the interval from the order statistics of the median (${coverage.toFixed(1)} % for ${PAIRS} pairs).`,
   );
-  console.log('longest task: the longest task (ms) seen over all rounds; 0 means none over 50 ms.');
+  figures.keep('\n');
+  figures.say('longest task: the longest task (ms) seen over all rounds; 0 means none over 50 ms.');
+  if (breakdowns.length > 0) {
+    figures.keep(
+      "\nWhere the time goes (`BENCH_BREAKDOWN=1`: one more pair a row, traced; each event's own main-thread time):\n",
+    );
+    for (const part of breakdowns) figures.keep(part);
+  }
+  figures.record();
 } finally {
   await browser?.close();
   await new Promise<void>((done) => server.close(() => done()));

@@ -8,13 +8,15 @@
 // of the path the requests took (a step that went out before the one before it ended does not
 // wait on it), and the median of the rounds' own ratios to each floor with a 95 % interval, beside
 // the renderer main thread's own CPU time up to the first screen (from a trace). The two starts
-// take turns, 15 rounds each. Bounded: it stops itself after ten minutes at most.
+// take turns, 15 rounds each. Bounded: it stops itself after ten minutes at most. What it prints
+// goes into docs/benchmarks.md as well.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import type { ServiceHandle } from '../server/start_service';
+import { figureLog } from './record_figures';
 import { buildAndServe, median, table } from './report';
 import {
   BREAKDOWN_CATEGORIES,
@@ -40,6 +42,11 @@ const TIME_LIMIT_MS = 600_000;
 // BENCH_BREAKDOWN=1: where the main thread's time up to the first screen goes, by trace event.
 const BREAKDOWN = Boolean(process.env.BENCH_BREAKDOWN);
 const SCREEN_TIMEOUT_MS = 30_000;
+// The breakdown's heavier tracing slows every round, so its figures say that they come from it.
+const figures = figureLog('start', BREAKDOWN ? 'BENCH_BREAKDOWN=1 npm run bench:start' : undefined);
+// (The blank lines kept after the tables are the Markdown's: a line right after a table would be
+// read as one more of its rows.)
+const gap = () => figures.keep('\n');
 
 const limit = setTimeout(() => {
   console.error('start benchmark: time limit reached, stopping');
@@ -364,7 +371,8 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
     steps.flatMap((step) => step.entries.map((e) => [e, step.name] as const)),
   );
 
-  console.log(`\n${scenario.name} (a round near the median ratio):`);
+  figures.say(`\n${scenario.name} (a round near the median ratio):`);
+  gap();
   const rows = shown.entries
     .filter((e) => e.startTime <= shown.screenMs)
     .sort((a, b) => a.startTime - b.startTime)
@@ -376,8 +384,9 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
       waitedOn(e, shown, origin),
       inChain.get(e) ?? '',
     ]);
-  console.log(table(['request', 'KB', 'start ms', 'end ms', 'waited on', 'chain step'], rows));
-  console.log(
+  figures.say(table(['request', 'KB', 'start ms', 'end ms', 'waited on', 'chain step'], rows));
+  gap();
+  figures.say(
     `document ready ${shown.domContentLoadedMs.toFixed(0)} ms, load event ${shown.loadMs.toFixed(0)} ms, first contentful paint ${shown.fcpMs.toFixed(0)} ms, first screen painted ${shown.screenMs.toFixed(0)} ms`,
   );
   const floorSteps = steps.map((step) => {
@@ -390,13 +399,16 @@ function report(scenario: Scenario, rounds: Round[], origin: string): string[] {
       (LATENCY_MS + transferMs(down, up)).toFixed(0),
     ];
   });
-  console.log(table(['chain step', 'KB down', 'KB up', 'floor ms'], floorSteps));
+  gap();
+  figures.say(table(['chain step', 'KB down', 'KB up', 'floor ms'], floorSteps));
   if (BREAKDOWN) {
     const names = [...shown.breakdown.keys()].slice(0, 14);
-    console.log(
+    gap();
+    figures.say(
       "the main thread's own time up to the first screen, by event (median of the rounds):",
     );
-    console.log(
+    gap();
+    figures.say(
       table(
         ['event', 'ms'],
         names.map((name) => [
@@ -449,10 +461,11 @@ try {
   scenarios.forEach((scenario, at) =>
     summary.push(report(scenario, rounds[at] as Round[], origin)),
   );
-  console.log(
+  figures.say(
     `\nFirst screen, cold cache, ${LATENCY_MS} ms latency, ${DOWN_BITS_PER_S / 1e6} Mbps down, ${UP_BITS_PER_S / 1e3} kbps up, CPU ${CPU_SLOWDOWN}x slower; median of ${ROUNDS}`,
   );
-  console.log(
+  gap();
+  figures.say(
     table(
       [
         'first screen',
@@ -469,12 +482,15 @@ try {
       summary,
     ),
   );
-  console.log(
+  gap();
+  figures.say(
     `of floor, of path: the median of the rounds' own ratios, with the interval from the order statistics of the median (${((medianRanks(ROUNDS)?.coverage ?? 0) * 100).toFixed(1)} % for ${ROUNDS} rounds). main thread CPU: the renderer main thread's own CPU time from the document's start to the first screen, from a trace (the tasks' thread durations), with its interval.`,
   );
-  console.log(
+  gap();
+  figures.say(
     'floor: per step of the chain one round trip plus its bytes (as transferred, headers included) at the rates above, the steps one after another; a step of several files (scripts and styles) sends them together. path floor: the same steps, each after only those that had ended when it began (the longest such path).',
   );
+  figures.record();
 } finally {
   await browser?.close();
   await service?.close();
