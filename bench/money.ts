@@ -8,12 +8,14 @@
 // database: every paid order has exactly one authorisation of its own amount to the øre that
 // stands, every handed-over order exactly one capture, no capture or refund without its order,
 // and no order paid without the provider. Fails when any of that does not hold, or after 240 s.
+// The closing table (and the faults, if any) goes into docs/benchmarks.md as well.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../server/start_service';
 import type { PaymentWiring } from '../server/payments/wiring';
 import { spawnStandin, standinSetup } from '../test/provider_standin/client';
+import { figureLog } from './record_figures';
 import { table } from './report';
 
 const ORDERS = Number(process.env.BENCH_MONEY_ORDERS ?? 1_000);
@@ -305,7 +307,8 @@ const unknownTries = await ctx.db
 const count = (kind: string) => state.ledger.filter((e) => e.kind === kind).length;
 const ore = (kind: string) =>
   state.ledger.filter((e) => e.kind === kind).reduce((sum, e) => sum + e.amount, 0);
-process.stdout.write(
+const figures = figureLog('money');
+figures.write(
   `${table(
     ['what', 'count'],
     [
@@ -352,7 +355,13 @@ process.stdout.write(
   )}\n`,
 );
 if (process.env.BENCH_MONEY_CALLS) process.stdout.write(`${JSON.stringify(state.calls)}\n`);
-for (const f of faults.slice(0, 20)) process.stdout.write(`FAULT ${f}\n`);
+// (A blank line and a list for the Markdown, or the faults would be read as rows of the table.)
+if (faults.length > 0) figures.keep('\n');
+for (const f of faults.slice(0, 20)) {
+  figures.keep('- ');
+  figures.write(`FAULT ${f}\n`);
+}
+figures.record();
 
 await service.close();
 await standin.close();
