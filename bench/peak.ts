@@ -15,7 +15,7 @@
 //   BENCH_INSTANCES instances of the service (the cores less four for the proxy, the database
 //                   and the load, at least two)
 //   BENCH_SHOPS     shops (200)
-//   BENCH_THREADS   load threads (3)
+//   BENCH_THREADS   load threads (6)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -52,9 +52,11 @@ const LEVELS = (process.env.BENCH_PHONES ?? '5000,10000,20000,40000')
 const ORDERS = num('BENCH_ORDERS', 50, 1_000);
 const SECONDS = num('BENCH_SECONDS', 12, 300);
 const SHOPS = num('BENCH_SHOPS', 200, 2_000);
-const THREADS = num('BENCH_THREADS', 3, 16);
+const THREADS = num('BENCH_THREADS', 6, 16);
 const INSTANCES = num('BENCH_INSTANCES', Math.max(2, cpus().length - 4), 64);
+// The first level warms longer: the instances compile their hot paths and fill their caches.
 const WARM_S = 3;
+const FIRST_WARM_S = 10;
 const DEGRADED_MS = 200;
 const PG_STATE = '.tmp/pg-peak';
 
@@ -412,7 +414,7 @@ await import(${JSON.stringify(new URL('./peak_load.ts', import.meta.url).href)})
   for (let li = 0; li < plan.length; li += 1) {
     const phones = plan[li]!;
     setRates({ polls: phones / 3, orders: ORDERS });
-    await sleep(WARM_S * 1000);
+    await sleep((li === 0 ? FIRST_WARM_S : WARM_S) * 1000);
     await collect();
     const cpuBefore = processes.map(([, f]) => f());
     const started = performance.now();

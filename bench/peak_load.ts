@@ -87,7 +87,9 @@ function main(): void {
     opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
   ): Promise<{ status: number; body: string }> {
     if (inFlight >= setup.maxInFlight) {
+      // Not sent at all: the load itself is past what it can keep in flight.
       report.shed += 1;
+      report.statuses[kind][-1] = (report.statuses[kind][-1] ?? 0) + 1;
       return Promise.resolve({ status: -1, body: '' });
     }
     inFlight += 1;
