@@ -121,6 +121,40 @@ export default tseslint.config(
               because: 'push messages are sent from below the routes, and are no page',
             },
             {
+              target: 'server/http/app',
+              forbid: ['server/http/staff', 'server/http/provider', 'server/start'],
+              because:
+                "the customers' routes share with the other audiences only what lies in http/ itself",
+            },
+            {
+              target: 'server/http/staff',
+              forbid: ['server/http/app', 'server/http/provider', 'server/start'],
+              because:
+                "the staff's routes share with the other audiences only what lies in http/ itself",
+            },
+            {
+              target: 'server/http/provider',
+              forbid: ['server/http/app', 'server/http/staff', 'server/start'],
+              because:
+                "the provider's callbacks share with the other audiences only what lies in http/ itself",
+            },
+            {
+              target: 'server/http/ops',
+              forbid: ['server/http/app', 'server/http/staff', 'server/http/provider'],
+              because:
+                'the operations addresses share with the other audiences only what lies in http/ itself',
+            },
+            {
+              target: 'server/context',
+              forbid: [
+                'server/http/app',
+                'server/http/staff',
+                'server/http/provider',
+                'server/start',
+              ],
+              because: 'the request context is what the routes are handed, below all of them',
+            },
+            {
               target: 'app/platform',
               allowOnly: ['app/platform', 'shared'],
               because: 'the device layer imports nothing of ours',

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../server/start_service';
+import { startService } from '../server/start/start_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-board-'));
 // The phones of the load pay on the card test page, which is mounted only when asked. They all

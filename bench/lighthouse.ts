@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import type { ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start/start_service';
 import { figureLog } from './record_figures';
 import { buildAndServe, median, table } from './report';
 

@@ -12,7 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../server/start_service';
+import { startService } from '../server/start/start_service';
 import type { PaymentWiring } from '../server/payments/wiring';
 import { spawnStandin, standinSetup } from '../test/provider_standin/client';
 import { figureLog } from './record_figures';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startService, type ServiceHandle } from '../server/start_service';
+import { startService, type ServiceHandle } from '../server/start/start_service';
 import { figureLog } from './record_figures';
 import { median, table } from './report';
 

@@ -25,8 +25,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { prepareDatabase } from '../server/start_service';
-import { putStaffAccount } from '../server/staff_admin';
+import { prepareDatabase } from '../server/start/start_service';
+import { putStaffAccount } from '../server/http/staff/staff_admin';
 import { readCatalogFile } from '../server/catalog/load_catalog';
 import { figureLog } from './record_figures';
 import {
@@ -190,7 +190,7 @@ async function database(): Promise<{ url: string; postmaster: number }> {
 
 async function instance(url: string, site: string): Promise<{ port: number; pid: number }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/start/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

@@ -2,7 +2,7 @@
 // afresh and served by the real service on a throw-away SQLite file on loopback.
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { startService, type ServiceHandle } from '../server/start_service';
+import { startService, type ServiceHandle } from '../server/start/start_service';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -1,6 +1,6 @@
 // The service for the reports benchmark, in a process of its own so that its peak memory is its
 // own. Prints its address as one JSON line and stops when its standard input closes.
-import { startService } from '../server/start_service';
+import { startService } from '../server/start/start_service';
 
 const service = await startService({
   port: 0,

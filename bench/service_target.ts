@@ -6,8 +6,8 @@ import { createServer, get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_TIMEOUTS } from '../server/limits';
-import { startService } from '../server/start_service';
+import { DEFAULT_TIMEOUTS } from '../server/context/limits';
+import { startService } from '../server/start/start_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
 

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { boundKey, boundsRepository } from '../server/db/bounds_repository';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
-import { DEFAULT_LIMITS } from '../server/limits';
-import { startService } from '../server/start_service';
+import { DEFAULT_LIMITS } from '../server/context/limits';
+import { startService } from '../server/start/start_service';
 import { figureLog } from './record_figures';
 import { table } from './report';
 

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import type { ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start/start_service';
 import { figureLog } from './record_figures';
 import { buildAndServe, median, table } from './report';
 import {

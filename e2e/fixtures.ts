@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeService } from './fake_service';
-import type { ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start/start_service';
 
 /** A staff account made for a test, with what it signs in with. */
 export interface StaffLogin {
@@ -49,7 +49,7 @@ export const test = base.extend<{ fake: FakeService; service: RealService }>({
   // eslint-disable-next-line no-empty-pattern -- as above
   service: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrow-e2e-'));
-    const { startService } = await import('../server/start_service');
+    const { startService } = await import('../server/start/start_service');
     const handle = await startService({
       host: '127.0.0.1',
       port: 0,

@@ -200,7 +200,7 @@ test('after a new build is served, the next start runs it, also offline', async 
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-next-build-'));
   const served = join(dir, 'app');
   cpSync(builtApp, served, { recursive: true });
-  const { startService } = await import('../server/start_service');
+  const { startService } = await import('../server/start/start_service');
   const handle = await startService({
     host: '127.0.0.1',
     port: 0,

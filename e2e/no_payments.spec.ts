@@ -12,7 +12,7 @@ const test = base.extend<{ unpaid: RealService }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   unpaid: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrow-e2e-nopay-'));
-    const { startService } = await import('../server/start_service');
+    const { startService } = await import('../server/start/start_service');
     const handle = await startService({
       host: '127.0.0.1',
       port: 0,

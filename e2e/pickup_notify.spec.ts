@@ -10,7 +10,7 @@ import webpush from 'web-push';
 import { test as base, expect, realService, type RealService } from './fixtures';
 import { buy, card, customerOnMenu, openBoard, payWithMobilePay } from './board_support';
 import { PushStandin, type StandinSubscription } from '../test/push_standin';
-import type { ServiceHandle } from '../server/start_service';
+import type { ServiceHandle } from '../server/start/start_service';
 
 const keys = webpush.generateVAPIDKeys();
 
@@ -27,7 +27,7 @@ const test = base.extend<{
   },
   served: async ({ pushService }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrow-e2e-'));
-    const { startService } = await import('../server/start_service');
+    const { startService } = await import('../server/start/start_service');
     const handle = await startService({
       host: '127.0.0.1',
       port: 0,

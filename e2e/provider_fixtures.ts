@@ -34,7 +34,7 @@ export const test = base.extend<
   },
   paying: async ({ standin }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrow-e2e-pay-'));
-    const { startService } = await import('../server/start_service');
+    const { startService } = await import('../server/start/start_service');
     const handle = await startService({
       host: '127.0.0.1',
       port: 0,

@@ -17,8 +17,8 @@ import parsePrometheusTextFormat from 'parse-prometheus-text-format';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { freshDatabase, orderForm, ORDER_QUERY, PG_URL } from '../test/test_support';
-import { prepareDatabase } from '../server/start_service';
-import { putStaffAccount } from '../server/staff_admin';
+import { prepareDatabase } from '../server/start/start_service';
+import { putStaffAccount } from '../server/http/staff/staff_admin';
 
 const caddy = spawnSync('caddy', ['version'], { encoding: 'utf8' }).status === 0;
 const skip = !PG_URL
@@ -129,7 +129,7 @@ describe.skipIf(skip !== undefined)('behind the proxy', () => {
     await made.conn.close();
 
     async function startInstance(port: number): Promise<Instance> {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/start/main.ts'], {
         env: {
           ...process.env,
           HOST: '127.0.0.1',

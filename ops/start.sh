@@ -53,7 +53,7 @@ for port in $ports; do
   metrics_port="${metrics_ports[$i]:-}"
   [ -n "$metrics_port" ] || { echo "ops/start.sh: KESTROW_METRICS_PORTS names no metrics port for instance $port" >&2; exit 2; }
   i=$((i + 1))
-  PORT="$port" METRICS_PORT="$metrics_port" node --import tsx server/main.ts &
+  PORT="$port" METRICS_PORT="$metrics_port" node --import tsx server/start/main.ts &
   pids+=($!)
   upstreams="$upstreams 127.0.0.1:$port"
 done

@@ -5,7 +5,7 @@
 // ops/pg_backup.sh. The service makes the same copies on a schedule with BACKUP_DIR set.
 import { dialectOf } from '../server/db/connect';
 import { backupSqlite, DEFAULT_BACKUP_MAX_DAYS } from '../server/db/sqlite_backup';
-import { DEFAULT_DATABASE } from '../server/start_service';
+import { DEFAULT_DATABASE } from '../server/start/start_service';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);

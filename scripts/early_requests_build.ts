@@ -2,7 +2,7 @@
 // HTML as a small inline script, right after the character set and ahead of the style sheet (a
 // script after one waits for it). It stands before the page's own policy, which governs only what
 // follows it; the service's policy for the shell allows the script by its hash
-// (server/http/static_app.ts). vite.config.ts runs it for the build and the development server.
+// (server/http/app/static_app.ts). vite.config.ts runs it for the build and the development server.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { minify, type MinifyOptions } from 'terser';

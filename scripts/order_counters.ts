@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { openDatabase } from '../server/db/connect';
 import { highestNumbers, moveCountersPast, RESTORE_MARGIN } from '../server/db/order_counters';
-import { DEFAULT_DATABASE } from '../server/start_service';
+import { DEFAULT_DATABASE } from '../server/start/start_service';
 
 function fail(message: string): never {
   process.stderr.write(`counters: ${message}\n`);

@@ -6,8 +6,8 @@
 import { dialectOf } from '../server/db/connect';
 import { restoreSqlite } from '../server/db/sqlite_backup';
 import { RESTORE_MARGIN } from '../server/db/order_counters';
-import { DEFAULT_DATABASE } from '../server/start_service';
-import { StartupError } from '../server/startup_error';
+import { DEFAULT_DATABASE } from '../server/start/start_service';
+import { StartupError } from '../server/start/startup_error';
 
 function fail(message: string): never {
   process.stderr.write(`restore: ${message}\n`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
-import { startService } from '../server/start_service';
+import { startService } from '../server/start/start_service';
 
 const outDir = process.argv[2] ?? 'docs';
 const dir = mkdtempSync(join(tmpdir(), 'kestrow-shot-'));

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium';
-import { startService } from '../server/start_service';
+import { startService } from '../server/start/start_service';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { loadCatalog } from '../server/catalog/catalog_store';

@@ -4,4 +4,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
-exec npx tsx server/main.ts "$@"
+exec npx tsx server/start/main.ts "$@"

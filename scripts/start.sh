@@ -14,4 +14,4 @@ export PORT="${PORT:-8080}"
 export DATABASE_URL="${DATABASE_URL:-data/kestrow.sqlite}"
 # The demo pays on the service's test payment pages; a real deployment leaves them off.
 export PAYMENT_TEST_PAGES="${PAYMENT_TEST_PAGES:-1}"
-exec npx tsx server/main.ts "$@"
+exec npx tsx server/start/main.ts "$@"

@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app';
+import { buildApp } from '../server/start/app';
 import { CATALOG_IMAGE_DIR } from '../server/catalog/load_catalog';
 import { loadCatalog } from '../server/catalog/catalog_store';
-import { createContext, type ServiceContext } from '../server/context';
+import { createContext, type ServiceContext } from '../server/context/context';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { wirePayments, type PaymentWiring } from '../server/payments/wiring';

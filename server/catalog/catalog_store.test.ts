@@ -197,7 +197,7 @@ test('a brand set up from the empty catalogue keeps what it made over a restart'
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { prepareDatabase } = await import('../start_service');
+  const { prepareDatabase } = await import('../start/start_service');
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-brand-'));
   const file = join(dir, 'brand.sqlite');
   const empty = new URL('./empty_brand.json', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 // The database connection, on either dialect: the address picks SQLite (connect_sqlite) or
 // PostgreSQL (connect_postgres), and both answer the same DatabaseConnection.
 import type { Kysely, LogEvent } from 'kysely';
-import { StartupError } from '../startup_error';
+import { StartupError } from '../start/startup_error';
 import type { Database } from './schema';
 import { openSqlite } from './connect_sqlite';
 import { openPostgres } from './connect_postgres';

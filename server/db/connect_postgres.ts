@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { StartupError } from '../startup_error';
+import { StartupError } from '../start/startup_error';
 import type { Database } from './schema';
 import { queryLog, type DatabaseConnection, type OpenOptions } from './connect';
 

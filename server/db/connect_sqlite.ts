@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { StartupError } from '../startup_error';
+import { StartupError } from '../start/startup_error';
 import type { Database } from './schema';
 import {
   queryLog,

@@ -1,5 +1,5 @@
 // The staff's roles, who is asking (a person or a shop's paired tablet) and what a route needs;
-// who may do what is decided in http/access.
+// who may do what is decided in http/staff/access.
 
 export const ROLES = ['owner', 'manager', 'counter'] as const;
 export type Role = (typeof ROLES)[number];

@@ -3,11 +3,11 @@
 // and a request that never arrived whole, answered on its socket in the same plain text.
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { faultLine } from '../process_faults';
+import { faultLine } from './fault_line';
 import { sendPage, showPage } from '../views/html';
 import { refusalPage } from '../views/refusal_page';
 import { Refusal } from './refusal';
-import { isStaffUrl } from './staff_guard';
+import { isStaffUrl } from './staff/staff_guard';
 import { isUniqueConflict } from './text_rule';
 
 export const TEXT = 'text/plain; charset=utf-8';

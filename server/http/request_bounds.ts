@@ -2,11 +2,11 @@
 // in the database (bounds_repository) so that every instance and a restart see the same counts:
 // two instances behind the proxy hold an address to one bound between them, not one each.
 import type { FastifyRequest } from 'fastify';
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { boundKey, boundsRepository } from '../db/bounds_repository';
-import type { RateLimit } from '../limits';
+import type { RateLimit } from '../context/limits';
 import { Refusal } from './refusal';
-import { countedAddress } from './sign_in_bounds';
+import { countedAddress } from './staff/sign_in_bounds';
 
 /** "1 minute", "40 seconds": when the caller may try again. */
 function after(ms: number): string {

@@ -6,7 +6,7 @@
 // reads them, so that both databases store the same and neither is asked for what it refuses.
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { Refusal } from './refusal';
-import { isStaffUrl } from './staff_guard';
+import { isStaffUrl } from './staff/staff_guard';
 
 // Control characters are what it looks for.
 const BROKEN =

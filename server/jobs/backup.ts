@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { backupSqlite } from '../db/sqlite_backup';
 import type { Job } from './scheduler';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { IDEMPOTENCY_MS } from '../limits';
+import { IDEMPOTENCY_MS } from '../context/limits';
 import { boundsRepository } from '../db/bounds_repository';
 import { jobRunsRepository } from '../db/job_runs_repository';
 import { boardRepository } from '../db/board_repository';
-import { BoardHub } from '../http/board_hub';
+import { BoardHub } from '../http/staff/board_hub';
 import {
   payByCard,
   placeOrder,

@@ -1,6 +1,6 @@
 // The jobs that keep the tables that grow with use within their bounds.
-import type { ServiceContext } from '../context';
-import { IDEMPOTENCY_MS } from '../limits';
+import type { ServiceContext } from '../context/context';
+import { IDEMPOTENCY_MS } from '../context/limits';
 import { boundsRepository } from '../db/bounds_repository';
 import { jobRunsRepository } from '../db/job_runs_repository';
 import { staffSessionsRepository } from '../db/staff_sessions_repository';

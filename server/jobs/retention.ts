@@ -2,7 +2,7 @@
 // lines, amounts, times) but lose the customer's name, e-mail address and phone number; the
 // diagnostic dumps (which hold the customer's whole stored profile) and error reports go.
 // The shops' events are pruned by their own job (`prune_shop_events`).
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { privacyRepository } from '../db/privacy_repository';
 import { outboxRepository } from '../db/outbox_repository';
 import type { Job, JobSummary } from './scheduler';

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { pruneExpiredJob, pruneShopEventsJob } from './housekeeping';
 import type { Job } from './scheduler';
 import { sqliteBackupJob } from './backup';

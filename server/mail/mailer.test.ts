@@ -15,7 +15,7 @@ import {
   testService,
 } from '../../test/test_support';
 import { openDatabase } from '../db/connect';
-import { createContext } from '../context';
+import { createContext } from '../context/context';
 import {
   createMailer,
   GIVE_UP_AFTER_MS,

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import nodemailer from 'nodemailer';
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import type { Database } from '../db/schema';
 import { MAIL_KINDS, outboxRepository, type OutboxRow } from '../db/outbox_repository';
 import { pickupCode } from '../domain/pickup_code';

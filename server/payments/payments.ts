@@ -2,14 +2,14 @@
 // provider's answer or a verified webhook (whichever comes first, once), capture on hand-over or
 // at the end of the shop's day, cancel or refund when staff cancel, and the reconciliation of
 // payments nobody told us about. An order is paid only on the provider's AUTHORIZED.
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { paymentsRepository, type PaymentRow } from '../db/payments_repository';
 import { refundsRepository } from '../db/refunds_repository';
 import type { OrderRow } from '../db/orders_repository';
 import { isAwaitingPayment, OrderState } from '../domain/order_states';
 import { isPendingPickup } from '../../shared/order_states';
 import { serviceDayEnd } from '../domain/shop_controls';
-import { forgetOrder } from '../order_answers';
+import { forgetOrder } from '../context/order_answers';
 import { oweCreditNote } from '../mail/mailer';
 import {
   FINAL_UNPAID,

@@ -5,7 +5,7 @@
 // taken: their refunds are recorded and mailed the same way, without a provider.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import type { OrderRow } from '../db/orders_repository';
 import { paymentsRepository } from '../db/payments_repository';
 import {

@@ -4,7 +4,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startService } from '../start_service';
+import { startService } from '../start/start_service';
 import { epaymentProvider } from './epayment';
 import { WEBHOOK_EVENTS } from './provider';
 import {

@@ -1,6 +1,6 @@
 // Puts the payment setup together for a running service: the provider's adapter, the payments
 // over it, the webhook secret, and the two jobs (reconciliation and the end-of-day capture).
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { settingsRepository } from '../db/settings_repository';
 import { DEFAULT_POLICY, epaymentProvider, type CallPolicy } from './epayment';
 import { createPayments, RECONCILE_EVERY_MS, type JobSummary, type Payments } from './payments';

@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import webpush from 'web-push';
 
 const keys = webpush.generateVAPIDKeys();
-const main = ['--import', 'tsx', 'server/main.ts'];
+const main = ['--import', 'tsx', 'server/start/main.ts'];
 
 describe('the push settings', () => {
   test.each<[string, Record<string, string>, string]>([

@@ -14,7 +14,7 @@ import {
 } from '../../test/test_support';
 import { PushStandin, type StandinSubscription } from '../../test/push_standin';
 import { openDatabase } from '../db/connect';
-import { createContext } from '../context';
+import { createContext } from '../context/context';
 import { outboxRepository } from '../db/outbox_repository';
 import { privacyRepository } from '../db/privacy_repository';
 import { applyRetention } from '../jobs/retention';

@@ -5,7 +5,7 @@
 // with a deadline, so that a slow push service delays only its own message.
 import { randomBytes } from 'node:crypto';
 import webpush from 'web-push';
-import type { ServiceContext } from '../context';
+import type { ServiceContext } from '../context/context';
 import { outboxRepository, PUSH_KINDS, type OutboxRow } from '../db/outbox_repository';
 import { isReady } from '../../shared/order_states';
 import type { PushSubscription } from '../domain/push_subscription';
