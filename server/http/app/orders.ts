@@ -159,47 +159,9 @@ export function registerOrders(
       }
       const body = request.body ?? {};
       const now = ctx.now();
-      const companyId = parseId(request.query.company_id);
-      const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
-      // A draft shop takes no orders: to a customer it is not there yet.
-      if (companyId === undefined || !info || info.shop.published !== 1) {
-        return refuse('unknown_shop', OrderRefusal.unknownShop);
-      }
-      // An order nobody can pay is not made: the app shows this instead of a payment page
-      // that is not there.
-      if (opts.paymentWay === 'none') return refuse('no_payments', NO_PAYMENTS_REFUSAL);
-      const controls = await ctx.controlsOf(companyId);
-      const status = controlledStatus(info.hours, controls, now);
-      if (status.kind !== 'open') {
-        return status.paused
-          ? refuse('paused', pauseRefusal(controls.pauseMessage))
-          : refuse('closed', OrderRefusal.closed);
-      }
-
-      const items = body['cart_items[]'] ?? [];
-      if (items.length === 0) return refuse('empty_cart', OrderRefusal.emptyCart);
-      if (items.length > MAX_ITEMS) return refuse('too_many_items', OrderRefusal.tooMany);
-      const name = body.customer_name ?? '';
-      const email = body.customer_email ?? '';
-      const phone = body.customer_phone_no ?? '';
-      if (!isValidName(name)) return refuse('name', OrderRefusal.name);
-      if (!isValidEmail(email)) return refuse('email', OrderRefusal.email);
-      if (!isValidPhone(phone)) return refuse('phone', OrderRefusal.phone);
-
-      const weekday = localMoment(now, info.hours.timeZone).weekday;
-      const sold = new Map(
-        (await ctx.menu.productsOfShop(companyId))
-          .filter((p) => (p.weekdays & (1 << weekday)) !== 0)
-          .map((p) => [p.id, p]),
-      );
-      const asked: PricedProduct[] = [];
-      for (const item of items) {
-        const id = parseId(item);
-        const product = id === undefined ? undefined : sold.get(id);
-        if (id === undefined || !product) return refuse('product', OrderRefusal.product);
-        if (controls.soldOut.has(id)) return refuse('sold_out', OrderRefusal.soldOut(product.name));
-        asked.push(product);
-      }
+      const checked = await checkOrder(ctx, opts.paymentWay, request, now);
+      if (!checked.ok) return refuse(checked.reason, checked.message);
+      const { companyId, info, pickupAt, name, email, phone, asked } = checked;
       const { lines, total_ore: total } = priceOrder(asked);
 
       const uuid = randomUUID();
@@ -242,7 +204,7 @@ export function registerOrders(
           loyalty_send: body.loyalty_send === '1' ? 1 : 0,
           app_version: request.query.app_version ?? '',
           created_at: now,
-          due_at: status.pickupAt,
+          due_at: pickupAt,
           lines,
         },
         idempotency,
@@ -257,4 +219,89 @@ export function registerOrders(
       return earlier;
     },
   );
+}
+
+type Checked =
+  | { ok: false; reason: RefusalReason; message: string }
+  | {
+      ok: true;
+      companyId: number;
+      info: NonNullable<Awaited<ReturnType<ServiceContext['shopInfo']>>>;
+      /** When the order is due, as the shop's hours have it. */
+      pickupAt: number;
+      name: string;
+      email: string;
+      phone: string;
+      asked: PricedProduct[];
+    };
+
+const refused = (reason: RefusalReason, message: string): Checked => ({
+  ok: false,
+  reason,
+  message,
+});
+
+/**
+ * Whether an order may be made, in the order a customer is told: the shop (published, able to
+ * take money), its hours and switches, the cart, the customer's details, each product offered
+ * today and not sold out.
+ */
+async function checkOrder(
+  ctx: ServiceContext,
+  paymentWay: PaymentWay,
+  request: CreateRequest,
+  now: number,
+): Promise<Checked> {
+  const body = request.body ?? {};
+  const companyId = parseId(request.query.company_id);
+  const info = companyId === undefined ? undefined : await ctx.shopInfo(companyId);
+  // A draft shop takes no orders: to a customer it is not there yet.
+  if (companyId === undefined || !info || info.shop.published !== 1) {
+    return refused('unknown_shop', OrderRefusal.unknownShop);
+  }
+  // An order nobody can pay is not made: the app shows this instead of a payment page
+  // that is not there.
+  if (paymentWay === 'none') return refused('no_payments', NO_PAYMENTS_REFUSAL);
+  const controls = await ctx.controlsOf(companyId);
+  const status = controlledStatus(info.hours, controls, now);
+  if (status.kind !== 'open') {
+    return status.paused
+      ? refused('paused', pauseRefusal(controls.pauseMessage))
+      : refused('closed', OrderRefusal.closed);
+  }
+
+  const items = body['cart_items[]'] ?? [];
+  if (items.length === 0) return refused('empty_cart', OrderRefusal.emptyCart);
+  if (items.length > MAX_ITEMS) return refused('too_many_items', OrderRefusal.tooMany);
+  const name = body.customer_name ?? '';
+  const email = body.customer_email ?? '';
+  const phone = body.customer_phone_no ?? '';
+  if (!isValidName(name)) return refused('name', OrderRefusal.name);
+  if (!isValidEmail(email)) return refused('email', OrderRefusal.email);
+  if (!isValidPhone(phone)) return refused('phone', OrderRefusal.phone);
+
+  const weekday = localMoment(now, info.hours.timeZone).weekday;
+  const sold = new Map(
+    (await ctx.menu.productsOfShop(companyId))
+      .filter((p) => (p.weekdays & (1 << weekday)) !== 0)
+      .map((p) => [p.id, p]),
+  );
+  const asked: PricedProduct[] = [];
+  for (const item of items) {
+    const id = parseId(item);
+    const product = id === undefined ? undefined : sold.get(id);
+    if (id === undefined || !product) return refused('product', OrderRefusal.product);
+    if (controls.soldOut.has(id)) return refused('sold_out', OrderRefusal.soldOut(product.name));
+    asked.push(product);
+  }
+  return {
+    ok: true,
+    companyId,
+    info,
+    pickupAt: status.pickupAt,
+    name,
+    email,
+    phone,
+    asked,
+  };
 }
