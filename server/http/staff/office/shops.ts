@@ -111,6 +111,15 @@ export function publishProblem(shop: DocShop): string | undefined {
 const shopId = (p: Record<string, string>) => Number(p.companyId);
 
 export function registerShops(app: FastifyInstance, kit: OfficeKit): void {
+  registerShopFields(app, kit);
+  registerPublishing(app, kit);
+  registerShopHours(app, kit);
+  registerShopTerms(app, kit);
+  registerCategoryOrder(app, kit);
+}
+
+/** A shop's own fields, and a new shop (a draft until it is published). */
+function registerShopFields(app: FastifyInstance, kit: OfficeKit): void {
   registerRecord<ShopBody, ShopFields>(app, kit, {
     kind: 'shop',
     one: SHOP,
@@ -162,7 +171,10 @@ export function registerShops(app: FastifyInstance, kit: OfficeKit): void {
       return id;
     },
   });
+}
 
+/** Publishing a shop to customers, or taking it back to a draft. */
+function registerPublishing(app: FastifyInstance, kit: OfficeKit): void {
   registerRecord<{ version: number; published: boolean }, boolean>(app, kit, {
     kind: 'shop',
     one: `${SHOP}/publish`,
@@ -181,7 +193,10 @@ export function registerShops(app: FastifyInstance, kit: OfficeKit): void {
     },
     answer: (published) => ({ published }),
   });
+}
 
+/** A shop's opening periods, closures and closed-day message. */
+function registerShopHours(app: FastifyInstance, kit: OfficeKit): void {
   type HoursBody = {
     version: number;
     hours: Record<string, [string, string][]>;
@@ -228,7 +243,10 @@ export function registerShops(app: FastifyInstance, kit: OfficeKit): void {
       Object.assign(shopOf(doc, id as number), fields);
     },
   });
+}
 
+/** A shop's terms and its loyalty terms. */
+function registerShopTerms(app: FastifyInstance, kit: OfficeKit): void {
   type TermsBody = { version: number; kind: 'terms' | 'loyalty_terms'; text: string };
   registerRecord<TermsBody, { kind: 'terms' | 'loyalty_terms'; text: string }>(app, kit, {
     kind: 'terms',
@@ -245,7 +263,10 @@ export function registerShops(app: FastifyInstance, kit: OfficeKit): void {
     },
     answer: ({ text }) => ({ hash: termsHash(text) }),
   });
+}
 
+/** The order of a shop's categories. */
+function registerCategoryOrder(app: FastifyInstance, kit: OfficeKit): void {
   registerRecord<{ version: number; order: number[] }, number[]>(app, kit, {
     kind: 'shop_menu',
     one: `${SHOP}/categories`,
