@@ -109,6 +109,19 @@ function figure(term: string, value: string): HTMLElement {
 }
 
 function render(a: Answer): void {
+  renderSummary(a);
+  renderTotals(a.report);
+  renderRefunds(a);
+  byId('vat_rule').textContent = a.vat_rule;
+  renderHours(a.report);
+  renderProducts(a.report);
+  renderTimes(a.report);
+  renderDays(a.report);
+  byId('report').hidden = false;
+}
+
+/** The range, and the figures at the top. */
+function renderSummary(a: Answer): void {
   const r = a.report;
   const t = r.totals;
   const who = a.brand ? `All shops (${a.shops.length})` : (a.shops[0]?.name ?? '');
@@ -125,6 +138,10 @@ function render(a: Answer): void {
       ? [figure('Takings after refunds incl. VAT', staffAmount(t.after_refunds.gross_ore))]
       : []),
   );
+}
+
+function renderTotals(r: Report): void {
+  const t = r.totals;
   byId('totals_table').replaceChildren(
     dataTable(
       'Orders paid in the period',
@@ -155,6 +172,11 @@ function render(a: Answer): void {
       ],
     ),
   );
+}
+
+function renderRefunds(a: Answer): void {
+  const r = a.report;
+  const t = r.totals;
   const refunds = r.refunds ?? [];
   const refunded = t.refunded;
   const after = t.after_refunds;
@@ -187,7 +209,9 @@ function render(a: Answer): void {
         ]
       : []),
   );
-  byId('vat_rule').textContent = a.vat_rule;
+}
+
+function renderHours(r: Report): void {
   const chart = hourChart(r.hours, 'Takings per hour of the day', staffAmount);
   const hourTable = dataTable(
     'Takings per hour',
@@ -198,6 +222,10 @@ function render(a: Answer): void {
   );
   const details = el('details', {}, el('summary', { text: 'The hours as a table' }), hourTable);
   byId('hour_chart').replaceChildren(chart, details);
+}
+
+function renderProducts(r: Report): void {
+  const t = r.totals;
   byId('products_table').replaceChildren(
     dataTable(
       'Takings per product',
@@ -218,6 +246,9 @@ function render(a: Answer): void {
       ],
     ),
   );
+}
+
+function renderTimes(r: Report): void {
   byId('times_table').replaceChildren(
     dataTable(
       'Times',
@@ -252,6 +283,10 @@ function render(a: Answer): void {
       ],
     ),
   );
+}
+
+function renderDays(r: Report): void {
+  const t = r.totals;
   byId('days_table').replaceChildren(
     dataTable(
       'Takings per day',
@@ -260,7 +295,6 @@ function render(a: Answer): void {
       ['Total', num(t.takings.orders), kr(t.takings.gross_ore)],
     ),
   );
-  byId('report').hidden = false;
 }
 
 async function load(): Promise<void> {
