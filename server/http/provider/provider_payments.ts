@@ -321,7 +321,15 @@ export function registerProviderPayments(
       return reply.code(200).send({ ok: true });
     });
   });
+  registerOrderPayments(app, ctx, payments);
+}
 
+/** An order's payments as the provider's tries have them, for the shop's managers and owners. */
+function registerOrderPayments(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  payments: ProviderPaymentsOptions['payments'],
+): void {
   app.get(
     '/staff/:companyId/orders/:uuid/payments',
     {
