@@ -7,7 +7,7 @@ import { getCompanyId, hasAppswitchId, hasCompanyId, resetLocation } from './sto
 import { installErrorHook, onPauseResume } from './platform/device';
 
 /** What start-up runs of the features above the shell; main.ts hands them in. */
-export interface StartupDeps {
+interface StartupDeps {
   appNeedUpdate: () => void;
   updateCartDetails: () => void;
   loadCartStorage: () => void;

@@ -2,7 +2,7 @@
 // notification to show, and the receipt a tap on it opens. Kept apart from the worker so that
 // it can be tested without one.
 
-export interface ReadyNotice {
+interface ReadyNotice {
   title: string;
   options: { body: string; tag: string; icon: string; data: { open: string } };
 }

@@ -8,7 +8,7 @@
 import { revealStripItem } from '../shell/chrome';
 import { sanitizedText } from './service_texts';
 
-export interface TabSpec {
+interface TabSpec {
   /** Names the pane (a category id or a date key). */
   key: string;
   /** Service markup, or a fixed text when `plainLabel` is set. */
@@ -17,7 +17,7 @@ export interface TabSpec {
   active: boolean;
 }
 
-export interface Tabs {
+interface Tabs {
   /** The `slider-panel` items for the category strip, in order. */
   items: HTMLLIElement[];
   /** The empty panes, in order; only the active one is shown. */

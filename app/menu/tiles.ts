@@ -9,7 +9,7 @@ import { hyphenated } from './hyphenation';
 import { setPageResource } from '../shell/markup';
 
 /** BUY on the menu page; an unlabelled control in the same place on the future menu. */
-export type TileControl = 'buy' | 'add';
+type TileControl = 'buy' | 'add';
 
 export const PLACEHOLDER_PICTURE = 'img/foto_paa_vej.jpg';
 export const NO_ITEMS_DEFAULT = 'Ingen produkter tilgængelige i denne kategori';

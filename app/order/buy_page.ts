@@ -20,7 +20,7 @@ export const PLUGIN_ERROR =
   'We encountered an Error. You might be able to recover from this if you reinstall the app';
 
 /** JSON true, a non-zero number or a non-empty text. */
-export function isEnabled(flag: unknown): boolean {
+function isEnabled(flag: unknown): boolean {
   return (
     flag === true ||
     (typeof flag === 'number' && flag !== 0 && !Number.isNaN(flag)) ||
@@ -29,7 +29,7 @@ export function isEnabled(flag: unknown): boolean {
 }
 
 /** `secret` reaches only the browser stand-in of the plugin, never the native side. */
-export function startPayment(price: string, uuid: string, appswitchid: string, secret = ''): void {
+function startPayment(price: string, uuid: string, appswitchid: string, secret = ''): void {
   try {
     qik_mobilepay.makePayment(price, uuid, appswitchid, settings.url_schema, secret);
   } catch {
@@ -38,13 +38,13 @@ export function startPayment(price: string, uuid: string, appswitchid: string, s
 }
 
 /** Where the card page sends the customer back to; it adds the order and transaction itself. */
-export function cardReturnAddress(): string {
+function cardReturnAddress(): string {
   return hasNativeShell()
     ? `${settings.url_schema}://success`
     : `${location.origin}${location.pathname}`;
 }
 
-export function cardPaymentAddress(uuid: string, secret: string): string {
+function cardPaymentAddress(uuid: string, secret: string): string {
   return (
     `${settings.base_api_url}/payment_confirm.php?uuid=${encodeComponent(uuid)}` +
     `&secret=${encodeComponent(secret)}&return=${encodeComponent(cardReturnAddress())}`

@@ -66,7 +66,7 @@ export function sendInfoBeforeChecks(): void {
   );
 }
 
-export function redirectIfPersonalInfoIsNotFilledOut(): boolean {
+function redirectIfPersonalInfoIsNotFilledOut(): boolean {
   const inOrder = hasCustomerName() && hasValidCustomerEmail() && hasValidCustomerPhoneNo();
   if (!inOrder && !location.href.includes('#profile')) {
     changePageTo('profile');
@@ -75,7 +75,7 @@ export function redirectIfPersonalInfoIsNotFilledOut(): boolean {
   return false;
 }
 
-export function redirectIfTermsAndConditionsNotAccepted(): boolean {
+function redirectIfTermsAndConditionsNotAccepted(): boolean {
   if (!hasAcceptedTermsAndConditions()) {
     changePageTo('profile');
     return true;

@@ -113,11 +113,7 @@ function showAnswer(answer: Confirmation, notify: () => void): void {
 }
 
 /** One turn of the confirmation poll. */
-export function checkForConfirmation(
-  uuid: string,
-  transaction_id: string,
-  poll = currentPoll,
-): void {
+function checkForConfirmation(uuid: string, transaction_id: string, poll = currentPoll): void {
   const next = () =>
     setTimeout(() => checkForConfirmation(uuid, transaction_id, poll), POLL_INTERVAL_MS);
   if (settings.paused) {
@@ -145,13 +141,13 @@ export function checkForConfirmation(
     });
 }
 
-export function testNewTransaction(uuid: string, transaction_id: string): void {
+function testNewTransaction(uuid: string, transaction_id: string): void {
   getJson('testTransaction', query(uuid, transaction_id)).catch(() => {
     // Only a signal to the service; nothing depends on it.
   });
 }
 
-export function loadReceipt(uuid: string, transaction_id: string): void {
+function loadReceipt(uuid: string, transaction_id: string): void {
   const poll = ++currentPoll;
   const orderData = getJson('getOrderData', query(uuid, transaction_id));
   testNewTransaction(uuid, transaction_id);

@@ -42,7 +42,7 @@ export function formatDate(moment: Date, return_clock: boolean): string {
   return `${day} ${moment.getHours()}:${String(moment.getMinutes()).padStart(2, '0')}`;
 }
 
-export function stateText(state_id: unknown): string {
+function stateText(state_id: unknown): string {
   if (state_id === null || state_id === undefined || state_id === '') return UNKNOWN_STATE_TEXT;
   const state = Number(state_id);
   return STATE_TEXTS[state] ?? UNKNOWN_STATE_TEXT;
@@ -75,7 +75,7 @@ function actionFor(purchase: PurchaseEntry, today: string): HTMLElement | null {
   return null;
 }
 
-export function getOrderStatus(uuid: string, cells: HTMLElement[]): void {
+function getOrderStatus(uuid: string, cells: HTMLElement[]): void {
   getJson('getOrderState', [
     ['uuid', uuid],
     ['app_version', settings.app_version],
@@ -94,7 +94,7 @@ export function getOrderStatus(uuid: string, cells: HTMLElement[]): void {
   );
 }
 
-export function listRecentPurchases(list: HTMLElement): void {
+function listRecentPurchases(list: HTMLElement): void {
   const purchases = hasRecentPurchases() ? getRecentPurchases().purchases : [];
   const today = formatDate(new Date(), false);
   const rows = [...purchases].reverse().map((purchase) => {

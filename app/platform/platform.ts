@@ -2,7 +2,7 @@
 // runs in and hands each call to it.
 import type { Handler } from './shell_globals';
 
-export type ShellKind = 'browser' | 'cordova' | 'capacitor';
+type ShellKind = 'browser' | 'cordova' | 'capacitor';
 
 export interface Platform {
   readonly kind: ShellKind;

@@ -4,7 +4,7 @@
 
 export type Handler = (data: unknown) => void;
 
-export type PluginExec = (
+type PluginExec = (
   success: Handler,
   failure: Handler,
   service: string,
@@ -31,11 +31,11 @@ export interface CapacitorAppPlugin {
   addListener?: AddListener<{ isActive?: boolean; url?: string }>;
 }
 
-export interface CapacitorBrowserPlugin {
+interface CapacitorBrowserPlugin {
   open?: (options: { url: string }) => Promise<void>;
 }
 
-export interface CapacitorHapticsPlugin {
+interface CapacitorHapticsPlugin {
   vibrate?: (options: { duration: number }) => Promise<void>;
 }
 
@@ -53,7 +53,7 @@ export interface CapacitorGlobal {
   };
 }
 
-export interface NativeNotification {
+interface NativeNotification {
   alert?: (message: string, done: () => void, title?: string, button?: string) => void;
 }
 

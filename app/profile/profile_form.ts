@@ -13,7 +13,7 @@ import {
 } from '../store/storage';
 
 /** How long after a committed change the help texts are judged. */
-export const VALIDATION_DELAY_MS = 500;
+const VALIDATION_DELAY_MS = 500;
 
 const TEXT_FIELDS = [
   ['profile_customer_name', 'customer_name'],

@@ -146,7 +146,7 @@ export function markActiveLocation(): void {
 }
 
 /** Stores the six entries of the stored shop from the button's values. */
-export function saveLocation(button: HTMLElement): void {
+function saveLocation(button: HTMLElement): void {
   for (const [key, value] of SHOP_ENTRIES) localStorage.setItem(key, button.dataset[value] ?? '');
 }
 

@@ -5,8 +5,8 @@ import { settings } from '../shell/settings';
 import { encodeComponent } from '../shell/encoding';
 
 export type Field = [name: string, value: string];
-export type Endpoint = 'app_api' | 'order_action' | 'js_error_action';
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+type Endpoint = 'app_api' | 'order_action' | 'js_error_action';
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Why a request failed; callers mostly only need to know that it did. */
 export class ServiceError extends Error {
@@ -130,7 +130,7 @@ export function getText(cmd: string, query: Field[] = []): Promise<string> {
   return send(serviceAddress('app_api', cmd, query), { method: 'GET' }, 'text') as Promise<string>;
 }
 
-export interface PostOptions {
+interface PostOptions {
   /**
    * With a key the service answers a repeat of the request with its first answer instead of
    * doing it again, so the request may be sent again after a failure.

@@ -4,7 +4,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-export interface ElementProps {
+interface ElementProps {
   id?: string;
   className?: string;
   /** Fixed text or a number, inserted with textContent. */

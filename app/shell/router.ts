@@ -7,7 +7,7 @@ import { closeSidePanels } from './chrome';
 
 export type PageHook = (page_params: string) => void;
 
-export interface RouterConfig {
+interface RouterConfig {
   /** The page table: page name → its hook. */
   pages: Record<string, PageHook>;
   /** Loads the resource `one_page_<page>`. */
@@ -21,7 +21,7 @@ let newestRequest = 0;
 /** The fragment the shell was loaded with. */
 let fragmentAtLoad = '';
 
-export interface RouteRequest {
+interface RouteRequest {
   page: string;
   page_params: string;
 }

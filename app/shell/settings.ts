@@ -20,7 +20,7 @@ function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
-export interface Settings {
+interface Settings {
   app_version: string;
   base_api_url: string;
   number_of_errors_left: number;
@@ -32,7 +32,7 @@ export interface Settings {
 }
 
 /** The base address for an app running at `appAddress`. */
-export function baseAddressFor(appAddress: string): string {
+function baseAddressFor(appAddress: string): string {
   const base = appAddress.includes('localhost') ? build.devBaseApiUrl : build.baseApiUrl;
   return withoutTrailingSlash(base || ownOrigin());
 }

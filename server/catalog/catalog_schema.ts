@@ -182,7 +182,7 @@ const shop = record(
   ],
 );
 
-export const CATALOG_SCHEMA = record(
+const CATALOG_SCHEMA = record(
   {
     brand_groups: list(brandGroup),
     ingredients: list(ingredient),

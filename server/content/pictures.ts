@@ -8,9 +8,9 @@ import sharp, { type ResizeOptions } from 'sharp';
 import { Busy, semaphore } from '../domain/semaphore';
 
 /** What the upload is for, which decides the size it is drawn at. */
-export type PictureUse = 'product' | 'ingredient';
+type PictureUse = 'product' | 'ingredient';
 
-export interface StoredPicture {
+interface StoredPicture {
   mime: 'image/webp' | 'image/svg+xml';
   extension: 'webp' | 'svg';
   bytes: Buffer;
@@ -23,13 +23,13 @@ export class PictureRefused extends Error {}
 /** The largest upload taken at all; the body is refused as soon as it passes this. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Drawings are text and small; a larger one is more likely a trap than a picture. */
-export const MAX_DRAWING_BYTES = 512 * 1024;
+const MAX_DRAWING_BYTES = 512 * 1024;
 // A small file can still claim millions of pixels (a "decompression bomb"); 40 million is a
 // phone camera's photo with room to spare.
 /** Pixels a photo may have (a 24-megapixel camera's 6000 × 4000 and a little more): decoding
  * takes 4 bytes a pixel at least, so a 39-megapixel PNG would hold 160 MB while it is drawn. Read
  * from the file's header before anything is decoded. */
-export const MAX_INPUT_PIXELS = 25_000_000;
+const MAX_INPUT_PIXELS = 25_000_000;
 /** Pictures decoded at once in this process; the rest wait their turn, a few of them. */
 const DECODING = semaphore(2, 4);
 

@@ -17,11 +17,11 @@ export interface AuditEntry {
   after: unknown;
 }
 
-export interface AuditRow extends AuditEntry {
+interface AuditRow extends AuditEntry {
   id: number;
 }
 
-export interface AuditRepository {
+interface AuditRepository {
   append(entry: AuditEntry): Promise<void>;
   /** The newest entries first, those before `beforeId` when it is given. */
   list(options: { limit: number; beforeId?: number }): Promise<AuditRow[]>;

@@ -22,15 +22,14 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 
 /** A gate's rule: `free` tries a window without a wait, then waits from `baseMs` doubling to `capMs`. */
-export interface Gate {
+interface Gate {
   windowMs: number;
   free: number;
   baseMs: number;
   capMs: number;
 }
 
-export type Passage =
-  { passed: true; count: number } | { passed: false; count: number; nextAt: number };
+type Passage = { passed: true; count: number } | { passed: false; count: number; nextAt: number };
 
 export interface BoundsRepository {
   /** Adds `by` to the key's count in its window (a new window when the last one has ended);

@@ -62,7 +62,7 @@ export interface OrderPollView {
   lines: { quantity: number; text: string }[];
 }
 
-export interface NewOrder {
+interface NewOrder {
   uuid: string;
   company_id: number;
   price_ore: number;
@@ -78,7 +78,7 @@ export interface NewOrder {
 }
 
 /** The idempotency key of an order request, stored together with the order it made. */
-export interface IdempotentCreate {
+interface IdempotentCreate {
   keyHash: string;
   fingerprint: string;
   /** Keys older than this are forgotten and may be used again. */
@@ -87,14 +87,14 @@ export interface IdempotentCreate {
   seal(orderNo: number): string;
 }
 
-export interface StoredAnswer {
+interface StoredAnswer {
   fingerprint: string;
   sealed_answer: string;
   order_uuid: string;
 }
 
 /** A shop's orders as its staff see them. */
-export interface StaffOrders {
+interface StaffOrders {
   /** Paid and not yet handed over, the earliest due first. */
   open: OrderWithLines[];
   /** Not paid yet and made within the last hour, the newest first. */
@@ -218,7 +218,7 @@ type PollRow = [
 ];
 
 /** When a paid order should be ready, from what the shop's counter looked like (domain). */
-export type ReadyEstimator = (facts: ReadyFacts) => number;
+type ReadyEstimator = (facts: ReadyFacts) => number;
 
 // The orders that tell how long the shop takes these days, and those still to be made.
 async function readyFacts(

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 
-export interface PictureFile {
+interface PictureFile {
   mime: string;
   bytes: Buffer;
 }
 
-export interface PictureInfo {
+interface PictureInfo {
   name: string;
   /** The shop whose quota it counts against; null for the brand's (an owner's upload). */
   company_id: number | null;
@@ -18,7 +18,7 @@ export interface PictureInfo {
   actor: string;
 }
 
-export interface PicturesRepository {
+interface PicturesRepository {
   /** Stores a picture under a name made of its content and answers that name ("u/….webp"). */
   add(
     picture: { mime: string; extension: string; bytes: Buffer; width: number; height: number },

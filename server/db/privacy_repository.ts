@@ -6,7 +6,7 @@ import type { LogKind } from './logs_repository';
 /** Whose data: an e-mail address (compared without case) or a phone number (as typed). */
 export type Subject = { email: string } | { phone: string };
 
-export interface HeldOrder {
+interface HeldOrder {
   uuid: string;
   company_id: number;
   order_no: number;
@@ -22,7 +22,7 @@ export interface HeldOrder {
   lines: OrderLineRow[];
 }
 
-export interface HeldLog {
+interface HeldLog {
   id: number;
   kind: LogKind;
   created_at: number;
@@ -38,15 +38,15 @@ export interface Held {
   error_reports: HeldLog[];
 }
 
-export interface Erased {
+interface Erased {
   orders: number;
   dumps: number;
   error_reports: number;
 }
 
-export type AuditRow = Omit<Selectable<Database['privacy_audit']>, 'id'>;
+type AuditRow = Omit<Selectable<Database['privacy_audit']>, 'id'>;
 
-export interface PrivacyRepository {
+interface PrivacyRepository {
   /** Everything held about the subject. */
   find(subject: Subject): Promise<Held>;
   /** Anonymises the subject's orders and deletes their dumps and error reports, all or nothing. */

@@ -33,7 +33,7 @@ export function lineVat(line: string): RawBuilder<number> {
 }
 
 /** A line's amount; products of integer columns are made wide first, as int4 would overflow. */
-export function lineGross(line: string): RawBuilder<number> {
+function lineGross(line: string): RawBuilder<number> {
   return sql<number>`(cast(${sql.ref(`${line}.quantity`)} as bigint) * ${sql.ref(`${line}.unit_price_ore`)})`;
 }
 
@@ -66,7 +66,7 @@ export async function refundsIn(
   }));
 }
 
-export interface ReportsRepository {
+interface ReportsRepository {
   /** The sums of one shop's orders paid (or, for `not_paid`, made) in [start, end). */
   shopSums(companyId: number, start: number, end: number): Promise<ShopSums>;
 }

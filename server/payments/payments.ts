@@ -26,7 +26,7 @@ export type CaptureRule = 'day_end' | 'handover';
 
 export type PaymentMethod = 'mobilepay' | 'card';
 
-export interface PaymentsOptions {
+interface PaymentsOptions {
   provider: PaymentProvider;
   captureRule?: CaptureRule;
   /** Where a line about a failed provider call goes; never given a secret. */
@@ -40,14 +40,14 @@ export interface PaymentsOptions {
   jobBatch?: number;
 }
 
-export type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
+type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
 
-export type ReturnOutcome =
+type ReturnOutcome =
   | { kind: 'paid'; order: OrderRow; payment: PaymentRow }
   | { kind: 'unpaid'; order: OrderRow; payment: PaymentRow }
   | { kind: 'pending'; order: OrderRow; payment: PaymentRow };
 
-export interface WebhookEvent {
+interface WebhookEvent {
   reference: string;
   pspReference: string;
   name: string;
@@ -65,18 +65,18 @@ export interface JobSummary {
 }
 
 /** An unanswered payment is asked about every minute while it is this young, then hourly. */
-export const RECONCILE_WINDOW_MS = 60 * 60_000;
+const RECONCILE_WINDOW_MS = 60 * 60_000;
 export const RECONCILE_EVERY_MS = 60_000;
 /**
  * A try the provider does not know is taken as never made only this long after it was made:
  * a create that met a timeout may still arrive there, and until then the try is UNKNOWN.
  */
-export const NOT_FOUND_FINAL_MS = 30 * 60_000;
+const NOT_FOUND_FINAL_MS = 30 * 60_000;
 const DEFAULT_IN_FLIGHT_MS = 20_000;
 // A tap that finds another tap's try being created looks again this often.
 const WAIT_STEP_MS = 50;
 /** Tries of one order; past them the customer is asked to pay at the counter. */
-export const MAX_ATTEMPTS = 20;
+const MAX_ATTEMPTS = 20;
 // A created payment still waiting for the customer is offered again for this long instead of a
 // new one, so a second tap on the same control does not make a second payment.
 const REUSE_MS = 5 * 60_000;

@@ -6,7 +6,7 @@ export type ProviderState = 'CREATED' | 'AUTHORIZED' | 'ABORTED' | 'EXPIRED' | '
 
 export const FINAL_UNPAID: readonly ProviderState[] = ['ABORTED', 'EXPIRED', 'TERMINATED'];
 
-export type PaymentMethodType = 'WALLET' | 'CARD';
+type PaymentMethodType = 'WALLET' | 'CARD';
 export type UserFlow = 'NATIVE_REDIRECT' | 'WEB_REDIRECT';
 
 export interface NewPayment {
@@ -57,7 +57,7 @@ export interface PaymentProvider {
   deleteWebhook(id: string): Promise<void>;
 }
 
-export interface RegisteredWebhook {
+interface RegisteredWebhook {
   id: string;
   url: string;
   events: string[];

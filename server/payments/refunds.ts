@@ -20,17 +20,17 @@ import { isPaid } from '../../shared/order_states';
 import { operationKey, ProviderError, type PaymentProvider } from './provider';
 
 /** How the money goes back: through the provider, or (the test pages) only on paper. */
-export type RefundRail =
+type RefundRail =
   | { kind: 'provider'; provider: Pick<PaymentProvider, 'capture' | 'refund'> }
   | { kind: 'test_pages' };
 
-export interface RefundAsker {
+interface RefundAsker {
   /** The staff sign-in's name, as the order's history names it. */
   name: string;
   accountId: number | null;
 }
 
-export type RefundOutcome =
+type RefundOutcome =
   | { kind: 'done'; refund: RefundRow; leftOre: number }
   /** Asked of the provider, with no answer yet: tried again with the same key. */
   | { kind: 'pending'; refund: RefundRow }
@@ -63,7 +63,7 @@ const PENDING_GRACE_MS = 60_000;
 const PENDING_BATCH = 50;
 
 /** The provider's key for one refund: the same for every try of it, another for the next. */
-export function refundKey(refundId: string): string {
+function refundKey(refundId: string): string {
   return `refund-${refundId}`;
 }
 

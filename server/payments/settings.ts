@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { EpaymentSettings } from './epayment';
 import type { CaptureRule } from './payments';
 
-export const PROVIDER_BASE_URLS = {
+const PROVIDER_BASE_URLS = {
   test: 'https://apitest.vipps.no',
   production: 'https://api.vipps.no',
 } as const;

@@ -7,14 +7,14 @@ import type { BoardOrderJson } from '../../shared/board_events';
 /** An order on show, as the service's stream sends it (the type is erased from the bundle). */
 export type BoardOrder = BoardOrderJson;
 
-export interface BoardProduct {
+interface BoardProduct {
   id: number;
   name: string;
   /** While sold out: when the mark lapses (the shop's day ends). */
   sold_out_until: number | null;
 }
 
-export interface BoardControls {
+interface BoardControls {
   paused_until: number | null;
   pause_indefinite: boolean;
   pause_message: string;
@@ -37,7 +37,7 @@ export interface OrderEvent {
   order: BoardOrder;
 }
 
-export const HANDED_OVER_SHOWN_MS = 60 * 60_000;
+const HANDED_OVER_SHOWN_MS = 60 * 60_000;
 
 export class BoardModel {
   shopName = '';

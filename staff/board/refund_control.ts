@@ -22,7 +22,7 @@ interface Summary {
 }
 
 /** What the order's refunds come to, in words. */
-export function refundState(s: Summary): string {
+function refundState(s: Summary): string {
   const parts = [
     s.refunded_ore > 0 ? `${staffAmount(s.refunded_ore)} refunded` : 'nothing refunded yet',
     s.pending_ore > 0 ? `${staffAmount(s.pending_ore)} waiting for the provider` : '',

@@ -25,10 +25,10 @@ function prepareZxing(): void {
   });
 }
 
-export type Decoder = (frame: HTMLCanvasElement) => Promise<string | null>;
+type Decoder = (frame: HTMLCanvasElement) => Promise<string | null>;
 
 /** The decoder this browser offers; the native one only where it knows Code 128. */
-export async function makeDecoder(): Promise<Decoder> {
+async function makeDecoder(): Promise<Decoder> {
   const Native = (window as unknown as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (Native) {
     try {

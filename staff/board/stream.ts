@@ -11,7 +11,7 @@ export interface StreamHandlers {
   signedOut(): void;
 }
 
-export interface StreamOptions {
+interface StreamOptions {
   /** Without an event or a tick for this long, the connection counts as dead. */
   watchdogMs: number;
   /** How long after the browser gave up the board tries again. */
@@ -20,7 +20,7 @@ export interface StreamOptions {
   EventSource?: typeof EventSource;
 }
 
-export interface Stream {
+interface Stream {
   /** Connects (again), from the last event the board has. */
   connect(): void;
   /** Closes the connection until the next connect (the browser went offline). */

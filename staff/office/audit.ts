@@ -6,7 +6,7 @@ import { call } from './api';
 import { emptyPanel } from './form_parts';
 import { say } from './state';
 
-export interface AuditEntry {
+interface AuditEntry {
   id: number;
   at: number;
   actor: string;

@@ -4,7 +4,7 @@ import { actions, areaValue, field, historyBox, markupField, textarea } from './
 import { office, save, version } from './state';
 
 /** The versions as typed, one a line: blank lines and surrounding spaces dropped. */
-export function versionLines(text: string): string[] {
+function versionLines(text: string): string[] {
   return text
     .split('\n')
     .map((v) => v.trim())

@@ -6,7 +6,7 @@ import { formatKroner } from './products';
 import { office, save, version } from './state';
 
 /** The category's own products first, in their order, then every other product. */
-export function productsInOrder(all: readonly Product[], chosen: readonly number[]): Product[] {
+function productsInOrder(all: readonly Product[], chosen: readonly number[]): Product[] {
   return [
     ...chosen.map((id) => all.find((p) => p.id === id)).filter((p): p is Product => !!p),
     ...all.filter((p) => !chosen.includes(p.id)),

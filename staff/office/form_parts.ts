@@ -126,7 +126,7 @@ interface HistoryRow {
 }
 
 /** The rows of a history or an audit record as a table. */
-export function historyTable(rows: HistoryRow[], caption: string): HTMLTableElement {
+function historyTable(rows: HistoryRow[], caption: string): HTMLTableElement {
   return el(
     'table',
     { className: 'history' },

@@ -16,7 +16,7 @@ import {
 } from './form_parts';
 import { save, version } from './state';
 
-export type Hours = Partial<Record<Day, [string, string][]>>;
+type Hours = Partial<Record<Day, [string, string][]>>;
 
 /** `hours` with the periods of `from` on each of `to` too (theirs replaced). */
 export function copyPeriods(hours: Hours, from: Day, to: readonly Day[]): Hours {

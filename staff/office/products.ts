@@ -27,7 +27,7 @@ export function formatKroner(price: string): string {
 }
 
 /** Where a product is offered: "shop: category" for every category that lists it. */
-export function offeredIn(product: Product): string[] {
+function offeredIn(product: Product): string[] {
   return office.state.catalog.shops.flatMap((s) =>
     s.categories.filter((c) => c.products.includes(product.id)).map((c) => `${s.name}: ${c.name}`),
   );

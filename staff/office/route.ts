@@ -1,13 +1,6 @@
 // The back office's address: `#<section>/<id>`, the section products when none is given.
 
-export const SECTIONS = [
-  'products',
-  'ingredients',
-  'shops',
-  'brand',
-  'catalogue',
-  'audit',
-] as const;
+const SECTIONS = ['products', 'ingredients', 'shops', 'brand', 'catalogue', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The sections only owners have: the brand's app versions, the catalogue file, the audit. */

@@ -19,11 +19,10 @@ import { isOwner, office, save, version } from './state';
 import { shopTerms } from './terms';
 
 /** A shop is a draft while it is marked unpublished; one without the mark is published. */
-export const isDraft = (shop: Pick<Shop, 'published'>): boolean => shop.published === false;
+const isDraft = (shop: Pick<Shop, 'published'>): boolean => shop.published === false;
 
 /** The shop's name in the list: a draft says so. */
-export const shopLabel = (shop: Shop): string =>
-  isDraft(shop) ? `${shop.name} (draft)` : shop.name;
+const shopLabel = (shop: Shop): string => (isDraft(shop) ? `${shop.name} (draft)` : shop.name);
 
 function shopDetails(shop: Shop | undefined): HTMLElement {
   const { catalog } = office.state;

@@ -2,7 +2,7 @@
 // answer comes back as one shape, a refusal with the service's own plain sentence, which the
 // pages show as it is. A request past its deadline counts as unreachable.
 
-export const TOKEN_HEADER = 'x-staff-token';
+const TOKEN_HEADER = 'x-staff-token';
 export const UNREACHABLE = 'The service cannot be reached. Check the connection and try again.';
 const DEADLINE_MS = 30_000;
 

@@ -9,7 +9,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 
 /** What `el` sets: `text` as the text, `className`, and any other key as an attribute. */
 export type Props = Record<string, string | number | boolean | undefined>;
-export type Child = Node | string | null | undefined | false;
+type Child = Node | string | null | undefined | false;
 
 /**
  * An element with its properties and children. An attribute whose value is `false` or

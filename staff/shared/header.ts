@@ -13,7 +13,7 @@ export function setIcon(): void {
 }
 
 /** The header's element for `who` on the page `current`. */
-export function staffHeader(who: Me, current: StaffPageKey, shop?: number): HTMLElement {
+function staffHeader(who: Me, current: StaffPageKey, shop?: number): HTMLElement {
   const links = staffLinks(who, shop).map((l) =>
     el(
       'li',

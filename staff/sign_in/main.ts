@@ -7,7 +7,7 @@ import { setIcon } from '../shared/header';
 const SECOND_FACTOR_HEADER = 'x-staff-second-factor';
 
 /** The page to go back to: a staff page of this service, nothing else. */
-export function nextPath(search: string): string {
+function nextPath(search: string): string {
   const next = new URLSearchParams(search).get('next') ?? '';
   return /^\/staff(\/[0-9a-z_-]+)*$/.test(next) ? next : '/staff';
 }

@@ -12,7 +12,7 @@ import { registerPaymentPages } from './payment_pages';
 import type { PictureVersions } from './picture_versions';
 import { registerPush, type PushRoutes } from './push';
 
-export interface CustomerRoutes {
+interface CustomerRoutes {
   versions: PictureVersions;
   paymentWay: PaymentWay;
   paymentTestPages: boolean;

@@ -20,10 +20,10 @@ import { html, sendPage } from '../../views/html';
 import { Refusal } from '../refusal';
 import { uuidText } from '../schemas';
 
-export const CARD_START = '/payment_confirm.php';
+const CARD_START = '/payment_confirm.php';
 /** The app's browser stand-in of the MobilePay plugin opens the first; a native plugin the second. */
-export const WALLET_STARTS = ['/mobilepay_test.php', '/mobilepay.php'] as const;
-export const RETURN_PREFIX = '/payments/return/';
+const WALLET_STARTS = ['/mobilepay_test.php', '/mobilepay.php'] as const;
+const RETURN_PREFIX = '/payments/return/';
 
 const optionalText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const startQuery = {
@@ -49,7 +49,7 @@ const pages = { config: { servesPages: true } } as const;
 // The provider's references: the order key, a dash and the try's number.
 const REFERENCE = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-[0-9]{1,3}$';
 
-export interface ProviderPaymentsOptions {
+interface ProviderPaymentsOptions {
   payments: Payments;
   /** The webhook signing secret, as set or as stored at registration. */
   webhookSecret: () => Promise<string | undefined>;

@@ -29,7 +29,7 @@ export const OFFICE = { staff: { role: 'manager', shop: false } } as const;
  */
 export const REFUND_NEED: StaffNeed = { role: 'manager', shop: true };
 
-export type Verdict = 'allowed' | 'role' | 'shop' | 'device';
+type Verdict = 'allowed' | 'role' | 'shop' | 'device';
 
 /** Each role's rank: a route that needs a role is open to it and to the roles above it. */
 const RANK: Record<Role, number> = { counter: 1, manager: 2, owner: 3 };
@@ -51,7 +51,7 @@ export function reaches(
   return who.shops === 'all' || who.shops.includes(companyId);
 }
 
-export type OfficeRole = 'owner' | 'manager';
+type OfficeRole = 'owner' | 'manager';
 
 export interface OfficeActor {
   /** How the history names this person. */

@@ -4,14 +4,10 @@ import type { ServiceContext } from '../../context/context';
 import { auditRepository, type AuditEntry } from '../../db/audit_repository';
 import { staffOf } from './staff_guard';
 
-export type AuditChange = Omit<AuditEntry, 'at' | 'actor'>;
+type AuditChange = Omit<AuditEntry, 'at' | 'actor'>;
 
 /** Records a change made by the request's signed-in person (or a name given for them). */
-export type RecordAudit = (
-  request: FastifyRequest,
-  change: AuditChange,
-  actor?: string,
-) => Promise<void>;
+type RecordAudit = (request: FastifyRequest, change: AuditChange, actor?: string) => Promise<void>;
 
 export function auditRecorder(ctx: ServiceContext): RecordAudit {
   const audit = auditRepository(ctx.db);

@@ -29,7 +29,7 @@ import { Refusal } from '../refusal';
 import { uuidText } from '../schemas';
 import { knownShop, shopParams } from './shop_scope';
 
-export interface BoardOptions {
+interface BoardOptions {
   /** The built staff front-end (dist/staff); without it the board's page answers 503. */
   staffDir: string;
 }

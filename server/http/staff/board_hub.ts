@@ -23,7 +23,7 @@ export interface Subscriber {
   end(): void;
 }
 
-export interface HubOptions {
+interface HubOptions {
   /** How often the shops with boards are checked for events made elsewhere. */
   pollMs?: number;
   /** How often a board hears that the stream is alive (it counts itself offline without). */

@@ -27,7 +27,7 @@ import { createStaffSessions, type StaffCookies } from './staff_session';
 import { registerStaffSignIn } from './staff_sign_in';
 import { installTextRule } from '../text_rule';
 
-export interface StaffRoutes {
+interface StaffRoutes {
   staff: StaffCookies;
   staffTotpKey: string | undefined;
   privacyAuditKey: string | undefined;

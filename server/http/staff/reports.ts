@@ -26,7 +26,7 @@ import { reaches, type OfficeAccess, type OfficeViewer } from './access';
 import { Refusal } from '../refusal';
 
 /** How the figures are rounded, shown with every report. */
-export const VAT_RULE =
+const VAT_RULE =
   'VAT is computed per order line from the line’s price including VAT (rate ÷ (100 % + rate)), rounded half away from zero to the øre; every total is the sum of its lines.';
 
 interface RangeQuery {

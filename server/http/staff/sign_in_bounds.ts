@@ -24,12 +24,12 @@ const HASH_PLACES = 4;
 /** Tries waiting for a hash; past them a try is refused for a moment. */
 const HASH_QUEUE = 64;
 
-export type SignInLimits = Pick<
+type SignInLimits = Pick<
   Limits,
   'staffSignIn' | 'staffSignInAddress' | 'staffSignInAccount' | 'staffSignInWait'
 >;
 
-export interface SignInBounds {
+interface SignInBounds {
   /** Counts a try of `email` from `address`; throws 429 when a bound on either is passed. */
   admit(email: string, address: string, now: number): Promise<void>;
   /**

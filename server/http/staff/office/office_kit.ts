@@ -24,7 +24,7 @@ import { shopParams } from '../shop_scope';
 
 export const OFFICE_API = '/staff/office/api';
 
-export const version = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
+const version = { type: 'integer', minimum: 0, maximum: 2_147_483_647 } as const;
 export const ids = {
   type: 'array',
   maxItems: 500,
@@ -36,7 +36,7 @@ export const days = {
   maxItems: 7,
   items: { type: 'string', enum: [...WEEKDAYS] },
 } as const;
-export const idParams = { type: 'object', properties: { id: idText }, required: ['id'] } as const;
+const idParams = { type: 'object', properties: { id: idText }, required: ['id'] } as const;
 /** A shop's own records: the guard refuses another shop's (403) and one that does not exist
  * (404) before anything else, as for the board; what the change reaches is judged as well. */
 export const OFFICE_SHOP = { staff: { ...OFFICE.staff, shop: true } } as const;
@@ -62,7 +62,7 @@ export function shopOf(doc: CatalogDocument, companyId: number): DocShop {
   return shop;
 }
 
-export interface Saved {
+interface Saved {
   /** The keys of the records the save changed. */
   changed: string[];
   /** Every record's version after it. */
@@ -129,7 +129,7 @@ type Params = Record<string, string>;
 type Config = FastifyContextConfig;
 
 /** One kind of record's addresses; each handler is there when its function is given. */
-export interface RecordRoutes<B extends { version?: number }, F> {
+interface RecordRoutes<B extends { version?: number }, F> {
   /** The kind, for the record's key (and so its version and history). */
   kind: RecordKind;
   /** One record's address, with its id as a parameter (`:id`, or `:companyId` for a shop's). */

@@ -101,7 +101,7 @@ function readShop(b: ShopBody): ShopFields {
 }
 
 /** Why a shop cannot be published yet; undefined when it can. */
-export function publishProblem(shop: DocShop): string | undefined {
+function publishProblem(shop: DocShop): string | undefined {
   const hours = Object.values(shop.hours).some((periods) => periods.length > 0);
   if (!hours) return `${shop.name} has no opening hours yet: give it its hours first`;
   if (shop.terms.trim() === '') return `${shop.name} has no terms yet: write its terms first`;
