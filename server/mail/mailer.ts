@@ -8,6 +8,7 @@ import nodemailer from 'nodemailer';
 import type { ServiceContext } from '../context/context';
 import type { Database } from '../db/schema';
 import { MAIL_KINDS, outboxRepository, type OutboxRow } from '../db/outbox_repository';
+import { outboxWorker } from './outbox_worker';
 import { pickupCode } from '../domain/pickup_code';
 import { refundParts } from '../domain/refund_split';
 import { renderReceipt, type MailLine } from '../views/receipt_mail';
@@ -112,10 +113,6 @@ export function createMailer(opts: MailerOptions): Mailer {
   const log = opts.log ?? (() => {});
   const pollMs = opts.pollMs ?? 5_000;
   const domain = /@([^>\s]+)>?\s*$/.exec(opts.from)?.[1] ?? 'kestrow.invalid';
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<MailRun> | undefined;
-  let again = false;
-  let closed = false;
 
   async function compose(row: OutboxRow): Promise<OutgoingMail | string> {
     const order = await ctx.orders.find(row.order_uuid);
@@ -166,7 +163,7 @@ export function createMailer(opts: MailerOptions): Mailer {
     };
   }
 
-  async function run(): Promise<MailRun> {
+  async function run(): Promise<{ result: MailRun; full: boolean }> {
     const result: MailRun = { owed: 0, sent: 0, retried: 0, given_up: 0 };
     const now = ctx.now();
     result.owed = await outbox.owePaidReceipts(now - RECEIPT_WINDOW_MS, now);
@@ -204,50 +201,15 @@ export function createMailer(opts: MailerOptions): Mailer {
       }
     }
     // A full batch may have more behind it.
-    if (rows.length === BATCH) again = true;
-    return result;
+    return { result, full: rows.length === BATCH };
   }
 
-  function schedule(ms: number): void {
-    if (closed) return;
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      void runOnce()
-        .catch((error: unknown) =>
-          log({
-            msg: 'mail run failed',
-            reason: error instanceof Error ? error.message : String(error),
-          }),
-        )
-        .finally(() => schedule(again ? 0 : pollMs));
-    }, ms);
-    (timer as { unref?: () => void }).unref?.();
-  }
-
-  async function runOnce(): Promise<MailRun> {
-    if (running) {
-      again = true;
-      return running;
-    }
-    again = false;
-    running = run().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  return {
-    start: () => schedule(0),
-    nudge: () => schedule(50),
-    runOnce,
-    async close() {
-      closed = true;
-      if (timer !== undefined) clearTimeout(timer);
-      await running?.catch(() => {});
-      transport.close?.();
-    },
-  };
+  return outboxWorker({
+    run,
+    pollMs,
+    failed: (reason) => log({ msg: 'mail run failed', reason }),
+    closed: () => transport.close?.(),
+  });
 }
 
 /** A transport to the SMTP server of `SMTP_URL` (`smtp://user:password@host:port`, or smtps). */

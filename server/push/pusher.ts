@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import webpush from 'web-push';
 import type { ServiceContext } from '../context/context';
+import { outboxWorker } from '../mail/outbox_worker';
 import { outboxRepository, PUSH_KINDS, type OutboxRow } from '../db/outbox_repository';
 import { isReady } from '../../shared/order_states';
 import type { PushSubscription } from '../domain/push_subscription';
@@ -111,10 +112,6 @@ export function createPusher(opts: PusherOptions): Pusher {
   const pollMs = opts.pollMs ?? 5_000;
   const send: Send = opts.send ?? ((url, init) => fetch(url, init));
   const remindAfterMs = setup.reminderMinutes === null ? null : setup.reminderMinutes * 60_000;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<PushRun> | undefined;
-  let again = false;
-  let closed = false;
 
   async function deliver(row: OutboxRow, claim: string, result: PushRun): Promise<void> {
     const what = { kind: row.kind, order: row.order_uuid, attempt: row.attempts };
@@ -185,7 +182,7 @@ export function createPusher(opts: PusherOptions): Pusher {
     });
   }
 
-  async function run(): Promise<PushRun> {
+  async function run(): Promise<{ result: PushRun; full: boolean }> {
     const result: PushRun = { owed: 0, sent: 0, retried: 0, given_up: 0, dropped: 0 };
     const now = ctx.now();
     result.owed = await outbox.owePushes(now - PUSH_WINDOW_MS, now, remindAfterMs);
@@ -204,47 +201,13 @@ export function createPusher(opts: PusherOptions): Pusher {
         }),
       ),
     );
-    if (rows.length === BATCH) again = true;
-    return result;
+    // A full batch may have more behind it.
+    return { result, full: rows.length === BATCH };
   }
 
-  function schedule(ms: number): void {
-    if (closed) return;
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      void runOnce()
-        .catch((error: unknown) =>
-          log({
-            msg: 'push run failed',
-            reason: error instanceof Error ? error.message : String(error),
-          }),
-        )
-        .finally(() => schedule(again ? 0 : pollMs));
-    }, ms);
-    (timer as { unref?: () => void }).unref?.();
-  }
-
-  async function runOnce(): Promise<PushRun> {
-    if (running) {
-      again = true;
-      return running;
-    }
-    again = false;
-    running = run().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  return {
-    start: () => schedule(0),
-    nudge: () => schedule(50),
-    runOnce,
-    async close() {
-      closed = true;
-      if (timer !== undefined) clearTimeout(timer);
-      await running?.catch(() => {});
-    },
-  };
+  return outboxWorker({
+    run,
+    pollMs,
+    failed: (reason) => log({ msg: 'push run failed', reason }),
+  });
 }
