@@ -52,22 +52,25 @@ interface OutboxRepository {
   ofOrder(orderUuid: string): Promise<OutboxRow[]>;
 }
 
+// What a row owed by an order is written with: the order's receipt or its notifications.
+const OWED_COLUMNS = [
+  'kind',
+  'order_uuid',
+  'ref',
+  'payload',
+  'state',
+  'attempts',
+  'next_at',
+  'last_error',
+  'created_at',
+] as const;
+
 export function outboxRepository(db: Kysely<Database>): OutboxRepository {
   return {
     async owePaidReceipts(since, now) {
       const result = await db
         .insertInto('mail_outbox')
-        .columns([
-          'kind',
-          'order_uuid',
-          'ref',
-          'payload',
-          'state',
-          'attempts',
-          'next_at',
-          'last_error',
-          'created_at',
-        ])
+        .columns(OWED_COLUMNS)
         .expression((eb) =>
           eb
             .selectFrom('orders as o')
@@ -103,17 +106,7 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
       const owed = async (kind: PushKind, ready: { from: number; to: number }) => {
         const result = await db
           .insertInto('mail_outbox')
-          .columns([
-            'kind',
-            'order_uuid',
-            'ref',
-            'payload',
-            'state',
-            'attempts',
-            'next_at',
-            'last_error',
-            'created_at',
-          ])
+          .columns(OWED_COLUMNS)
           .expression((eb) =>
             eb
               .selectFrom('orders as o')
