@@ -32,17 +32,6 @@ import { checkChanged, checkPictures } from './catalog_checks';
 import type { CatalogDocument } from '../../shared/catalog_document';
 
 export type { CatalogDocument, DocShop } from '../../shared/catalog_document';
-// The back office's routes take these from here as before.
-export {
-  StaleRecord,
-  historyOf,
-  readVersions,
-  recordKey,
-  recordsOf,
-  type CatalogChange,
-  type CatalogRecord,
-  type RecordKind,
-} from './catalog_records';
 
 interface WriteOptions {
   /** Who makes the change, as the history names them. */

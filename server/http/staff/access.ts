@@ -13,7 +13,7 @@
 // route declares, and checked the page token of a change; what the guard cannot see, the shop
 // in a query and what a change reaches, is judged here too.
 import type { FastifyRequest } from 'fastify';
-import type { CatalogChange, CatalogRecord } from '../../catalog/catalog_store';
+import type { CatalogChange, CatalogRecord } from '../../catalog/catalog_records';
 import { isRole, type Role, type StaffNeed, type StaffPrincipal } from '../../domain/staff_roles';
 import { Refusal } from '../refusal';
 import { staffOf } from './staff_guard';

@@ -6,14 +6,12 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../../context/context';
 import {
-  StaleRecord,
-  recordKey,
   writeCatalog,
   type CatalogDocument,
   type DocShop,
-  type RecordKind,
   type WriteResult,
 } from '../../../catalog/catalog_store';
+import { StaleRecord, recordKey, type RecordKind } from '../../../catalog/catalog_records';
 import { CatalogError, WEEKDAYS } from '../../../catalog/load_catalog';
 import type { Read } from '../../../domain/office_input';
 import { formatLocal } from '../../../domain/zoned_time';
