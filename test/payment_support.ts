@@ -10,7 +10,7 @@ import { createContext, type ServiceContext } from '../server/context/context';
 import { openDatabase, type DialectName } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrations';
 import { wirePayments, type PaymentWiring } from '../server/payments/wiring';
-import type { CaptureRule } from '../server/payments/payments';
+import type { CaptureRule } from '../server/payments/payment_core';
 import { freshDatabase } from './test_support';
 import { standinSetup, type StandinProcess } from './provider_standin/client';
 

@@ -1,7 +1,8 @@
 import { OrderState, PENDING_PICKUP } from '../../shared/order_states';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
-import { orderLinesOf, type OrderLineRow, type OrderRow } from './orders_repository';
+import { orderLinesOf } from './orders_reads';
+import type { OrderLineRow, OrderRow } from './orders_repository';
 
 export interface BoardOrderRow extends OrderRow {
   lines: OrderLineRow[];

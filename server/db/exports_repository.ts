@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
-import { orderLinesOf, type OrderLineRow } from './orders_repository';
+import { orderLinesOf } from './orders_reads';
+import type { OrderLineRow } from './orders_repository';
 import { reversedFlag } from './reports_repository';
 
 /** What an export shows of an order: no name, e-mail address or phone number. */

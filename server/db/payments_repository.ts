@@ -57,7 +57,7 @@ interface MoneyFacts {
   cancelled?: { by: string };
 }
 
-interface PaymentsRepository {
+export interface PaymentsRepository {
   /** The order's payments, the newest try first. */
   ofOrder(uuid: string): Promise<PaymentRow[]>;
   find(reference: string): Promise<PaymentRow | undefined>;

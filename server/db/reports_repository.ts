@@ -3,7 +3,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from './schema';
 import { BUCKET_MS, type RefundRow, type ShopSums } from '../domain/report';
 import { vatOfNonNegative, type WholeArithmetic } from '../domain/vat';
-import { orderLinesOf } from './orders_repository';
+import { orderLinesOf } from './orders_reads';
 
 /**
  * Whether an order was reversed whole, as 1 or 0: the one place that decides it. That is a paid

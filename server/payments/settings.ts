@@ -3,7 +3,7 @@
 // message here ever holds a secret's value.
 import { readFileSync } from 'node:fs';
 import type { EpaymentSettings } from './epayment';
-import type { CaptureRule } from './payments';
+import type { CaptureRule } from './payment_core';
 
 const PROVIDER_BASE_URLS = {
   test: 'https://apitest.vipps.no',

@@ -3,7 +3,8 @@
 import type { ServiceContext } from '../context/context';
 import { settingsRepository } from '../db/settings_repository';
 import { DEFAULT_POLICY, epaymentProvider, type CallPolicy } from './epayment';
-import { createPayments, RECONCILE_EVERY_MS, type JobSummary, type Payments } from './payments';
+import { RECONCILE_EVERY_MS, type JobSummary } from './payment_jobs';
+import { createPayments, type Payments } from './payments';
 import type { PaymentSetup } from './settings';
 import type { Job } from '../jobs/scheduler';
 import { createRefunds } from './refunds';

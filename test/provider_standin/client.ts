@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Faults, LedgerEntry } from './standin';
-import type { CaptureRule } from '../../server/payments/payments';
+import type { CaptureRule } from '../../server/payments/payment_core';
 import type { PaymentSetup } from '../../server/payments/settings';
 
 export const TEST_CREDENTIALS = {
