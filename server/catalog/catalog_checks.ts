@@ -5,8 +5,9 @@ import type { Database } from '../db/schema';
 import { amountProblemText, parseAmount, staffAmount } from '../../shared/money';
 import { MAX_PRICE_ORE, readName } from '../domain/office_input';
 import { keepMarkup } from '../content/markup';
-import { CatalogError, UPLOADED_IMAGE, type CatalogRows } from './load_catalog';
+import { UPLOADED_IMAGE, type CatalogRows } from './load_catalog';
 import type { CatalogChange, RecordKind } from './catalog_records';
+import { CatalogError } from './catalog_schema';
 
 const MARKUP_FIELDS: Partial<Record<RecordKind, string[]>> = {
   brand_group: ['update_message'],

@@ -6,7 +6,8 @@ import { serviceAmount } from '../../shared/money';
 import { formatVatRate } from '../domain/vat';
 import { formatClock } from '../domain/office_input';
 import type { CatalogDocument } from '../../shared/catalog_document';
-import { WEEKDAYS, type CatalogRows } from './load_catalog';
+import { type CatalogRows } from './load_catalog';
+import { WEEKDAYS } from './catalog_schema';
 
 const byNumber =
   <T>(key: (t: T) => number) =>

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readCatalogFile } from './load_catalog';
-import { exportCatalog, importCatalog, writeCatalog, type CatalogDocument } from './catalog_store';
+import { exportCatalog, importCatalog, writeCatalog } from './catalog_store';
 import { StaleRecord, catalogRevision, historyOf, readVersions } from './catalog_records';
 import { testDialects, testService, type TestService } from '../../test/test_support';
+import type { CatalogDocument } from '../../shared/catalog_document';
 
 const demo = () => structuredClone(readCatalogFile()) as CatalogDocument;
 const T0 = Date.parse('2026-12-16T11:00:00Z');

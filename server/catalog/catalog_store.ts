@@ -31,8 +31,6 @@ import {
 import { checkChanged, checkPictures } from './catalog_checks';
 import type { CatalogDocument } from '../../shared/catalog_document';
 
-export type { CatalogDocument, DocShop } from '../../shared/catalog_document';
-
 interface WriteOptions {
   /** Who makes the change, as the history names them. */
   actor: string;

@@ -5,8 +5,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type ServiceHandle } from '../start/start_service';
 import { PG_URL } from '../../test/test_support';
-import { OFFICE_API } from '../http/staff/back_office';
 import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from '../http/staff/staff_guard';
+import { OFFICE_API } from '../http/staff/office/office_kit';
 
 const OWNER = { email: 'owner@kestrow.invalid', password: 'two instances, one database' };
 

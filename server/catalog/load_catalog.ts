@@ -11,7 +11,6 @@ import { DEFAULT_VAT_RATE, parseVatRate } from '../domain/vat';
 const CATALOG_FILE = fileURLToPath(new URL('./catalog.json', import.meta.url));
 export const CATALOG_IMAGE_DIR = fileURLToPath(new URL('./img/', import.meta.url));
 
-export { CatalogError, WEEKDAYS } from './catalog_schema';
 /** The name of an uploaded picture. */
 export const UPLOADED_IMAGE = /^u\/[0-9a-f]{32}\.(?:webp|svg)$/;
 

@@ -1,4 +1,3 @@
-import { OrderState } from '../domain/order_states';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DirectReads, ErasedTable } from '../db/connect';
@@ -24,6 +23,7 @@ import {
 import type { ShopControls } from '../domain/shop_controls';
 import { createMetrics, type ServiceMetrics } from '../http/ops/metrics';
 import { estimateReadyAt } from '../domain/ready_estimate';
+import { OrderState } from '../../shared/order_states';
 
 export interface ShopInfo {
   shop: ShopRow;

@@ -4,8 +4,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { appendShopEvent, type ShopEventListener } from './shop_events_repository';
 import { orderEvent } from './orders_moves';
-import { OrderState } from '../domain/order_states';
 import type { OrdersRepository } from './orders_repository';
+import { OrderState } from '../../shared/order_states';
 
 type CreationOperations = Pick<
   OrdersRepository,

@@ -5,14 +5,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { appendShopEvent, type Actor, type ShopEventListener } from './shop_events_repository';
 import { RECENT_ORDERS, RECENT_WINDOW_MS, type ReadyFacts } from '../domain/ready_estimate';
-import {
-  movableFrom,
-  moveTarget,
-  ORDER_MOVES,
-  OrderState,
-  type OrderMove,
-} from '../domain/order_states';
-import { TO_PREPARE } from '../../shared/order_states';
+import { movableFrom, moveTarget, ORDER_MOVES, type OrderMove } from '../domain/order_states';
+import { TO_PREPARE, OrderState } from '../../shared/order_states';
 import type { OrderMoveListener, OrderRow, OrdersRepository } from './orders_repository';
 
 /** When a paid order should be ready, from what the shop's counter looked like (domain). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { movableFrom, nextState, ORDER_MOVES, ORDER_STATES, type OrderMove } from './order_states';
+import { movableFrom, nextState, ORDER_MOVES, type OrderMove } from './order_states';
+import { ORDER_STATES } from '../../shared/order_states';
 
 // Written out by hand, state by state: what each move does from there ('-' refused). A stored
 // value the service does not know (9) moves nowhere.

@@ -3,16 +3,11 @@
 // on the allowed states), so two instances cannot race past it.
 import {
   AWAITING_PAYMENT,
-  isAwaitingPayment,
-  isPaid,
-  ORDER_STATES,
   OrderState,
   PENDING_PICKUP,
   TO_PREPARE,
   type OrderStateId,
 } from '../../shared/order_states';
-
-export { isAwaitingPayment, isPaid, ORDER_STATES, OrderState, type OrderStateId };
 
 /** What the staff do to an order on the board or the staff page. */
 export type StaffAction = 'ready' | 'handed_over' | 'cancel';

@@ -1,4 +1,5 @@
-import { nextState, OrderState } from './order_states';
+import { nextState } from './order_states';
+import { OrderState } from '../../shared/order_states';
 
 /** A pickup code as the receipt's barcode carries it: `K<shop>-<order number>`. */
 interface PickupCode {

@@ -3,7 +3,7 @@
 // left more behind, sooner when nudged, never two runs at once (a call during a run gets that
 // run and one more after it), and a close that waits for the run under way.
 
-export interface OutboxWorker<R> {
+interface OutboxWorker<R> {
   start(): void;
   /** Looks at the outbox soon (a new row was just written). */
   nudge(): void;
@@ -11,7 +11,7 @@ export interface OutboxWorker<R> {
   close(): Promise<void>;
 }
 
-export interface OutboxWorkerOptions<R> {
+interface OutboxWorkerOptions<R> {
   /** One run: what it did, and whether it took a full batch (so more may wait). */
   run(): Promise<{ result: R; full: boolean }>;
   pollMs: number;

@@ -2,8 +2,7 @@
 // (the oldest-checked first, so none starves) and settles what nobody told us, and the capture
 // of the payments held when the shop's day has ended.
 import type { PaymentRow } from '../db/payments_repository';
-import { isAwaitingPayment, OrderState } from '../domain/order_states';
-import { isPendingPickup } from '../../shared/order_states';
+import { isPendingPickup, isAwaitingPayment, OrderState } from '../../shared/order_states';
 import { serviceDayEnd } from '../domain/shop_controls';
 import type { PaymentCore } from './payment_core';
 import {

@@ -2,11 +2,11 @@
 // an authorisation that pays its order (only for the order's exact amount), a capture, and the
 // money given back, cancelled while only authorised or refunded once captured.
 import type { PaymentRow } from '../db/payments_repository';
-import { OrderState } from '../domain/order_states';
 import { forgetOrder } from '../context/order_answers';
 import { oweCreditNote } from '../mail/mailer';
 import type { PaymentCore } from './payment_core';
 import { FINAL_UNPAID, operationKey, ProviderError, type ProviderPayment } from './provider';
+import { OrderState } from '../../shared/order_states';
 
 /**
  * A try the provider does not know is taken as never made only this long after it was made:

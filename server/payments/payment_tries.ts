@@ -4,11 +4,11 @@
 // for, never taken for lost while it is on its way.
 import type { OrderRow } from '../db/orders_repository';
 import type { PaymentRow } from '../db/payments_repository';
-import { isAwaitingPayment, OrderState } from '../domain/order_states';
 import { forgetOrder } from '../context/order_answers';
 import type { PaymentCore, PaymentMethod } from './payment_core';
 import { apply, cancelOrRefund, lookUp } from './payment_moves';
 import { operationKey, ProviderError, type UserFlow } from './provider';
+import { isAwaitingPayment, OrderState } from '../../shared/order_states';
 
 export type StartOutcome = { kind: 'redirect'; url: string } | { kind: 'paid'; order: OrderRow };
 

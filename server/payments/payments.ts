@@ -9,12 +9,12 @@
 import type { ServiceContext } from '../context/context';
 import type { PaymentRow } from '../db/payments_repository';
 import type { OrderRow } from '../db/orders_repository';
-import { OrderState } from '../domain/order_states';
 import { paymentCore, type PaymentMethod, type PaymentsOptions } from './payment_core';
 import { captureDayEnd, reconcile, type JobSummary } from './payment_jobs';
 import { apply, cancelOrRefund, capture, fresh, lookUp } from './payment_moves';
 import { startPayment, type StartOutcome } from './payment_tries';
 import { FINAL_UNPAID, type PaymentProvider, type UserFlow } from './provider';
+import { OrderState } from '../../shared/order_states';
 
 type ReturnOutcome =
   | { kind: 'paid'; order: OrderRow; payment: PaymentRow }

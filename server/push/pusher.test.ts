@@ -18,9 +18,9 @@ import { createContext } from '../context/context';
 import { outboxRepository } from '../db/outbox_repository';
 import { privacyRepository } from '../db/privacy_repository';
 import { applyRetention } from '../jobs/retention';
-import { OrderState } from '../domain/order_states';
 import { createPusher, PUSH_GIVE_UP_MS, type PushSetup } from './pusher';
 import { retryDelay } from '../mail/mailer';
+import { OrderState } from '../../shared/order_states';
 
 const API = '/action/app_api.php?cmd=';
 const MIN = 60_000;

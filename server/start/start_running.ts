@@ -11,8 +11,8 @@ import { createScheduler, type Scheduler } from '../jobs/scheduler';
 import { serviceJobs } from '../jobs/service_jobs';
 import { createMailer, DEFAULT_MAIL_FROM, type smtpTransport, type Mailer } from '../mail/mailer';
 import { createPusher, type Pusher } from '../push/pusher';
-import { OrderState } from '../domain/order_states';
 import type { StartOptions } from './start_service';
+import { OrderState } from '../../shared/order_states';
 
 /** The metrics' own listener, when a port is set for it. */
 export async function startMetrics(

@@ -2,9 +2,10 @@
 // this sign-in needs, under a policy of their own), and the lines of an order's history.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OrderState, stateLabel } from '../domain/order_states';
+import { stateLabel } from '../domain/order_states';
 import { formatLocal } from '../domain/zoned_time';
 import { escapeHtml } from './html';
+import { OrderState } from '../../shared/order_states';
 
 // The staff's pages: their own scripts, styles, pictures and the board's decoder's WebAssembly,
 // the event stream and their requests to this origin; nothing from elsewhere.

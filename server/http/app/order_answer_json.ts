@@ -11,10 +11,10 @@ import {
 import { receiptProgressHtml, type PickupStep } from '../../views/receipt_progress';
 import type { OrderPollView, OrderWithLines } from '../../db/orders_repository';
 import { pickupBarcodeSvg } from '../../domain/barcode';
-import { isPaid, OrderState } from '../../domain/order_states';
 import { pickupCode } from '../../domain/pickup_code';
 import { formatForPerson, formatLocal } from '../../domain/zoned_time';
 import type { OrderAnswerKind } from '../../context/order_answers';
+import { isPaid, OrderState } from '../../../shared/order_states';
 
 const barcodes = new Map<string, string>();
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createContext, type ServiceContext } from '../../context/context';
 import { ordersRepository, type OrderPollView } from '../../db/orders_repository';
-import { OrderState } from '../../domain/order_states';
 import { orderAnswer } from './order_answer_json';
 import {
   cph,
@@ -12,6 +11,7 @@ import {
   testService,
   type TestService,
 } from '../../../test/test_support';
+import { OrderState } from '../../../shared/order_states';
 
 const UNKNOWN = '00000000-0000-4000-8000-000000000000';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context/context';
 import { serviceAmount } from '../../../shared/money';
-import { isPaid } from '../../domain/order_states';
 import { dueText, orderAnswer, orderLines } from './order_answer_json';
 import type { OrderAnswerKind } from '../../context/order_answers';
 import { API_PATH } from '../addresses';
 import { Refusal } from '../refusal';
 import { query, shortText, uuidText } from '../schemas';
+import { isPaid } from '../../../shared/order_states';
 
 type OrderQuery = FastifyRequest<{
   Querystring: { uuid: string; transaction_id?: string; app_version?: string };

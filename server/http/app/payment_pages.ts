@@ -7,7 +7,6 @@ import type { ServiceContext, ShopInfo } from '../../context/context';
 import type { OrderRow, OrderWithLines } from '../../db/orders_repository';
 import { judgeTestCard } from '../../domain/card_checks';
 import { serviceAmount } from '../../../shared/money';
-import { isAwaitingPayment, OrderState } from '../../domain/order_states';
 import { cancelAddress, safeReturn, successAddress } from '../../domain/payment_return';
 import { sendPage } from '../../views/html';
 import {
@@ -22,6 +21,7 @@ import {
 import { secretHash } from '../../domain/secrets';
 import { forgetOrder } from '../../context/order_answers';
 import { Refusal } from '../refusal';
+import { isAwaitingPayment, OrderState } from '../../../shared/order_states';
 
 const optionalText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 

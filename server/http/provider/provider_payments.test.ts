@@ -10,8 +10,8 @@ import {
 } from '../../../test/payment_support';
 import { placeOrder, testDialects } from '../../../test/test_support';
 import { paymentsRepository } from '../../db/payments_repository';
-import { OrderState } from '../../domain/order_states';
 import { contentHash, signatureOf } from '../../payments/webhook_signature';
+import { OrderState } from '../../../shared/order_states';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140 Safari/537.36';

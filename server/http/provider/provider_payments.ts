@@ -8,7 +8,6 @@ import type { ServiceContext } from '../../context/context';
 import type { OrderRow } from '../../db/orders_repository';
 import { paymentsRepository } from '../../db/payments_repository';
 import { serviceAmount } from '../../../shared/money';
-import { OrderState } from '../../domain/order_states';
 import { cancelAddress, safeReturn, successAddress } from '../../domain/payment_return';
 import { secretHash } from '../../domain/secrets';
 import { ProviderError, type UserFlow } from '../../payments/provider';
@@ -20,6 +19,7 @@ import { isBrokenText } from '../text_rule';
 import { html, sendPage } from '../../views/html';
 import { Refusal } from '../refusal';
 import { uuidText } from '../schemas';
+import { OrderState } from '../../../shared/order_states';
 
 const CARD_START = '/payment_confirm.php';
 /** The app's browser stand-in of the MobilePay plugin opens the first; a native plugin the second. */

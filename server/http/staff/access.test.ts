@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { readCatalogFile } from '../../catalog/load_catalog';
 import { diffRecords, recordsOf } from '../../catalog/catalog_records';
-import type { CatalogDocument } from '../../catalog/catalog_store';
 import { checkReach, historyActor, readsHistory, type OfficeActor } from './access';
+import type { CatalogDocument } from '../../../shared/catalog_document';
 
 const manager: OfficeActor = { name: 'm', role: 'manager', shops: [1], token: '' };
 const owner: OfficeActor = { name: 'o', role: 'owner', shops: 'all', token: '' };

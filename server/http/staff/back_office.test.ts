@@ -9,8 +9,8 @@ import {
   type TestService,
   staffSignIn,
 } from '../../../test/test_support';
-import { OFFICE_API } from './back_office';
 import { STAFF_TOKEN_HEADER as TOKEN_HEADER } from './staff_guard';
+import { OFFICE_API } from './office/office_kit';
 
 // A Wednesday at noon: shops 1 and 2 are open.
 const NOON = cph('2026-12-16 12:00');

@@ -24,8 +24,6 @@ import { registerPictures } from './office/pictures';
 import { registerProducts } from './office/products';
 import { registerShops } from './office/shops';
 
-export { OFFICE_API };
-
 export async function registerBackOffice(
   app: FastifyInstance,
   ctx: ServiceContext,

@@ -1,15 +1,12 @@
 // The catalogue file through the back office: its export, and an import shown as its changes
 // before it is applied. Both the owner's alone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  exportCatalog,
-  writeCatalog,
-  type CatalogDocument,
-  type WriteResult,
-} from '../../../catalog/catalog_store';
+import { exportCatalog, writeCatalog, type WriteResult } from '../../../catalog/catalog_store';
 import { formatLocal } from '../../../domain/zoned_time';
 import { Refusal } from '../../refusal';
-import { body, OFFICE, OFFICE_API, type OfficeKit } from './office_kit';
+import { body, OFFICE_API, type OfficeKit } from './office_kit';
+import type { CatalogDocument } from '../../../../shared/catalog_document';
+import { OFFICE } from '../access';
 
 export function registerCatalogFile(app: FastifyInstance, kit: OfficeKit): void {
   const { ctx, access } = kit;

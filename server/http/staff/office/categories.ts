@@ -1,8 +1,7 @@
 // The back office's categories: a shop's lists of products, added under the shop and changed or
 // removed by their own id.
 import type { FastifyInstance } from 'fastify';
-import type { CatalogDocument } from '../../../catalog/catalog_store';
-import type { DocCategory } from '../../../../shared/catalog_document';
+import type { DocCategory, CatalogDocument } from '../../../../shared/catalog_document';
 import { readName } from '../../../domain/office_input';
 import { Refusal } from '../../refusal';
 import { plainText } from '../../schemas';
@@ -15,9 +14,9 @@ import {
   OFFICE_SHOP,
   registerRecord,
   shopOf,
-  shopParams,
   type OfficeKit,
 } from './office_kit';
+import { shopParams } from '../shop_scope';
 
 interface CategoryBody {
   version?: number;

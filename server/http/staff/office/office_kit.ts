@@ -5,20 +5,15 @@
 // its fields, how a body is read, and how the document changes.
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../../context/context';
-import {
-  writeCatalog,
-  type CatalogDocument,
-  type DocShop,
-  type WriteResult,
-} from '../../../catalog/catalog_store';
+import { writeCatalog, type WriteResult } from '../../../catalog/catalog_store';
 import { StaleRecord, recordKey, type RecordKind } from '../../../catalog/catalog_records';
-import { CatalogError, WEEKDAYS } from '../../../catalog/load_catalog';
 import type { Read } from '../../../domain/office_input';
 import { formatLocal } from '../../../domain/zoned_time';
 import { checkReach, OFFICE, type OfficeAccess, type OfficeActor } from '../access';
 import { Refusal } from '../../refusal';
 import { idText, multilineText } from '../../schemas';
-import { shopParams } from '../shop_scope';
+import { CatalogError, WEEKDAYS } from '../../../catalog/catalog_schema';
+import type { CatalogDocument, DocShop } from '../../../../shared/catalog_document';
 
 export const OFFICE_API = '/staff/office/api';
 
@@ -38,7 +33,6 @@ const idParams = { type: 'object', properties: { id: idText }, required: ['id'] 
 /** A shop's own records: the guard refuses another shop's (403) and one that does not exist
  * (404) before anything else, as for the board; what the change reaches is judged as well. */
 export const OFFICE_SHOP = { staff: { ...OFFICE.staff, shop: true } } as const;
-export { OFFICE, shopParams };
 
 export function body<P extends Record<string, unknown>>(properties: P, required: string[]) {
   return { type: 'object', properties, required, additionalProperties: false } as const;

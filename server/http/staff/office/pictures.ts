@@ -13,10 +13,10 @@ import {
 } from '../../../content/pictures';
 import { boundKey, boundsRepository } from '../../../db/bounds_repository';
 import { picturesRepository } from '../../../db/pictures_repository';
-import { reaches, type OfficeActor } from '../access';
+import { reaches, type OfficeActor, OFFICE } from '../access';
 import { Refusal } from '../../refusal';
 import { idText } from '../../schemas';
-import { body, OFFICE, OFFICE_API, type OfficeKit } from './office_kit';
+import { body, OFFICE_API, type OfficeKit } from './office_kit';
 
 const MB = 1024 * 1024;
 const size = (bytes: number) =>

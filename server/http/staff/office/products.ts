@@ -2,7 +2,6 @@
 // business (a manager changes only those all of whose shops they look after: http/access).
 import type { FastifyInstance } from 'fastify';
 import type { DocProduct } from '../../../../shared/catalog_document';
-import { WEEKDAYS } from '../../../catalog/load_catalog';
 import { serviceAmount } from '../../../../shared/money';
 import { readName, readPrice } from '../../../domain/office_input';
 import { DEFAULT_VAT_RATE, formatVatRate, parseVatRate } from '../../../domain/vat';
@@ -18,6 +17,7 @@ import {
   registerRecord,
   type OfficeKit,
 } from './office_kit';
+import { WEEKDAYS } from '../../../catalog/catalog_schema';
 
 interface ProductBody {
   version?: number;

@@ -3,8 +3,6 @@
 // of its categories, and whether customers see it: a shop made here is a draft until an owner
 // publishes it, which needs its opening hours and its terms.
 import type { FastifyInstance } from 'fastify';
-import { WEEKDAYS } from '../../../catalog/load_catalog';
-import type { DocShop } from '../../../catalog/catalog_store';
 import {
   readClosureDate,
   readName,
@@ -21,14 +19,16 @@ import {
   markup,
   must,
   nextId,
-  OFFICE,
   OFFICE_API,
   OFFICE_SHOP,
   registerRecord,
   shopOf,
-  shopParams,
   type OfficeKit,
 } from './office_kit';
+import { WEEKDAYS } from '../../../catalog/catalog_schema';
+import type { DocShop } from '../../../../shared/catalog_document';
+import { OFFICE } from '../access';
+import { shopParams } from '../shop_scope';
 
 const SHOP = `${OFFICE_API}/shops/:companyId`;
 
