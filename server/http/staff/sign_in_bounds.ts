@@ -78,11 +78,16 @@ export function signInBounds(
 
   return {
     async admit(email, address, now) {
-      const [byAddress, byPair] = await Promise.all([
-        bounds.count(addressKey(address), now, limits.staffSignInAddress.windowMs),
-        bounds.count(pairKey(email, address), now, limits.staffSignIn.windowMs),
-      ]);
+      // One after the other: only a try the address admits is counted for the pair. Counted side
+      // by side, a burst's tries would take their places in the two counts in different orders,
+      // and fewer than the pair's bound would pass both.
+      const byAddress = await bounds.count(
+        addressKey(address),
+        now,
+        limits.staffSignInAddress.windowMs,
+      );
       if (byAddress.count > limits.staffSignInAddress.max) throw tooMany(byAddress.resetsAt, now);
+      const byPair = await bounds.count(pairKey(email, address), now, limits.staffSignIn.windowMs);
       if (byPair.count > limits.staffSignIn.max) throw tooMany(byPair.resetsAt, now);
     },
 
