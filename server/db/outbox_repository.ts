@@ -65,6 +65,20 @@ const OWED_COLUMNS = [
   'created_at',
 ] as const;
 
+/** The values of an owed row, in the order of OWED_COLUMNS, for an order read as `o`. */
+const owedValues = (kind: string, now: number) =>
+  [
+    sql.lit(kind).as('kind'),
+    'o.uuid',
+    sql.lit('').as('ref'),
+    sql.lit('{}').as('payload'),
+    sql.lit('pending').as('state'),
+    sql.lit(0).as('attempts'),
+    sql.lit(now).as('next_at'),
+    sql.lit('').as('last_error'),
+    sql.lit(now).as('created_at'),
+  ] as const;
+
 export function outboxRepository(db: Kysely<Database>): OutboxRepository {
   return {
     async owePaidReceipts(since, now) {
@@ -74,17 +88,7 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
         .expression((eb) =>
           eb
             .selectFrom('orders as o')
-            .select([
-              sql.lit('receipt').as('kind'),
-              'o.uuid',
-              sql.lit('').as('ref'),
-              sql.lit('{}').as('payload'),
-              sql.lit('pending').as('state'),
-              sql.lit(0).as('attempts'),
-              sql.lit(now).as('next_at'),
-              sql.lit('').as('last_error'),
-              sql.lit(now).as('created_at'),
-            ])
+            .select(owedValues('receipt', now))
             .where('o.paid_at', '>=', since)
             .where('o.customer_email', '<>', '')
             .where(({ not, exists, selectFrom }) =>
@@ -110,17 +114,7 @@ export function outboxRepository(db: Kysely<Database>): OutboxRepository {
           .expression((eb) =>
             eb
               .selectFrom('orders as o')
-              .select([
-                sql.lit(kind).as('kind'),
-                'o.uuid',
-                sql.lit('').as('ref'),
-                sql.lit('{}').as('payload'),
-                sql.lit('pending').as('state'),
-                sql.lit(0).as('attempts'),
-                sql.lit(now).as('next_at'),
-                sql.lit('').as('last_error'),
-                sql.lit(now).as('created_at'),
-              ])
+              .select(owedValues(kind, now))
               .where('o.ready_at', '>=', ready.from)
               .where('o.ready_at', '<=', ready.to)
               .where('o.state_id', 'in', [...READY])
